@@ -1,0 +1,157 @@
+// The core's view of the platform: small interfaces shaped like the Electron calls it makes, so the
+// real objects fit unchanged and tests (or a non-Electron host) pass fakes. Type-only imports.
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Display,
+  HandlerDetails,
+  Rectangle,
+  WindowOpenHandlerResponse,
+} from 'electron';
+
+export type { BrowserWindowConstructorOptions, Display, Rectangle, HandlerDetails, WindowOpenHandlerResponse };
+
+/** The frame that sent a bridge message; `url` identifies the page. */
+export interface FrameLike {
+  readonly url: string;
+}
+export interface SenderLike {
+  readonly id: number;
+}
+export interface IpcEventLike {
+  readonly sender?: SenderLike;
+  readonly senderFrame?: FrameLike | null;
+}
+
+export interface IpcMainLike {
+  handle(channel: string, listener: (event: IpcEventLike, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcEventLike, ...args: unknown[]) => void): unknown;
+}
+
+export interface WebContentsLike {
+  readonly id: number;
+  send(channel: string, ...args: unknown[]): void;
+  setZoomFactor(factor: number): void;
+  setFrameRate(fps: number): void;
+  setBackgroundThrottling(allowed: boolean): void;
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
+  isDestroyed(): boolean;
+  getURL(): string;
+  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  once(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  closeDevTools(): void;
+  /** Only ever called with fixed expressions, never text built from outside input. */
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+/** The overlay (and selector) window, as the core uses it. */
+export type WindowLike = Pick<
+  BrowserWindow,
+  | 'isDestroyed'
+  | 'isMinimized'
+  | 'isVisible'
+  | 'restore'
+  | 'focus'
+  | 'close'
+  | 'destroy'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'getBounds'
+  | 'setBounds'
+  | 'setSkipTaskbar'
+  | 'setAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setWindowButtonVisibility'
+  | 'moveTop'
+  | 'setContentProtection'
+  | 'setHiddenInMissionControl'
+  | 'setBackgroundColor'
+  | 'setHasShadow'
+  | 'setIgnoreMouseEvents'
+  | 'setOpacity'
+  | 'loadURL'
+  | 'loadFile'
+> & {
+  excludedFromShownWindowsMenu: boolean;
+  readonly webContents: WebContentsLike;
+  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  once(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+};
+export type OverlayWindow = WindowLike;
+
+export type CreateWindow = (options: BrowserWindowConstructorOptions) => WindowLike;
+
+export interface ScreenLike {
+  getPrimaryDisplay(): Pick<Display, 'workAreaSize' | 'bounds' | 'workArea'>;
+  getAllDisplays(): Array<Pick<Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>>;
+}
+
+export interface GlobalShortcutLike {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface ShellLike {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface AppLike {
+  readonly isPackaged: boolean;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  exit(code?: number): void;
+  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  whenReady(): Promise<void>;
+  getPath(name: 'userData' | 'temp'): string;
+  getAppPath(): string;
+  readonly dock?: { hide(): void } | undefined;
+}
+
+export interface SystemPreferencesLike {
+  getMediaAccessStatus(mediaType: 'screen'): string;
+}
+
+/** What the core uses of its own process. */
+export interface ProcessLike {
+  readonly platform: NodeJS.Platform;
+  readonly pid: number;
+  readonly argv: string[];
+  readonly execPath: string;
+  /** True when the bare runtime was started with the program's folder (the development launcher). */
+  readonly defaultApp?: boolean;
+  readonly resourcesPath: string;
+  readonly env: NodeJS.ProcessEnv;
+  cwd(): string;
+  kill(pid: number, signal: NodeJS.Signals): void;
+  exit(code?: number): void;
+}
+
+/** Starts a program with an argument list, never through a shell. */
+export type ExecFile = (
+  file: string,
+  args: readonly string[],
+  options?: { timeout?: number; env?: NodeJS.ProcessEnv },
+) => Promise<{ stdout: string; stderr: string }>;
+
+/** Everything the core touches, handed in by the host. */
+export interface CoreHost {
+  app: AppLike;
+  screen: ScreenLike;
+  globalShortcut: GlobalShortcutLike;
+  shell: ShellLike;
+  ipcMain: IpcMainLike;
+  createWindow: CreateWindow;
+  process: ProcessLike;
+  execFile: ExecFile;
+  systemPreferences?: SystemPreferencesLike;
+  /** Absolute paths of the built preload scripts and page. */
+  files: {
+    preload: string;
+    selectorPreload: string;
+    page: string;
+  };
+}

@@ -1,0 +1,57 @@
+// Tagged logging for both sides. One sink owns the output; a failing sink never stops the program.
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type LogSink = (level: LogLevel, line: string, extra: unknown[]) => void;
+
+const consoleSink: LogSink = (level, line, extra) => {
+  // eslint-disable-next-line no-console
+  console[level === 'debug' ? 'log' : level](line, ...extra);
+};
+
+let sink: LogSink = consoleSink;
+
+/** Replaces where log lines go (a file in packaged runs, a recorder in tests); returns the previous sink. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+function formatExtra(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Joins a line and its extra values into one text, as a file sink writes it. */
+export function formatLogLine(line: string, extra: unknown[]): string {
+  return extra.length === 0 ? line : `${line} ${extra.map(formatExtra).join(' ')}`;
+}
+
+export interface Logger {
+  debug(message: string, ...extra: unknown[]): void;
+  info(message: string, ...extra: unknown[]): void;
+  warn(message: string, ...extra: unknown[]): void;
+  error(message: string, ...extra: unknown[]): void;
+}
+
+/** Every line begins with "[tag]". */
+export function createLogger(tag: string): Logger {
+  const write = (level: LogLevel) => (message: string, ...extra: unknown[]) => {
+    try {
+      sink(level, `[${tag}] ${message}`, extra);
+    } catch {
+      // logging must never break the caller
+    }
+  };
+  return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
+}
+
+/** A sign-in callback address with its query (which carries the tokens) removed. */
+export function redactCallbackUrl(address: string): string {
+  const q = address.search(/[?#]/);
+  return q === -1 ? address : `${address.slice(0, q)}?[redacted]`;
+}
