@@ -27,6 +27,6 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args, chromiumSandbox: false });
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args, chromiumSandbox: !isRoot });
 }
