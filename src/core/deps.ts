@@ -1,15 +1,10 @@
 // The records of functions over the application state that start-up hands to each helper.
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
-import type { ProblemInfo } from '../shared/types';
+import type { DeleteResult, ProblemInfo } from '../shared/types';
 import type { ProcessingEvents } from '../shared/contract';
 import type { WindowLike } from './host/types';
 import type { ShortcutsHelper } from './shortcuts';
-
-export interface DeleteResult {
-  success: boolean;
-  error?: string;
-}
 
 export interface IProcessingHelperDeps {
   getScreenshotHelper: () => ScreenshotHelper | undefined;

@@ -2,6 +2,7 @@
 import type {
   ContentDimensions,
   DebugResult,
+  DeleteResult,
   DeepLinkAuth,
   ErrorOnly,
   ProblemInfo,
@@ -92,7 +93,7 @@ export interface ProcessingPayloads {
 export const requests = {
   updateContentDimensions: request<[dimensions: ContentDimensions], void>('update-content-dimensions'),
   getScreenshots: request<[], ScreenshotPreview[]>('get-screenshots'),
-  deleteScreenshot: request<[path: string], SuccessOrFailure>('delete-screenshot'),
+  deleteScreenshot: request<[path: string], DeleteResult>('delete-screenshot'),
   toggleMainWindow: request<[], SuccessOrError>('toggle-window'),
   openExternal: request<[url: string], void>('open-external'),
   openExternalUrl: request<[url: string], void>('open-external-url'),

@@ -76,6 +76,12 @@ export type Failure = { success: false; error: string };
 export type SuccessOrError = Success | ErrorOnly;
 export type SuccessOrFailure = Success | Failure;
 
+/** Answer of a delete: `error` only when `success` is false. */
+export interface DeleteResult {
+  success: boolean;
+  error?: string;
+}
+
 export type ProfileResult = { success: true; userProfile: UserProfile } | Failure;
 export type RefreshResult = { success: true; tokens: TokenPair } | Failure;
 export type TakenScreenshot = ScreenshotPreview | ErrorOnly;

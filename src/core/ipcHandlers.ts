@@ -1,0 +1,300 @@
+// The core's side of every bridge operation, installed once at start-up behind one sender check.
+import { isContentDimensions, isScreenRegion, isString, isOptionalString, isWebAddress } from '../shared/guards';
+import { coreRequests, notices, requests, selectorMessages, type Message, type Request } from '../shared/contract';
+import { createLogger } from '../shared/log';
+import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
+import type { AuthTokens } from '../session/authTokens';
+import { isDevelopmentEnv } from './config';
+import type { IIpcHandlerDeps } from './deps';
+import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLike } from './host/types';
+import { killProcessGroup } from './processKill';
+import { logRefused, type SenderCheck } from './bridge/trustedSender';
+
+const log = createLogger('IPC');
+
+export interface IpcHostDeps {
+  ipcMain: IpcMainLike;
+  shell: ShellLike;
+  app: Pick<AppLike, 'quit'>;
+  process: ProcessLike;
+  execFile: ExecFile;
+  /** The loaded configuration, read at call time. */
+  env: NodeJS.ProcessEnv;
+  tokens: AuthTokens;
+  /** Accepts requests only from the overlay's own page. */
+  isTrustedSender: SenderCheck;
+  /** Accepts the selector's reports only from the selector window. */
+  isSelectorSender: SenderCheck;
+}
+
+const errorMessage = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+function handle<A extends unknown[], R>(
+  host: IpcHostDeps,
+  req: Request<A, R>,
+  fn: (...args: unknown[]) => NoInfer<R> | Promise<NoInfer<R>>,
+): void {
+  host.ipcMain.handle(req.channel, (event: IpcEventLike, ...args: unknown[]) => {
+    if (!host.isTrustedSender(event)) {
+      logRefused(req.channel, event);
+      throw new Error('Refused');
+    }
+    return fn(...args);
+  });
+}
+
+function listen<A extends unknown[]>(host: IpcHostDeps, msg: Message<A>, fn: (...args: unknown[]) => void): void {
+  host.ipcMain.on(msg.channel, (event: IpcEventLike, ...args: unknown[]) => {
+    if (!host.isSelectorSender(event)) {
+      logRefused(msg.channel, event);
+      return;
+    }
+    fn(...args);
+  });
+}
+
+export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
+  const send = (channel: string, payload?: unknown) => {
+    const win = deps.getMainWindow();
+    if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
+  };
+
+  const openAddress = (url: unknown) => {
+    if (!isWebAddress(url)) {
+      log.warn(`Refused to open a non-web address: ${isString(url) ? url.slice(0, 100) : typeof url}`);
+      return;
+    }
+    host.shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));
+  };
+
+  const move = (fn: () => void, failure: string): SuccessOrError => {
+    try {
+      fn();
+      return { success: true };
+    } catch (error) {
+      log.error(`${failure}:`, error);
+      return { error: failure };
+    }
+  };
+
+  const capture = async (
+    take: () => Promise<string>,
+    notice: typeof notices.onScreenshotTaken,
+    logLine: string,
+    failure: string,
+  ): Promise<SuccessOrError> => {
+    if (!deps.getMainWindow()) return { error: 'No main window available' };
+    try {
+      const path = await take();
+      if (!path) throw new Error('Screenshot helper not initialized');
+      const preview = await deps.getImagePreview(path);
+      send(notice.channel, { path, preview } satisfies ScreenshotPreview);
+      return { success: true };
+    } catch (error) {
+      log.error(logLine, error);
+      return { error: failure };
+    }
+  };
+
+  handle(host, requests.updateContentDimensions, (dimensions) => {
+    if (!isContentDimensions(dimensions)) return;
+    if (dimensions.width && dimensions.height) deps.setWindowDimensions(dimensions.width, dimensions.height);
+  });
+
+  handle(host, requests.getScreenshots, async () => {
+    try {
+      const queue = deps.getView() === 'queue' ? deps.getScreenshotQueue() : deps.getExtraScreenshotQueue();
+      return await Promise.all(queue.map(async (path) => ({ path, preview: await deps.getImagePreview(path) })));
+    } catch (error) {
+      log.error('Error getting screenshots:', error);
+      throw error;
+    }
+  });
+
+  handle(host, requests.deleteScreenshot, (path) => {
+    if (!isString(path)) return { success: false, error: 'Invalid screenshot path' };
+    return deps.deleteScreenshot(path);
+  });
+
+  handle(host, requests.toggleMainWindow, () => {
+    log.info('Toggle window requested');
+    return move(deps.toggleMainWindow, 'Failed to toggle window');
+  });
+
+  handle(host, requests.openExternal, openAddress);
+  handle(host, requests.openExternalUrl, openAddress);
+
+  handle(host, requests.triggerScreenshot, () =>
+    capture(
+      deps.takeRegionScreenshot,
+      notices.onScreenshotTaken,
+      'Error triggering screenshot:',
+      'Failed to trigger screenshot',
+    ),
+  );
+  handle(host, requests.triggerWorkScreenshot, () =>
+    capture(
+      deps.takeWorkScreenshot,
+      notices.onWorkScreenshotTaken,
+      'Error triggering work screenshot:',
+      'Failed to trigger work screenshot',
+    ),
+  );
+
+  handle(host, requests.getWorkScreenshots, async () => {
+    try {
+      const list: ScreenshotPreview[] = [];
+      for (const path of deps.getWorkScreenshotQueue()) {
+        let preview = '';
+        try {
+          preview = await deps.getImagePreview(path);
+        } catch (error) {
+          log.error(`Failed to load preview for ${path}:`, error);
+        }
+        list.push({ path, preview });
+      }
+      return list;
+    } catch (error) {
+      log.error('Error getting work screenshots:', error);
+      return [];
+    }
+  });
+
+  handle(host, requests.triggerProcessScreenshots, async (): Promise<SuccessOrError> => {
+    try {
+      await deps.processingHelper?.processScreenshots();
+      return { success: true };
+    } catch (error) {
+      log.error('Error processing screenshots:', error);
+      return { error: 'Failed to process screenshots' };
+    }
+  });
+
+  const reset = async (): Promise<SuccessOrError> => {
+    try {
+      deps.processingHelper?.cancelOngoingRequests();
+      void deps.clearQueues();
+      deps.setView('queue');
+      const win = deps.getMainWindow();
+      if (win && !win.isDestroyed()) {
+        win.webContents.send(notices.onResetView.channel);
+        win.webContents.send(notices.onReset.channel);
+      }
+      return { success: true };
+    } catch (error) {
+      log.error('Error triggering reset:', error);
+      return { error: 'Failed to trigger reset' };
+    }
+  };
+  handle(host, requests.triggerReset, reset);
+
+  handle(host, requests.triggerMoveLeft, () => move(deps.moveWindowLeft, 'Failed to move window left'));
+  handle(host, requests.triggerMoveRight, () => move(deps.moveWindowRight, 'Failed to move window right'));
+  handle(host, requests.triggerMoveUp, () => move(deps.moveWindowUp, 'Failed to move window up'));
+  handle(host, requests.triggerMoveDown, () => move(deps.moveWindowDown, 'Failed to move window down'));
+
+  handle(host, requests.setView, (view): SuccessOrFailure => {
+    try {
+      log.info('Setting view to:', view);
+      deps.setView(view as string);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error, 'Failed to set view') };
+    }
+  });
+
+  handle(host, requests.quitApp, async (): Promise<SuccessOrError> => {
+    try {
+      const win = deps.getMainWindow();
+      if (win && !win.isDestroyed()) {
+        log.info('Closing main window...');
+        win.close();
+      }
+      if (isDevelopmentEnv(host.env)) {
+        log.info('Development mode: Killing entire process group...');
+        killProcessGroup(host, 'SIGTERM').catch((error: unknown) => log.error('SIGTERM failed, trying SIGKILL...', error));
+        setTimeout(() => {
+          killProcessGroup(host, 'SIGKILL')
+            .catch((error: unknown) => log.error('Process kill failed:', error))
+            .finally(() => host.process.exit(1));
+        }, 100);
+      } else {
+        log.info('Quitting application...');
+        host.app.quit();
+      }
+      return { success: true };
+    } catch (error) {
+      log.error('Error quitting app:', error);
+      return { error: 'Failed to quit app' };
+    }
+  });
+
+  handle(host, requests.updateTokens, (access, refresh) => {
+    try {
+      if (!isOptionalString(access) || !isOptionalString(refresh)) throw new Error('Tokens must be text');
+      return host.tokens.updateTokens(access ?? undefined, refresh ?? undefined);
+    } catch (error) {
+      log.error('Failed to update tokens:', errorMessage(error, 'unknown error'));
+      return { error: 'Failed to update tokens' };
+    }
+  });
+  handle(host, requests.validateTokenAndGetProfile, (token) =>
+    isString(token)
+      ? host.tokens.validateTokenAndGetProfile(token)
+      : { success: false as const, error: 'Token validation failed' },
+  );
+  handle(host, requests.refreshAccessToken, (token) =>
+    isString(token) ? host.tokens.refreshAccessToken(token) : { success: false as const, error: 'Token refresh failed' },
+  );
+  handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
+
+  // Operations without a bridge member.
+  handle(host, coreRequests.getScreenshotQueue, () => deps.getScreenshotQueue());
+  handle(host, coreRequests.getExtraScreenshotQueue, () => deps.getExtraScreenshotQueue());
+  handle(host, coreRequests.getImagePreview, (path) => {
+    if (!isString(path)) throw new Error('Invalid screenshot path');
+    return deps.getImagePreview(path);
+  });
+  handle(host, coreRequests.processScreenshots, async () => {
+    await deps.processingHelper?.processScreenshots();
+  });
+  handle(host, coreRequests.setWindowDimensions, (width, height) => {
+    if (!isContentDimensions({ width, height })) return;
+    deps.setWindowDimensions(width as number, height as number);
+  });
+  handle(host, coreRequests.takeRegionScreenshot, async () => {
+    try {
+      const path = await deps.takeRegionScreenshot();
+      if (!path) throw new Error('Screenshot helper not initialized');
+      return { path, preview: await deps.getImagePreview(path) };
+    } catch (error) {
+      log.error('Error taking screenshot:', error);
+      return { error: 'Failed to take screenshot' };
+    }
+  });
+  handle(host, coreRequests.resetQueues, (): SuccessOrError => {
+    try {
+      void deps.clearQueues();
+      return { success: true };
+    } catch (error) {
+      log.error('Error resetting queues:', error);
+      return { error: 'Failed to reset queues' };
+    }
+  });
+  handle(host, coreRequests.getPkceVerifier, () => host.tokens.getPkceVerifier());
+
+  listen(host, selectorMessages.regionSelected, (region) => {
+    if (!isScreenRegion(region)) {
+      log.warn('Refused a region that is not made of whole numbers');
+      return;
+    }
+    log.info('Region selected:', region);
+    deps.getScreenshotHelper()?.handleRegionSelected(region);
+  });
+  listen(host, selectorMessages.regionCancelled, () => {
+    log.info('Region selection cancelled');
+    deps.getScreenshotHelper()?.handleRegionCancelled();
+  });
+}
+

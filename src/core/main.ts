@@ -1,0 +1,366 @@
+// Start-up, the functions over the state record, sign-in callback entry points and quitting.
+import { resolve, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import { ProcessingHelper } from '../processing/ProcessingHelper';
+import { AuthTokens } from '../session/authTokens';
+import { createLogger, redactCallbackUrl } from '../shared/log';
+import { initAutoUpdater } from './autoUpdater';
+import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
+import { isDevelopmentEnv, loadEnvVariables } from './config';
+import type { IIpcHandlerDeps, IProcessingHelperDeps, IShortcutsHelperDeps } from './deps';
+import type { CoreHost, IpcEventLike } from './host/types';
+import { initializeIpcHandlers } from './ipcHandlers';
+import { killProcessGroup } from './processKill';
+import { ShortcutsHelper } from './shortcuts';
+import { createAppState, type AppState } from './state';
+import { setupWindow, type WindowController } from './window';
+
+const log = createLogger('Main');
+
+export const URL_SCHEME = 'quorvane';
+const CALLBACK_PREFIX = `${URL_SCHEME}://`;
+export const DEV_SERVER_URL = 'http://localhost:54321';
+/** Bound on how long quitting waits for queued files to be deleted. */
+export const QUIT_CLEANUP_WAIT_MS = 2000;
+
+export interface CoreSettings {
+  /** Identity provider domain used when the configuration names none. */
+  defaultIdentityProviderDomain?: string;
+}
+
+/**
+ * The two sign-in domains (identity provider, identity service): `SIGN_IN_DOMAINS` as a comma list,
+ * else the provider's default and the host of `VITE_SUPABASE_URL`.
+ */
+export function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
+  if (env.SIGN_IN_DOMAINS) return env.SIGN_IN_DOMAINS.split(',').map((d) => d.trim()).filter(Boolean);
+  const domains = [providerDefault];
+  try {
+    if (env.VITE_SUPABASE_URL) domains.push(new URL(env.VITE_SUPABASE_URL).host);
+  } catch {
+    // a malformed address names no domain
+  }
+  return domains;
+}
+
+export interface Core {
+  state: AppState;
+  tokens: AuthTokens;
+  /** Runs the steps before the platform is ready; false when another instance holds the lock. */
+  start(): boolean;
+  initializeApp(): Promise<void>;
+  functions: ReturnType<typeof createStateFunctions>;
+  /** Settles when the quit clean-up has finished (for tests and hosts). */
+  whenCleanedUp(): Promise<void>;
+}
+
+function createStateFunctions(state: AppState, windows: WindowController) {
+  const noWindow = () => new Error('No main window available');
+  const helperMissing = () => new Error('Screenshot helper not initialized');
+  const requireHelper = () => {
+    if (!state.mainWindow) throw noWindow();
+    if (!state.screenshotHelper) throw helperMissing();
+    return state.screenshotHelper;
+  };
+  const setView = (view: string) => {
+    state.view = view;
+    state.screenshotHelper?.setView(view);
+  };
+  const hide = () => windows.hideMainWindow();
+  const show = () => windows.showMainWindow();
+  return {
+    getMainWindow: () => state.mainWindow,
+    getView: () => state.view,
+    setView,
+    getScreenshotHelper: () => state.screenshotHelper,
+    getProblemInfo: () => state.problemInfo,
+    setProblemInfo: (info: AppState['problemInfo']) => {
+      state.problemInfo = info;
+    },
+    getScreenshotQueue: () => state.screenshotHelper?.getScreenshotQueue() ?? [],
+    getExtraScreenshotQueue: () => state.screenshotHelper?.getExtraScreenshotQueue() ?? [],
+    getWorkScreenshotQueue: () => state.screenshotHelper?.getWorkScreenshotQueue() ?? [],
+    /** Empties the queues at once; the promise settles when their files are deleted. */
+    clearQueues: (): Promise<void> => {
+      const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
+      state.problemInfo = undefined;
+      setView('queue');
+      return deletions;
+    },
+    // An absent helper is a failure, never an empty path taken for a new screenshot.
+    takeScreenshot: async () => requireHelper().takeScreenshot(hide, show),
+    takeRegionScreenshot: async () => requireHelper().takeRegionScreenshot(hide, show),
+    takeWorkScreenshot: async () => requireHelper().takeWorkScreenshot(hide, show, true),
+    getImagePreview: async (path: string) => state.screenshotHelper?.getImagePreview(path) ?? '',
+    deleteScreenshot: async (path: string) =>
+      state.screenshotHelper?.deleteScreenshot(path) ?? {
+        success: false,
+        error: 'Screenshot helper not initialized',
+      },
+    setHasDebugged: (value: boolean) => {
+      state.hasDebugged = value;
+    },
+    getHasDebugged: () => state.hasDebugged,
+  };
+}
+
+export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
+  const { app, process: proc } = host;
+  const state = createAppState();
+  const env = proc.env;
+  const tokens = new AuthTokens({ env });
+  // Filled once the configuration is loaded; the window reads it when a page opens an address.
+  const signInDomains: string[] = [];
+  const windows = setupWindow({
+    state,
+    screen: host.screen,
+    createWindow: host.createWindow,
+    shell: host.shell,
+    app,
+    platform: proc.platform,
+    isPackaged: app.isPackaged,
+    files: { preload: host.files.preload, page: host.files.page },
+    signInDomains,
+    devServerUrl: DEV_SERVER_URL,
+  });
+  const fns = createStateFunctions(state, windows);
+
+  const handOver = (address: string) => {
+    void tokens.handleAuthCallback(address, state.mainWindow);
+  };
+
+  const moves = {
+    moveWindowLeft: windows.moveWindowLeft,
+    moveWindowRight: windows.moveWindowRight,
+    moveWindowUp: windows.moveWindowUp,
+    moveWindowDown: windows.moveWindowDown,
+  };
+
+  const initializeHelpers = () => {
+    const userDataDir = app.getPath('userData');
+    state.screenshotHelper = new ScreenshotHelper({
+      view: 'queue',
+      userDataDir,
+      tempDir: app.getPath('temp'),
+      platform: proc.platform,
+      isPackaged: app.isPackaged,
+      execFile: host.execFile,
+      screen: host.screen,
+      createWindow: host.createWindow,
+      systemPreferences: host.systemPreferences,
+      getMainWindow: fns.getMainWindow,
+      selectorPreload: host.files.selectorPreload,
+      ocr: {
+        userDataDir,
+        resourcesPath: proc.resourcesPath,
+        appPath: app.getAppPath(),
+        isPackaged: app.isPackaged,
+        platform: proc.platform,
+      },
+    });
+    const processingDeps: IProcessingHelperDeps = {
+      getScreenshotHelper: fns.getScreenshotHelper,
+      getMainWindow: fns.getMainWindow,
+      getView: fns.getView,
+      getShortcutsHelper: () => state.shortcutsHelper,
+      setView: fns.setView,
+      getProblemInfo: fns.getProblemInfo,
+      setProblemInfo: fns.setProblemInfo,
+      getScreenshotQueue: fns.getScreenshotQueue,
+      getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
+      clearQueues: fns.clearQueues,
+      takeScreenshot: fns.takeScreenshot,
+      getImagePreview: fns.getImagePreview,
+      deleteScreenshot: fns.deleteScreenshot,
+      setHasDebugged: fns.setHasDebugged,
+      getHasDebugged: fns.getHasDebugged,
+      PROCESSING_EVENTS: state.PROCESSING_EVENTS,
+    };
+    state.processingHelper = new ProcessingHelper(processingDeps, {
+      env,
+      isPackaged: app.isPackaged,
+      shell: host.shell,
+      tokens,
+      platform: proc.platform,
+    });
+    const shortcutDeps: IShortcutsHelperDeps = {
+      getMainWindow: fns.getMainWindow,
+      takeScreenshot: fns.takeScreenshot,
+      takeRegionScreenshot: fns.takeRegionScreenshot,
+      getImagePreview: fns.getImagePreview,
+      processingHelper: state.processingHelper,
+      clearQueues: fns.clearQueues,
+      setView: fns.setView,
+      isVisible: () => state.isWindowVisible,
+      toggleMainWindow: windows.toggleMainWindow,
+      ...moves,
+    };
+    state.shortcutsHelper = new ShortcutsHelper(shortcutDeps, {
+      globalShortcut: host.globalShortcut,
+      platform: proc.platform,
+      app,
+    });
+  };
+
+  const ipcDeps = (): IIpcHandlerDeps => ({
+    getMainWindow: fns.getMainWindow,
+    setWindowDimensions: windows.setWindowDimensions,
+    getScreenshotQueue: fns.getScreenshotQueue,
+    getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
+    getWorkScreenshotQueue: fns.getWorkScreenshotQueue,
+    deleteScreenshot: fns.deleteScreenshot,
+    getImagePreview: fns.getImagePreview,
+    processingHelper: state.processingHelper,
+    PROCESSING_EVENTS: state.PROCESSING_EVENTS,
+    takeScreenshot: fns.takeScreenshot,
+    takeRegionScreenshot: fns.takeRegionScreenshot,
+    takeWorkScreenshot: fns.takeWorkScreenshot,
+    getView: fns.getView,
+    toggleMainWindow: windows.toggleMainWindow,
+    clearQueues: fns.clearQueues,
+    setView: fns.setView,
+    ...moves,
+    getScreenshotHelper: fns.getScreenshotHelper,
+  });
+
+  const isOwnPage = ownPageMatcher(app.isPackaged, pathToFileURL(host.files.page).href, DEV_SERVER_URL);
+  const isSelectorSender = (event: IpcEventLike) => {
+    const id = state.screenshotHelper?.getSelectorWebContentsId();
+    return id !== undefined && event.sender?.id === id;
+  };
+
+  const initializeApp = async () => {
+    try {
+      await loadEnvVariables({ isPackaged: app.isPackaged, cwd: proc.cwd(), resourcesPath: proc.resourcesPath, env });
+      signInDomains.splice(0, signInDomains.length, ...signInDomainsFrom(env, settings.defaultIdentityProviderDomain));
+      initializeHelpers();
+      initializeIpcHandlers(ipcDeps(), {
+        ipcMain: host.ipcMain,
+        shell: host.shell,
+        app,
+        process: proc,
+        execFile: host.execFile,
+        env,
+        tokens,
+        isTrustedSender: overlaySenderCheck(fns.getMainWindow, isOwnPage),
+        isSelectorSender,
+      });
+      await windows.createWindow();
+      state.shortcutsHelper!.registerGlobalShortcuts();
+      initAutoUpdater({ isPackaged: app.isPackaged, env });
+      log.info(`Auto-updater initialized in ${app.isPackaged ? 'production' : 'development'} mode`);
+    } catch (error) {
+      log.error('Failed to initialize application:', error);
+      app.quit();
+    }
+  };
+
+  // Quitting: the first before-quit is held until the clean-up is done, then quitting resumes.
+  let cleanup: Promise<void> | undefined;
+  let cleanedUp = false;
+  const runCleanup = async () => {
+    log.info('App is about to quit, cleaning up...');
+    try {
+      state.processingHelper?.cancelOngoingRequests();
+      state.shortcutsHelper?.unregisterGlobalShortcuts();
+      const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
+      tokens.clear();
+      await Promise.race([
+        deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+        new Promise((r) => setTimeout(r, QUIT_CLEANUP_WAIT_MS)),
+      ]);
+      await state.screenshotHelper?.getOCRManager().cleanup();
+    } catch (error) {
+      log.error('Error during cleanup:', error);
+    }
+    if (isDevelopmentEnv(env)) {
+      log.info('Development mode: Force killing process group...');
+      setTimeout(() => {
+        killProcessGroup(host, 'SIGKILL').catch(() => {
+          log.error('Process kill failed, using exit...');
+          proc.exit(1);
+        });
+      }, 50);
+    }
+    log.info('Cleanup completed');
+  };
+  const onBeforeQuit = (event: { preventDefault(): void }) => {
+    if (cleanedUp) return;
+    event.preventDefault();
+    if (cleanup) return;
+    cleanup = runCleanup().finally(() => {
+      cleanedUp = true;
+      app.quit();
+    });
+  };
+
+  const restoreOverlay = () => windows.restoreWithoutFocus();
+
+  const start = (): boolean => {
+    // Scheme registration: the system appends the callback address after our fixed argument.
+    if (proc.platform === 'darwin') {
+      app.setAsDefaultProtocolClient(URL_SCHEME);
+    } else {
+      const firstArg = resolve(proc.argv[1] ?? '');
+      app.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [firstArg]);
+      if (proc.defaultApp && proc.argv.length >= 2) {
+        app.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [firstArg]);
+      }
+    }
+
+    if (!app.requestSingleInstanceLock()) {
+      // Quitting is asynchronous; exit so nothing else of this instance runs.
+      app.quit();
+      app.exit(0);
+      return false;
+    }
+
+    app.on('second-instance', (_event: unknown, argv: string[]) => {
+      if (!state.mainWindow) return;
+      restoreOverlay();
+      if (proc.platform === 'win32') {
+        const last = argv.pop();
+        if (last) handOver(last);
+      }
+    });
+    app.on('open-url', (event: { preventDefault(): void }, address: string) => {
+      log.info(`Open URL: ${redactCallbackUrl(address)}`);
+      event.preventDefault();
+      if (address.startsWith(CALLBACK_PREFIX)) handOver(address);
+    });
+    app.on('second-instance', (_event: unknown, argv: string[]) => {
+      log.info(`Second instance started with: ${argv.map(redactCallbackUrl).join(' ')}`);
+      const address = argv.find((a) => a.startsWith(CALLBACK_PREFIX));
+      if (address) handOver(address);
+      if (!state.mainWindow) void windows.createWindow();
+      else restoreOverlay();
+    });
+    app.on('window-all-closed', () => {
+      log.info('All windows closed, quitting app...');
+      app.quit();
+      state.mainWindow = undefined;
+    });
+    app.on('before-quit', onBeforeQuit);
+    app.on('activate', () => {
+      if (!state.mainWindow) void windows.createWindow();
+    });
+    void app.whenReady().then(initializeApp);
+    return true;
+  };
+
+  return {
+    state,
+    tokens,
+    start,
+    initializeApp,
+    functions: fns,
+    whenCleanedUp: () => cleanup ?? Promise.resolve(),
+  };
+}
+
+export const builtFiles = (outDir: string) => ({
+  preload: join(outDir, 'preload', 'index.cjs'),
+  selectorPreload: join(outDir, 'preload', 'selector.cjs'),
+  page: join(outDir, 'renderer', 'index.html'),
+});
