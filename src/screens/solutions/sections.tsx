@@ -1,0 +1,101 @@
+// The content panel's pieces, shared by the solutions screen and the debug view.
+import type { ReactNode } from 'react';
+import { CodeView } from './CodeView';
+
+function Heading({ children }: { children: ReactNode }) {
+  return <h2 className="text-[13px] font-semibold tracking-wide text-white">{children}</h2>;
+}
+
+export function Placeholder({ children }: { children: ReactNode }) {
+  return <p className="animate-pulse text-xs text-white/55">{children}</p>;
+}
+
+export function BulletRows({ items }: { items: ReactNode[] }) {
+  return (
+    <ul className="space-y-1">
+      {items.map((item, i) => (
+        <li key={i} className="flex items-start gap-2 text-[13px] leading-relaxed text-white/90">
+          <span aria-hidden className="mt-[0.55em] size-1 shrink-0 rounded-full bg-blue-400/80" />
+          <span className="min-w-0 break-words">{item}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function ContentSection({
+  title,
+  content,
+  isLoading,
+}: {
+  title: string;
+  content: ReactNode;
+  isLoading: boolean;
+}) {
+  return (
+    <section className="space-y-2" data-section={title}>
+      <Heading>{title}</Heading>
+      {isLoading ? (
+        <Placeholder>Extracting problem statement...</Placeholder>
+      ) : (
+        <div className="max-w-full text-[13px] leading-relaxed text-white/90">{content}</div>
+      )}
+    </section>
+  );
+}
+
+export function SolutionSection({
+  title,
+  content,
+  isLoading,
+  currentLanguage,
+}: {
+  title: string;
+  content: string | undefined;
+  isLoading: boolean;
+  currentLanguage: string;
+}) {
+  return (
+    <section className="min-w-0 space-y-2" data-section={title}>
+      <Heading>{title}</Heading>
+      {isLoading || content === undefined ? (
+        <Placeholder>Loading solutions...</Placeholder>
+      ) : (
+        <div className="w-full max-w-full min-w-0">
+          <CodeView code={content} language={currentLanguage} />
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function ComplexitySection({
+  timeComplexity,
+  spaceComplexity,
+  isLoading,
+}: {
+  timeComplexity: string | undefined;
+  spaceComplexity: string | undefined;
+  isLoading: boolean;
+}) {
+  const loading = isLoading || timeComplexity === undefined || spaceComplexity === undefined;
+  return (
+    <section className="space-y-2" data-section="Complexity">
+      <Heading>Complexity</Heading>
+      {loading ? (
+        <Placeholder>Calculating complexity...</Placeholder>
+      ) : (
+        <BulletRows
+          items={[
+            <>
+              <strong>Time:</strong> {timeComplexity}
+            </>,
+            <>
+              <strong>Space:</strong> {spaceComplexity}
+            </>,
+          ]}
+        />
+      )}
+    </section>
+  );
+}

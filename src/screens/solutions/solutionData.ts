@@ -1,0 +1,79 @@
+// Pure shaping of what the core sends into what the solutions and debug screens show.
+import type { ScreenshotPreview, Solution } from '../../shared/types';
+
+/** The four fields a screen shows; absent where the record had nothing usable. */
+export interface ShownFields {
+  code?: string;
+  thoughts?: string[];
+  timeComplexity?: string;
+  spaceComplexity?: string;
+}
+
+export const NO_FIELDS: ShownFields = {};
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const list = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.map((t) => String(t)) : undefined);
+const asRecord = (v: unknown): Record<string, unknown> | undefined =>
+  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined;
+
+/**
+ * The service sometimes escapes line breaks as the two characters backslash and "n".
+ * Every such pair becomes a real break, inside string literals too: shown code has no literal "\n".
+ */
+export function restoreLineBreaks(code: string): string {
+  return code.replaceAll('\\n', '\n');
+}
+
+/** The record stored under "solution" for an arriving solution. */
+export function shownSolution(payload: Solution): Solution {
+  return {
+    code: typeof payload.code === 'string' ? restoreLineBreaks(payload.code) : payload.code,
+    thoughts: payload.thoughts,
+    time_complexity: payload.time_complexity,
+    space_complexity: payload.space_complexity,
+  };
+}
+
+/** Display fields of a cached solution record; empty texts count as absent. */
+export function fieldsOfSolution(record: unknown): ShownFields {
+  const r = asRecord(record);
+  if (!r) return NO_FIELDS;
+  return {
+    code: text(r.code),
+    thoughts: list(r.thoughts),
+    timeComplexity: text(r.time_complexity),
+    spaceComplexity: text(r.space_complexity),
+  };
+}
+
+/** Display fields of a debugging result, read from `new_code` rather than `code`. */
+export function fieldsOfDebugResult(result: unknown): ShownFields {
+  const r = asRecord(result);
+  if (!r) return NO_FIELDS;
+  return {
+    code: text(r.new_code),
+    thoughts: list(r.thoughts),
+    timeComplexity: text(r.time_complexity),
+    spaceComplexity: text(r.space_complexity),
+  };
+}
+
+/** A list answer gives one {path, preview} per element; anything else is the empty list. */
+export function toScreenshotList(answer: unknown): ScreenshotPreview[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.map((item) => {
+    const r = asRecord(item) ?? {};
+    return { path: r.path as string, preview: r.preview as string };
+  });
+}
+
+export type SolutionsPhase = 'extracting' | 'generating' | 'solved' | 'debugging';
+
+export function phaseOf(
+  hasProblem: boolean,
+  code: string | undefined,
+  debugProcessing: boolean,
+): SolutionsPhase {
+  if (code !== undefined) return debugProcessing ? 'debugging' : 'solved';
+  return hasProblem ? 'generating' : 'extracting';
+}
