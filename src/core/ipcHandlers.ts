@@ -1,6 +1,19 @@
 // The core's side of every bridge operation, installed once at start-up behind one sender check.
-import { isContentDimensions, isScreenRegion, isString, isOptionalString, isWebAddress } from '../shared/guards';
-import { coreRequests, notices, requests, selectorMessages, type Message, type Request } from '../shared/contract';
+import {
+  isContentDimensions,
+  isScreenRegion,
+  isString,
+  isOptionalString,
+  isWebAddress,
+} from '../shared/guards';
+import {
+  coreRequests,
+  notices,
+  requests,
+  selectorMessages,
+  type Message,
+  type Request,
+} from '../shared/contract';
 import { createLogger } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
@@ -44,7 +57,11 @@ function handle<A extends unknown[], R>(
   });
 }
 
-function listen<A extends unknown[]>(host: IpcHostDeps, msg: Message<A>, fn: (...args: unknown[]) => void): void {
+function listen<A extends unknown[]>(
+  host: IpcHostDeps,
+  msg: Message<A>,
+  fn: (...args: unknown[]) => void,
+): void {
   host.ipcMain.on(msg.channel, (event: IpcEventLike, ...args: unknown[]) => {
     if (!host.isSelectorSender(event)) {
       logRefused(msg.channel, event);
@@ -105,7 +122,9 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
   handle(host, requests.getScreenshots, async () => {
     try {
       const queue = deps.getView() === 'queue' ? deps.getScreenshotQueue() : deps.getExtraScreenshotQueue();
-      return await Promise.all(queue.map(async (path) => ({ path, preview: await deps.getImagePreview(path) })));
+      return await Promise.all(
+        queue.map(async (path) => ({ path, preview: await deps.getImagePreview(path) })),
+      );
     } catch (error) {
       log.error('Error getting screenshots:', error);
       throw error;
@@ -213,7 +232,9 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       }
       if (isDevelopmentEnv(host.env)) {
         log.info('Development mode: Killing entire process group...');
-        killProcessGroup(host, 'SIGTERM').catch((error: unknown) => log.error('SIGTERM failed, trying SIGKILL...', error));
+        killProcessGroup(host, 'SIGTERM').catch((error: unknown) =>
+          log.error('SIGTERM failed, trying SIGKILL...', error),
+        );
         setTimeout(() => {
           killProcessGroup(host, 'SIGKILL')
             .catch((error: unknown) => log.error('Process kill failed:', error))
@@ -245,7 +266,9 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       : { success: false as const, error: 'Token validation failed' },
   );
   handle(host, requests.refreshAccessToken, (token) =>
-    isString(token) ? host.tokens.refreshAccessToken(token) : { success: false as const, error: 'Token refresh failed' },
+    isString(token)
+      ? host.tokens.refreshAccessToken(token)
+      : { success: false as const, error: 'Token refresh failed' },
   );
   handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
 
@@ -297,4 +320,3 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
     deps.getScreenshotHelper()?.handleRegionCancelled();
   });
 }
-

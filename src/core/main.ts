@@ -34,7 +34,10 @@ export interface CoreSettings {
  * else the provider's default and the host of `VITE_SUPABASE_URL`.
  */
 export function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
-  if (env.SIGN_IN_DOMAINS) return env.SIGN_IN_DOMAINS.split(',').map((d) => d.trim()).filter(Boolean);
+  if (env.SIGN_IN_DOMAINS)
+    return env.SIGN_IN_DOMAINS.split(',')
+      .map((d) => d.trim())
+      .filter(Boolean);
   const domains = [providerDefault];
   try {
     if (env.VITE_SUPABASE_URL) domains.push(new URL(env.VITE_SUPABASE_URL).host);
@@ -232,8 +235,17 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
 
   const initializeApp = async () => {
     try {
-      await loadEnvVariables({ isPackaged: app.isPackaged, cwd: proc.cwd(), resourcesPath: proc.resourcesPath, env });
-      signInDomains.splice(0, signInDomains.length, ...signInDomainsFrom(env, settings.defaultIdentityProviderDomain));
+      await loadEnvVariables({
+        isPackaged: app.isPackaged,
+        cwd: proc.cwd(),
+        resourcesPath: proc.resourcesPath,
+        env,
+      });
+      signInDomains.splice(
+        0,
+        signInDomains.length,
+        ...signInDomainsFrom(env, settings.defaultIdentityProviderDomain),
+      );
       initializeHelpers();
       initializeIpcHandlers(ipcDeps(), {
         ipcMain: host.ipcMain,

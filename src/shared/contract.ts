@@ -187,7 +187,9 @@ export type Unsubscribe = () => void;
 type Handler<P> = [P] extends [void] ? () => void : (payload: P) => void;
 
 export type RequestMembers = {
-  [K in keyof typeof requests]: (...args: ArgsOf<(typeof requests)[K]>) => Promise<ResultOf<(typeof requests)[K]>>;
+  [K in keyof typeof requests]: (
+    ...args: ArgsOf<(typeof requests)[K]>
+  ) => Promise<ResultOf<(typeof requests)[K]>>;
 };
 export type NoticeMembers = {
   [K in keyof typeof notices]: (handler: Handler<PayloadOf<(typeof notices)[K]>>) => Unsubscribe;

@@ -3,7 +3,6 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type LogSink = (level: LogLevel, line: string, extra: unknown[]) => void;
 
 const consoleSink: LogSink = (level, line, extra) => {
-  // eslint-disable-next-line no-console
   console[level === 'debug' ? 'log' : level](line, ...extra);
 };
 
@@ -40,13 +39,15 @@ export interface Logger {
 
 /** Every line begins with "[tag]". */
 export function createLogger(tag: string): Logger {
-  const write = (level: LogLevel) => (message: string, ...extra: unknown[]) => {
-    try {
-      sink(level, `[${tag}] ${message}`, extra);
-    } catch {
-      // logging must never break the caller
-    }
-  };
+  const write =
+    (level: LogLevel) =>
+    (message: string, ...extra: unknown[]) => {
+      try {
+        sink(level, `[${tag}] ${message}`, extra);
+      } catch {
+        // logging must never break the caller
+      }
+    };
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 

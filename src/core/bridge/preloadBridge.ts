@@ -78,7 +78,10 @@ export function buildAuthListener(ipc: IpcRendererLike): AuthListener {
 }
 
 /** Gives keyboard focus back to whatever holds it when the core asks. */
-export function listenForFocusRestore(ipc: IpcRendererLike, doc: Pick<Document, 'activeElement'>): () => void {
+export function listenForFocusRestore(
+  ipc: IpcRendererLike,
+  doc: Pick<Document, 'activeElement'>,
+): () => void {
   return subscribe(ipc, coreNotices.restoreFocus.channel, () => {
     const el = doc.activeElement as (Element & { focus?: () => void }) | null;
     if (el && typeof el.focus === 'function') el.focus();

@@ -20,7 +20,11 @@ export function overlaySenderCheck(
 }
 
 /** The program's own page: the development server in unpackaged runs, the bundled file otherwise. */
-export function ownPageMatcher(isPackaged: boolean, pageFileUrl: string, devServerUrl: string): (url: string) => boolean {
+export function ownPageMatcher(
+  isPackaged: boolean,
+  pageFileUrl: string,
+  devServerUrl: string,
+): (url: string) => boolean {
   return (url) => {
     try {
       const u = new URL(url);

@@ -5,7 +5,16 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { app, BrowserWindow, globalShortcut, ipcMain, screen, session, shell, systemPreferences } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  globalShortcut,
+  ipcMain,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+} from 'electron';
 import { formatLogLine, setLogSink } from '../../shared/log';
 import { builtFiles, createCore } from '../main';
 import type { CoreHost, ExecFile } from './types';

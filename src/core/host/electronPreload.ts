@@ -1,7 +1,12 @@
 // Preload of the overlay page: exposes the bridge under one global name and nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
 import { AUTH_LISTENER_GLOBAL, BRIDGE_GLOBAL } from '../../shared/contract';
-import { buildAppBridge, buildAuthListener, listenForFocusRestore, logBridgeStart } from '../bridge/preloadBridge';
+import {
+  buildAppBridge,
+  buildAuthListener,
+  listenForFocusRestore,
+  logBridgeStart,
+} from '../bridge/preloadBridge';
 
 const bridge = buildAppBridge(ipcRenderer, process.platform);
 logBridgeStart(bridge);

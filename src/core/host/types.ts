@@ -9,7 +9,13 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 
-export type { BrowserWindowConstructorOptions, Display, Rectangle, HandlerDetails, WindowOpenHandlerResponse };
+export type {
+  BrowserWindowConstructorOptions,
+  Display,
+  Rectangle,
+  HandlerDetails,
+  WindowOpenHandlerResponse,
+};
 
 /** The frame that sent a bridge message; `url` identifies the page. */
 export interface FrameLike {

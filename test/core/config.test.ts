@@ -1,0 +1,46 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadEnvVariables } from '../../src/core/config';
+import { captureLogs } from '../support/fakes';
+
+describe('loadEnvVariables', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quorvane-config-'));
+  });
+  afterEach(async () => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    { isPackaged: false, file: '.env.development', line: 'Loaded development environment configuration' },
+    { isPackaged: true, file: '.env.production', line: 'Loaded production environment configuration' },
+  ])('reads $file and lets the process environment win', async ({ isPackaged, file, line }) => {
+    await writeFile(
+      join(dir, file),
+      'NODE_ENV=development\nVITE_WEBSITE_URL=https://from-file.test\nGH_TOKEN=abc\n',
+    );
+    const env: NodeJS.ProcessEnv = { VITE_WEBSITE_URL: 'https://from-env.test' };
+    const logs = captureLogs();
+    try {
+      await loadEnvVariables({ isPackaged, cwd: dir, resourcesPath: dir, env });
+    } finally {
+      logs.restore();
+    }
+    expect(env).toEqual({
+      VITE_WEBSITE_URL: 'https://from-env.test',
+      NODE_ENV: 'development',
+      GH_TOKEN: 'abc',
+    });
+    expect(logs.has(line)).toBe(true);
+    expect(logs.has('Environment: development')).toBe(true);
+    expect(logs.has('Website URL: https://from-env.test')).toBe(true);
+  });
+
+  it('treats a missing file as no error and reads only the file of its mode', async () => {
+    await writeFile(join(dir, '.env.production'), 'NODE_ENV=production\n');
+    const env: NodeJS.ProcessEnv = {};
+    await loadEnvVariables({ isPackaged: false, cwd: dir, resourcesPath: dir, env });
+    expect(env).toEqual({});
+  });
+});

@@ -1,0 +1,281 @@
+import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
+import type { IIpcHandlerDeps } from '../../src/core/deps';
+import { initializeIpcHandlers, type IpcHostDeps } from '../../src/core/ipcHandlers';
+import { overlaySenderCheck, ownPageMatcher } from '../../src/core/bridge/trustedSender';
+import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
+import { AuthTokens } from '../../src/session/authTokens';
+import {
+  PROCESSING_EVENTS,
+  coreRequests,
+  notices,
+  requests,
+  selectorMessages,
+} from '../../src/shared/contract';
+import {
+  FakeIpcMain,
+  FakeProcess,
+  FakeShell,
+  FakeWindow,
+  FakeWebContents,
+  Journal,
+  captureLogs,
+} from '../support/fakes';
+
+const PAGE = 'file:///opt/quorvane/out/renderer/index.html';
+
+function setup(
+  overrides: Partial<IIpcHandlerDeps> = {},
+  env: NodeJS.ProcessEnv = {},
+  trusted?: IpcHostDeps['isTrustedSender'],
+) {
+  const journal = new Journal();
+  const win = new FakeWindow({}, journal);
+  win.webContents.url = PAGE;
+  const selector = new FakeWebContents();
+  const ipcMain = new FakeIpcMain();
+  const shell = new FakeShell(journal);
+  const proc = new FakeProcess('darwin', env, [], journal);
+  const app = { quit: vi.fn(() => journal.calls.push(['app', 'quit'])) };
+  const processing = {
+    cancelOngoingRequests: vi.fn(() => journal.calls.push(['processing', 'cancelOngoingRequests'])),
+    processScreenshots: vi.fn(async () => {}),
+  };
+  const state = {
+    view: 'queue',
+    main: ['/q/1.png', '/q/2.png'],
+    extra: ['/e/1.png'],
+    work: ['/w/1.png', '/w/gone.png'],
+  };
+  const deps: IIpcHandlerDeps = {
+    getMainWindow: () => win,
+    setWindowDimensions: vi.fn(),
+    getScreenshotQueue: () => state.main,
+    getExtraScreenshotQueue: () => state.extra,
+    getWorkScreenshotQueue: () => state.work,
+    deleteScreenshot: vi.fn(async () => ({ success: true })),
+    getImagePreview: async (path) => {
+      if (path.includes('gone')) throw new Error('ENOENT');
+      return `data:image/png;base64,${path}`;
+    },
+    processingHelper: processing as unknown as ProcessingHelper,
+    PROCESSING_EVENTS,
+    takeScreenshot: vi.fn(async () => '/q/new.png'),
+    takeRegionScreenshot: vi.fn(async () => '/q/new.png'),
+    takeWorkScreenshot: vi.fn(async () => '/w/new.png'),
+    getView: () => state.view,
+    toggleMainWindow: vi.fn(),
+    clearQueues: vi.fn(async () => void journal.calls.push(['state', 'clearQueues'])),
+    setView: vi.fn((v: string) => {
+      state.view = v;
+      journal.calls.push(['state', 'setView', v]);
+    }),
+    moveWindowLeft: vi.fn(),
+    moveWindowRight: vi.fn(),
+    moveWindowUp: vi.fn(),
+    moveWindowDown: vi.fn(() => {
+      throw new Error('stuck');
+    }),
+    getScreenshotHelper: () =>
+      ({ handleRegionSelected: vi.fn(), handleRegionCancelled: vi.fn() }) as unknown as ReturnType<
+        IIpcHandlerDeps['getScreenshotHelper']
+      >,
+    ...overrides,
+  };
+  const helper = deps.getScreenshotHelper();
+  deps.getScreenshotHelper = () => helper;
+  const host: IpcHostDeps = {
+    ipcMain,
+    shell,
+    app,
+    process: proc,
+    execFile: vi.fn(async () => ({ stdout: '', stderr: '' })),
+    env,
+    tokens: new AuthTokens({ env }),
+    isTrustedSender:
+      trusted ?? overlaySenderCheck(() => win, ownPageMatcher(true, PAGE, 'http://localhost:54321')),
+    isSelectorSender: (e) => e.sender?.id === selector.id,
+  };
+  initializeIpcHandlers(deps, host);
+  const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, win, ...args);
+  return { journal, win, selector, ipcMain, shell, proc, app, processing, state, deps, host, helper, call };
+}
+
+describe('bridge handlers', () => {
+  it('installs one handler per contract operation', () => {
+    const { ipcMain } = setup();
+    const channels = [...Object.values(requests), ...Object.values(coreRequests)].map((r) => r.channel);
+    const expected = channels.filter(
+      (c) => c !== requests.startUpdate.channel && c !== requests.installUpdate.channel,
+    );
+    expect([...ipcMain.handlers.keys()].sort()).toEqual(expected.sort());
+  });
+
+  it.each([
+    { name: 'another web contents', from: () => ({ sender: { id: 999 }, senderFrame: { url: PAGE } }) },
+    {
+      name: 'a remote frame in the overlay',
+      from: (w: FakeWindow) => ({
+        sender: { id: w.webContents.id },
+        senderFrame: { url: 'https://evil.test/' },
+      }),
+    },
+    { name: 'no frame', from: (w: FakeWindow) => ({ sender: { id: w.webContents.id }, senderFrame: null }) },
+  ])('refuses requests from $name and logs it', async ({ from }) => {
+    const { ipcMain, win, deps } = setup();
+    const logs = captureLogs();
+    try {
+      await expect(ipcMain.invoke(requests.triggerReset.channel, from(win))).rejects.toThrow('Refused');
+    } finally {
+      logs.restore();
+    }
+    expect(deps.clearQueues).not.toHaveBeenCalled();
+    expect(logs.has(`Refused ${requests.triggerReset.channel}`)).toBe(true);
+  });
+
+  it.each([
+    { dims: { width: 0, height: 300 }, sized: false },
+    { dims: { width: 300, height: 0 }, sized: false },
+    { dims: { width: 300, height: 200.4 }, sized: true },
+    { dims: { width: 'wide', height: 200 }, sized: false },
+    { dims: null, sized: false },
+  ])('updateContentDimensions $dims', async ({ dims, sized }) => {
+    const { call, deps } = setup();
+    await call(requests.updateContentDimensions.channel, dims);
+    expect(vi.mocked(deps.setWindowDimensions).mock.calls).toEqual(sized ? [[300, 200.4]] : []);
+  });
+
+  it('lists screenshots by view, and work screenshots with an empty preview for a vanished file', async () => {
+    const { call, state } = setup();
+    expect(await call(requests.getScreenshots.channel)).toEqual([
+      { path: '/q/1.png', preview: 'data:image/png;base64,/q/1.png' },
+      { path: '/q/2.png', preview: 'data:image/png;base64,/q/2.png' },
+    ]);
+    state.view = 'workqueue';
+    expect(await call(requests.getScreenshots.channel)).toEqual([
+      { path: '/e/1.png', preview: 'data:image/png;base64,/e/1.png' },
+    ]);
+    expect(await call(requests.getWorkScreenshots.channel)).toEqual([
+      { path: '/w/1.png', preview: 'data:image/png;base64,/w/1.png' },
+      { path: '/w/gone.png', preview: '' },
+    ]);
+    state.extra = ['/e/gone.png'];
+    await expect(call(requests.getScreenshots.channel)).rejects.toThrow('ENOENT');
+  });
+
+  it('setView stores any text unchanged', async () => {
+    const { call, state } = setup();
+    expect(await call(requests.setView.channel, 'Not A View')).toEqual({ success: true });
+    expect(state.view).toBe('Not A View');
+  });
+
+  it('trigger screenshot notifies before answering; a failure or an empty path answers the failure record', async () => {
+    const { call, win, deps } = setup();
+    expect(await call(requests.triggerScreenshot.channel)).toEqual({ success: true });
+    expect(win.webContents.sentOn(notices.onScreenshotTaken.channel)).toEqual([
+      [{ path: '/q/new.png', preview: 'data:image/png;base64,/q/new.png' }],
+    ]);
+    vi.mocked(deps.takeRegionScreenshot).mockRejectedValueOnce(new Error('用户取消了区域选择'));
+    expect(await call(requests.triggerScreenshot.channel)).toEqual({ error: 'Failed to trigger screenshot' });
+    vi.mocked(deps.takeWorkScreenshot).mockResolvedValueOnce('');
+    expect(await call(requests.triggerWorkScreenshot.channel)).toEqual({
+      error: 'Failed to trigger work screenshot',
+    });
+    expect(win.webContents.sentOn(notices.onScreenshotTaken.channel)).toHaveLength(1);
+    expect(win.webContents.sentOn(notices.onWorkScreenshotTaken.channel)).toHaveLength(0);
+  });
+
+  it('answers "No main window available" for captures without the overlay', async () => {
+    const { ipcMain } = setup({ getMainWindow: () => undefined }, {}, () => true);
+    expect(await ipcMain.invoke(requests.triggerScreenshot.channel, {})).toEqual({
+      error: 'No main window available',
+    });
+    expect(await ipcMain.invoke(requests.triggerWorkScreenshot.channel, {})).toEqual({
+      error: 'No main window available',
+    });
+  });
+
+  it('reset cancels, clears, sets the view, then sends reset-view before reset', async () => {
+    const { call, journal, win } = setup();
+    expect(await call(requests.triggerReset.channel)).toEqual({ success: true });
+    expect(journal.calls.filter((c) => c[0] !== 'window').map((c) => c.slice(0, 3).join(':'))).toEqual([
+      'processing:cancelOngoingRequests',
+      'state:clearQueues',
+      'state:setView:queue',
+      `webContents:send:${notices.onResetView.channel}`,
+      `webContents:send:${notices.onReset.channel}`,
+    ]);
+    expect(win.webContents.sent.map((s) => s[0])).toEqual([
+      notices.onResetView.channel,
+      notices.onReset.channel,
+    ]);
+  });
+
+  it.each([
+    { url: 'https://quorvane.test/settings', opened: true },
+    { url: 'http://localhost:3000/login', opened: true },
+    { url: 'file:///etc/passwd', opened: false },
+    { url: 'quorvane://callback?token=x', opened: false },
+    { url: '\\\\server\\share\\run.exe', opened: false },
+    { url: 42, opened: false },
+  ])('openExternal opens only web addresses: $url', async ({ url, opened }) => {
+    const { call, shell } = setup();
+    await call(requests.openExternal.channel, url);
+    await call(requests.openExternalUrl.channel, url);
+    expect(shell.opened).toEqual(opened ? [url, url] : []);
+  });
+
+  it('moves answer their failure texts', async () => {
+    const { call } = setup();
+    expect(await call(requests.triggerMoveLeft.channel)).toEqual({ success: true });
+    expect(await call(requests.triggerMoveDown.channel)).toEqual({ error: 'Failed to move window down' });
+  });
+
+  it('accepts region reports only from the selector window, and only whole numbers', () => {
+    const { ipcMain, selector, win, helper } = setup();
+    const region = { x: -800, y: 0, width: 100, height: 50 };
+    ipcMain.send(selectorMessages.regionSelected.channel, win, region);
+    ipcMain.send(selectorMessages.regionSelected.channel, { webContents: selector }, { ...region, x: 0.5 });
+    ipcMain.send(selectorMessages.regionSelected.channel, { webContents: selector }, region);
+    ipcMain.send(selectorMessages.regionCancelled.channel, win);
+    expect(vi.mocked(helper!.handleRegionSelected).mock.calls).toEqual([[region]]);
+    expect(helper!.handleRegionCancelled).not.toHaveBeenCalled();
+  });
+
+  describe('quitApp', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('closes the window and quits normally', async () => {
+      const { call, win, app } = setup();
+      expect(await call(requests.quitApp.channel)).toEqual({ success: true });
+      expect(win.callNames()).toContain('close');
+      expect(app.quit).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      { platform: 'darwin' as const, first: ['kill', -4242, 'SIGTERM'], second: ['kill', -4242, 'SIGKILL'] },
+      {
+        platform: 'win32' as const,
+        first: ['taskkill', '/f', '/t', '/pid', '4242'],
+        second: ['taskkill', '/f', '/t', '/pid', '4242'],
+      },
+    ])(
+      'in development ends the process group on $platform, then exits 1',
+      async ({ platform, first, second }) => {
+        const ctx = setup({}, { NODE_ENV: 'development' });
+        ctx.proc.platform = platform;
+        const exec = vi.mocked(ctx.host.execFile);
+        const killed = () =>
+          platform === 'win32'
+            ? exec.mock.calls.map((c) => [c[0], ...c[1]])
+            : ctx.proc.callsOf('kill').map((c) => ['kill', ...c]);
+        expect(await ctx.call(requests.quitApp.channel)).toEqual({ success: true });
+        expect(killed()).toEqual([first]);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(killed()).toEqual([first, second]);
+        expect(ctx.proc.callsOf('exit')).toEqual([[1]]);
+        expect(ctx.app.quit).not.toHaveBeenCalled();
+      },
+    );
+  });
+});
