@@ -229,7 +229,9 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
 
   const isOwnPage = ownPageMatcher(app.isPackaged, pathToFileURL(host.files.page).href, DEV_SERVER_URL);
   const isSelectorSender = (event: IpcEventLike) => {
-    const id = state.screenshotHelper?.getSelectorWebContentsId();
+    const id = (
+      state.screenshotHelper as { getSelectorWebContentsId?: () => number | undefined } | undefined
+    )?.getSelectorWebContentsId?.();
     return id !== undefined && event.sender?.id === id;
   };
 
