@@ -1,41 +1,213 @@
-// Placeholder until the core's token handling lands.
+// The core's side of sign-in: the held token pair, the callback address, profile and refresh calls,
+// and the machine identifier. No part of a token is ever logged: at most whether one is held and its length.
+import { randomBytes } from 'node:crypto';
+import axios, { type AxiosResponse } from 'axios';
+import machineIdModule from 'node-machine-id';
 import type { WindowLike } from '../core/host/types';
-import type { ProfileResult, RefreshResult, SuccessOrError } from '../shared/types';
+import { notices } from '../shared/contract';
+import { createLogger, redactCallbackUrl } from '../shared/log';
+import type {
+  DeepLinkAuth,
+  ProfileResult,
+  RefreshResult,
+  SuccessOrError,
+  TokenPair,
+  UserProfile,
+} from '../shared/types';
+import { getWebsiteUrl } from '../processing/website';
+
+const log = createLogger('AuthTokens');
+
+/** A hung web site must not hold up sign-in handling for good. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
 
 export interface AuthTokensOptions {
   env: NodeJS.ProcessEnv;
+  /** Time allowed for each profile or refresh call; 30000 ms unless a test shortens it. */
+  timeoutMs?: number;
+  /** The operating system's machine identifier (hashed); replaceable where the platform has none. */
+  machineId?: () => Promise<string>;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const isOptionalText = (v: unknown): v is string | undefined | null =>
+  v === undefined || v === null || typeof v === 'string';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+
 export class AuthTokens {
-  private accessToken: string | undefined;
-  private refreshToken: string | undefined;
-  constructor(readonly options: AuthTokensOptions) {}
-  getAccessToken(): string | undefined {
-    return this.accessToken;
+  // Always replaced together, so a reader never sees a new access token with an old refresh token.
+  private pair: { access: string | undefined; refresh: string | undefined } = {
+    access: undefined,
+    refresh: undefined,
+  };
+  private readonly timeoutMs: number;
+  private readonly machineId: () => Promise<string>;
+
+  constructor(readonly options: AuthTokensOptions) {
+    this.timeoutMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
+    this.machineId = options.machineId ?? (() => machineIdModule.machineId());
   }
+
+  getAccessToken(): string | undefined {
+    return this.pair.access;
+  }
+
+  hasRefreshToken(): boolean {
+    return this.pair.refresh !== undefined;
+  }
+
+  /** Lengths of the held tokens (0 when absent), the most a log may say about them. */
+  heldTokenLengths(): { access: number; refresh: number } {
+    return { access: this.pair.access?.length ?? 0, refresh: this.pair.refresh?.length ?? 0 };
+  }
+
   updateTokens(access: string | undefined, refresh: string | undefined): SuccessOrError {
-    this.accessToken = access;
-    this.refreshToken = refresh;
+    if (!isOptionalText(access) || !isOptionalText(refresh)) {
+      log.error('Failed to update tokens: tokens must be texts');
+      return { error: 'Failed to update tokens' };
+    }
+    this.pair = { access: access ?? undefined, refresh: refresh ?? undefined };
+    log.info('Tokens updated successfully');
     return { success: true };
   }
+
   clear(): void {
-    this.accessToken = undefined;
-    this.refreshToken = undefined;
+    this.pair = { access: undefined, refresh: undefined };
   }
-  hasRefreshToken(): boolean {
-    return this.refreshToken !== undefined;
+
+  /**
+   * Reads the tokens of a sign-in callback and hands them to the page. They are not held here: the page
+   * checks the access token first and adopts the pair with `updateTokens` only when the check succeeds.
+   */
+  async handleAuthCallback(address: string, window: WindowLike | undefined): Promise<void> {
+    try {
+      log.info(`Sign-in callback received: ${redactCallbackUrl(String(address))}`);
+      const query = new URL(address).searchParams;
+      const token = query.get('token');
+      const refresh = query.get('refresh_token');
+      if (!token) {
+        log.warn('Missing token in callback URL');
+        return;
+      }
+      const payload: DeepLinkAuth = refresh ? { token, refresh_token: refresh } : { token };
+      if (window && !window.isDestroyed()) {
+        window.webContents.send(notices.onDeepLinkAuth.channel, payload);
+        log.info('Sign-in tokens passed to the page for checking');
+      } else {
+        log.warn('No window to pass the sign-in tokens to');
+      }
+    } catch (error) {
+      // The message only; the failing input is the address, which carries the tokens.
+      log.error('Error handling auth callback:', messageOf(error) || 'unknown error');
+    }
   }
-  async handleAuthCallback(_address: string, _window: WindowLike | undefined): Promise<void> {}
-  async validateTokenAndGetProfile(_token: string): Promise<ProfileResult> {
-    return { success: false, error: 'Token validation failed' };
+
+  async validateTokenAndGetProfile(token: string): Promise<ProfileResult> {
+    try {
+      log.info('Validating token with API...');
+      const response = await this.request('GET', '/api/user/profile', {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      });
+      if (response.status < 200 || response.status > 299) {
+        log.error('API error response:', String(response.data));
+        throw new Error(`HTTP error! status: ${response.status}`);
+      }
+      let profile: unknown;
+      try {
+        profile = JSON.parse(response.data);
+      } catch {
+        throw new Error('Invalid JSON response');
+      }
+      if (!isRecord(profile) || typeof profile.email !== 'string' || profile.email === '') {
+        throw new Error('Missing email in user profile');
+      }
+      return { success: true, userProfile: profile as UserProfile };
+    } catch (error) {
+      const message = messageOf(error) || 'Token validation failed';
+      log.error('Token validation failed:', message);
+      return { success: false, error: message };
+    }
   }
-  async refreshAccessToken(_token: string): Promise<RefreshResult> {
-    return { success: false, error: 'Token refresh failed' };
+
+  async refreshAccessToken(refreshToken: string): Promise<RefreshResult> {
+    try {
+      const url = `${getWebsiteUrl(this.options.env)}/api/auth/refresh`;
+      log.info(`Refreshing tokens at ${url}`);
+      const response = await this.request(
+        'POST',
+        '/api/auth/refresh',
+        { 'Content-Type': 'application/json' },
+        JSON.stringify({ refresh_token: refreshToken }),
+      );
+      if (response.status < 200 || response.status > 299) {
+        log.error('Token refresh API error:', String(response.data));
+        throw new Error(`HTTP error! status: ${response.status}`);
+      }
+      let tokens: unknown;
+      try {
+        tokens = JSON.parse(response.data);
+      } catch {
+        // The parser's own message quotes the body, which may hold tokens.
+        throw new Error('Invalid JSON response');
+      }
+      if (!isRecord(tokens)) throw new Error('Invalid JSON response');
+      const pair = tokens as TokenPair;
+      if (pair.access_token && pair.refresh_token) {
+        this.pair = { access: String(pair.access_token), refresh: String(pair.refresh_token) };
+        log.info('Tokens refreshed and held');
+      } else {
+        log.warn('Refresh reply lacks a token; held tokens unchanged');
+      }
+      return { success: true, tokens: pair };
+    } catch (error) {
+      const message = messageOf(error) || 'Token refresh failed';
+      log.error('Token refresh failed:', message);
+      return { success: false, error: message };
+    }
   }
+
   async getDeviceId(): Promise<string> {
-    return 'unknown';
+    try {
+      return await this.machineId();
+    } catch (error) {
+      log.error('Failed to get machine ID:', messageOf(error));
+      return `fallback_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
+    }
   }
+
+  /** 32 fresh random bytes in base64url without fill (43 characters). */
   getPkceVerifier(): string {
-    return '';
+    return randomBytes(32).toString('base64url');
+  }
+
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Record<string, string>,
+    data?: string,
+  ): Promise<AxiosResponse<string>> {
+    try {
+      return await axios.request<string>({
+        method,
+        url: `${getWebsiteUrl(this.options.env)}${path}`,
+        headers,
+        data,
+        timeout: this.timeoutMs,
+        responseType: 'text',
+        transformResponse: [(d: unknown) => d],
+        validateStatus: () => true,
+      });
+    } catch (error) {
+      const code = axios.isAxiosError(error) ? error.code : undefined;
+      if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
+        throw new Error(`Request timed out after ${this.timeoutMs} ms`, { cause: error });
+      }
+      // Callers log only the message: the error object also carries the request, headers and body included.
+      throw new Error(messageOf(error) || 'Request failed', { cause: error });
+    }
   }
 }

@@ -1,0 +1,279 @@
+// HTTP client of the solution service: the four endpoints, their transport settings and reply reading.
+import axios, { type AxiosResponse } from 'axios';
+import { createLogger } from '../shared/log';
+import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
+import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from './website';
+
+const log = createLogger('SolutionService');
+
+export const REQUEST_TIMEOUT_MS = 300_000;
+export const MAX_REDIRECTS = 5;
+
+export const ENDPOINTS = {
+  extract: '/api/ai/extract',
+  generate: '/api/ai/generate',
+  debug: '/api/ai/debug',
+  problems: '/api/ai/problems',
+} as const;
+
+/** Unpackaged runs talk to the local development server unless the configuration names another. */
+export function getApiBaseUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
+  return isPackaged
+    ? env.VITE_WEBSITE_URL || DEFAULT_WEBSITE_URL
+    : env.VITE_WEBSITE_URL_DEV || DEV_WEBSITE_URL;
+}
+
+export type ServiceFailureKind = 'cancelled' | 'timeout' | 'server' | 'other';
+
+export class SolutionServiceError extends Error {
+  kind: ServiceFailureKind;
+  status?: number;
+  /** The `error` text of the reply body, when the body is an object that has one. */
+  serverError?: string;
+  body?: unknown;
+  constructor(
+    kind: ServiceFailureKind,
+    message: string,
+    extra: { status?: number; serverError?: string; body?: unknown; cause?: unknown } = {},
+  ) {
+    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
+    this.name = 'SolutionServiceError';
+    this.kind = kind;
+    if (extra.status !== undefined) this.status = extra.status;
+    if (extra.serverError !== undefined) this.serverError = extra.serverError;
+    if ('body' in extra) this.body = extra.body;
+  }
+}
+
+export interface SolutionServiceOptions {
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  /** Time allowed for each request; 300000 ms unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A body that parses as JSON is its value; anything else is its text. */
+export function decodeBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The `ProblemInfo` as one compact JSON text with its five keys in their fixed order. */
+export function problemText(p: ProblemInfo): string {
+  return JSON.stringify({
+    text: p.text,
+    source: p.source,
+    confidence: p.confidence,
+    screenshots_processed: p.screenshots_processed,
+    ocr_success_count: p.ocr_success_count,
+  });
+}
+
+export function readExtractReply(reply: unknown): string {
+  if (isRecord(reply) && typeof reply.text === 'string') return reply.text;
+  if (typeof reply === 'string') return reply;
+  throw new SolutionServiceError('other', 'Invalid API response format', { body: reply });
+}
+
+function textOrEmpty(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** Turns whatever generate answered into a complete `Solution`. */
+export function normaliseSolution(reply: unknown): Solution {
+  let obj: unknown = reply;
+  if (typeof reply === 'string') {
+    const start = reply.indexOf('{');
+    const end = reply.lastIndexOf('}');
+    if (start !== -1 && end > start) {
+      try {
+        obj = JSON.parse(reply.slice(start, end + 1));
+      } catch (error) {
+        log.error('Error parsing response string:', error instanceof Error ? error.message : String(error));
+        obj = {
+          code: reply,
+          thoughts: ['Failed to parse structured data from response'],
+          time_complexity: 'Not specified',
+          space_complexity: 'Not specified',
+        };
+      }
+    } else {
+      obj = {
+        code: reply,
+        thoughts: ['Automatically extracted from text response'],
+        time_complexity: 'Not specified in response',
+        space_complexity: 'Not specified in response',
+      };
+    }
+  }
+  const r = isRecord(obj) ? obj : {};
+  return {
+    code: textOrEmpty(r.code) ?? '',
+    thoughts: Array.isArray(r.thoughts) ? (r.thoughts as string[]) : ['No specific thoughts provided'],
+    time_complexity: textOrEmpty(r.time_complexity) ?? 'Not specified',
+    space_complexity: textOrEmpty(r.space_complexity) ?? 'Not specified',
+  };
+}
+
+const preview = (text: string) => text.slice(0, 200);
+
+export class SolutionServiceClient {
+  private readonly timeoutMs: number;
+  constructor(private readonly options: SolutionServiceOptions) {
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  async extract(
+    imageDataList: string[],
+    language: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const { body } = await this.post(ENDPOINTS.extract, { imageDataList, language }, headers, signal);
+    return readExtractReply(body);
+  }
+
+  async generate(
+    problemInfo: ProblemInfo,
+    language: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<Solution> {
+    try {
+      const { body } = await this.post(
+        ENDPOINTS.generate,
+        { problemText: problemText(problemInfo), language },
+        headers,
+        signal,
+      );
+      return normaliseSolution(body);
+    } catch (error) {
+      // A gateway time-out on generate means the same to the user as our own time-out.
+      if (error instanceof SolutionServiceError && error.kind === 'server' && error.status === 504) {
+        error.kind = 'timeout';
+      }
+      throw error;
+    }
+  }
+
+  async debugWithImages(
+    imageDataList: string[],
+    problemInfo: ProblemInfo,
+    language: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<DebugResult> {
+    const { body } = await this.post(
+      ENDPOINTS.debug,
+      { imageDataList, problemText: problemText(problemInfo), language },
+      headers,
+      signal,
+    );
+    return body as DebugResult;
+  }
+
+  async debugWithText(
+    problemInfo: ProblemInfo,
+    extraText: string,
+    language: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<DebugResult> {
+    const { body } = await this.post(
+      ENDPOINTS.debug,
+      { imageDataList: [], problemText: problemText(problemInfo), extraText, language },
+      headers,
+      signal,
+    );
+    return body as DebugResult;
+  }
+
+  async submitProblems(
+    jobRequirement: string,
+    language: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const url = this.url(ENDPOINTS.problems);
+    log.info(`Submitting job description to ${url}`);
+    log.info(`Job description (${jobRequirement.length} characters): ${preview(jobRequirement)}`);
+    log.info(`Language: ${language}`);
+    log.info(`Authorization header: ${headers.Authorization ? 'present' : 'Not set'}`);
+    const { response, body } = await this.post(
+      ENDPOINTS.problems,
+      { jobRequirement, language },
+      headers,
+      signal,
+    );
+    log.info(`Job description response status: ${response.status}`);
+    log.info(`Response content-type: ${String(response.headers['content-type'] ?? '')}`);
+    log.info(`Response content-length: ${String(response.headers['content-length'] ?? '')}`);
+    log.info(`Response body: ${preview(typeof body === 'string' ? body : JSON.stringify(body))}`);
+  }
+
+  private url(path: string): string {
+    return getApiBaseUrl(this.options.env, this.options.isPackaged) + path;
+  }
+
+  /** One POST with the shared transport settings; only a 2xx status is a reply. */
+  private async post(
+    path: string,
+    payload: Record<string, unknown>,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<{ response: AxiosResponse<string>; body: unknown }> {
+    let response: AxiosResponse<string>;
+    try {
+      response = await axios.post<string>(this.url(path), JSON.stringify(payload), {
+        headers: { ...headers },
+        timeout: this.timeoutMs,
+        signal,
+        maxRedirects: MAX_REDIRECTS,
+        responseType: 'text',
+        // Decode ourselves: JSON when it parses, text otherwise.
+        transformResponse: [(data: unknown) => data],
+        validateStatus: () => true,
+      });
+    } catch (error) {
+      throw this.transportFailure(path, error, signal);
+    }
+    const body = decodeBody(typeof response.data === 'string' ? response.data : String(response.data ?? ''));
+    if (response.status < 200 || response.status > 299) {
+      const serverError = isRecord(body) && typeof body.error === 'string' ? body.error : undefined;
+      log.error(`${path} failed with status ${response.status}`);
+      throw new SolutionServiceError(
+        'server',
+        serverError || `Request failed with status ${response.status}`,
+        {
+          status: response.status,
+          serverError,
+          body,
+        },
+      );
+    }
+    return { response, body };
+  }
+
+  private transportFailure(path: string, error: unknown, signal: AbortSignal): SolutionServiceError {
+    if (signal.aborted || axios.isCancel(error)) {
+      log.info(`${path} was cancelled`);
+      return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
+    }
+    const code = axios.isAxiosError(error) ? error.code : undefined;
+    if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
+      log.error(`${path} timed out after ${this.timeoutMs} ms`);
+      return new SolutionServiceError('timeout', `Request timed out after ${this.timeoutMs} ms`, {
+        cause: error,
+      });
+    }
+    const message = error instanceof Error && error.message ? error.message : 'Request failed';
+    log.error(`${path} failed: ${message}`);
+    return new SolutionServiceError('other', message, { cause: error });
+  }
+}
