@@ -280,10 +280,12 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       state.shortcutsHelper?.unregisterGlobalShortcuts();
       const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
       tokens.clear();
+      let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
-        new Promise((r) => setTimeout(r, QUIT_CLEANUP_WAIT_MS)),
+        new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
       ]);
+      clearTimeout(timer);
       await state.screenshotHelper?.getOCRManager().cleanup();
     } catch (error) {
       log.error('Error during cleanup:', error);

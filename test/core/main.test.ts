@@ -1,0 +1,278 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CoreHost } from '../../src/core/host/types';
+import { createCore } from '../../src/core/main';
+import {
+  FakeApp,
+  FakeGlobalShortcut,
+  FakeIpcMain,
+  FakeProcess,
+  FakeScreen,
+  FakeShell,
+  FakeWindowFactory,
+  Journal,
+  captureLogs,
+} from '../support/fakes';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-main-'));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function makeHost(
+  platform: NodeJS.Platform = 'darwin',
+  argv: string[] = ['/app/Quorvane'],
+  env: NodeJS.ProcessEnv = {},
+) {
+  const journal = new Journal();
+  const app = new FakeApp({ userData: join(dir, 'user'), temp: join(dir, 'tmp') }, journal, platform);
+  const proc = new FakeProcess(platform, env, argv, journal);
+  proc.cwdPath = dir;
+  proc.resourcesPath = dir;
+  const windows = new FakeWindowFactory(journal);
+  const globalShortcut = new FakeGlobalShortcut(journal);
+  const ipcMain = new FakeIpcMain();
+  const host: CoreHost = {
+    app,
+    screen: new FakeScreen(),
+    globalShortcut,
+    shell: new FakeShell(journal),
+    ipcMain,
+    createWindow: windows.create,
+    process: proc,
+    execFile: vi.fn(async () => ({ stdout: '', stderr: '' })),
+    files: {
+      preload: '/out/preload/index.cjs',
+      selectorPreload: '/out/preload/selector.cjs',
+      page: '/out/renderer/index.html',
+    },
+  };
+  return { host, app, proc, windows, globalShortcut, ipcMain, journal };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('start-up', () => {
+  it('an instance that loses the lock ends at once and runs nothing else', async () => {
+    const { host, app, ipcMain, windows, globalShortcut } = makeHost();
+    app.lockAvailable = false;
+    const core = createCore(host);
+    expect(core.start()).toBe(false);
+    app.becomeReady();
+    await flush();
+    expect(app.callNames()).toEqual([
+      'setAsDefaultProtocolClient',
+      'requestSingleInstanceLock',
+      'quit',
+      'exit',
+    ]);
+    expect(ipcMain.handlers.size).toBe(0);
+    expect(windows.windows).toHaveLength(0);
+    expect(globalShortcut.calls).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      platform: 'darwin' as const,
+      argv: ['/app/Quorvane'],
+      defaultApp: false,
+      expected: [['quorvane', undefined, undefined]],
+    },
+    {
+      platform: 'win32' as const,
+      argv: ['C:\\Q\\Quorvane.exe'],
+      defaultApp: false,
+      expected: [['quorvane', '/exe', [resolve('')]]],
+    },
+    {
+      platform: 'win32' as const,
+      argv: ['electron', 'app-folder'],
+      defaultApp: true,
+      expected: [
+        ['quorvane', '/exe', [resolve('app-folder')]],
+        ['quorvane', '/exe', [resolve('app-folder')]],
+      ],
+    },
+  ])(
+    'registers the scheme on $platform (development launcher: $defaultApp)',
+    ({ platform, argv, defaultApp, expected }) => {
+      const { host, app, proc } = makeHost(platform, argv);
+      proc.execPath = '/exe';
+      proc.defaultApp = defaultApp;
+      createCore(host).start();
+      expect(app.callsOf('setAsDefaultProtocolClient')).toEqual(expected);
+    },
+  );
+
+  it('initializes in order: configuration, helpers, handlers, window, shortcuts', async () => {
+    const { host, app, ipcMain } = makeHost();
+    const core = createCore(host);
+    core.start();
+    app.becomeReady();
+    await vi.waitFor(() => expect(ipcMain.handlers.size).toBeGreaterThan(0));
+    await flush();
+    expect(core.state.screenshotHelper).toBeDefined();
+    expect(core.state.processingHelper).toBeDefined();
+    expect(core.state.shortcutsHelper).toBeDefined();
+    expect(app.callNames()).not.toContain('quit');
+  });
+
+  it.each([
+    {
+      step: 'configuration',
+      breakIt: async () => void (await mkdir(join(dir, '.env.development'))),
+    },
+    {
+      step: 'helpers',
+      breakIt: async (h: ReturnType<typeof makeHost>) => {
+        h.app.getPath = () => {
+          throw new Error('no user data folder');
+        };
+      },
+    },
+    {
+      step: 'bridge handlers',
+      breakIt: async (h: ReturnType<typeof makeHost>) => h.ipcMain.handle('get-screenshots', () => []),
+    },
+  ])('a failure in $step logs and quits', async ({ breakIt }) => {
+    const h = makeHost();
+    await breakIt(h);
+    const core = createCore(h.host);
+    const logs = captureLogs();
+    try {
+      await core.initializeApp();
+    } finally {
+      logs.restore();
+    }
+    expect(logs.has('Failed to initialize application:')).toBe(true);
+    expect(h.app.callNames()).toContain('quit');
+  });
+});
+
+describe('sign-in callback entry points', () => {
+  const callback = 'quorvane://auth/callback?token=SECRET-ACCESS&refresh_token=SECRET-REFRESH';
+
+  function started(platform: NodeJS.Platform) {
+    const h = makeHost(platform);
+    const core = createCore(h.host);
+    const handled = vi.spyOn(core.tokens, 'handleAuthCallback').mockResolvedValue();
+    core.start();
+    return { ...h, core, handled };
+  }
+
+  it('macOS open-url hands over only quorvane addresses and logs no token', () => {
+    const { app, handled } = started('darwin');
+    const logs = captureLogs();
+    const prevented: string[] = [];
+    try {
+      app.emit('open-url', { preventDefault: () => prevented.push('a') }, 'https://example.test/?token=x');
+      app.emit('open-url', { preventDefault: () => prevented.push('b') }, callback);
+    } finally {
+      logs.restore();
+    }
+    expect(prevented).toEqual(['a', 'b']);
+    expect(handled.mock.calls.map((c) => c[0])).toEqual([callback]);
+    expect(logs.text()).not.toMatch(/SECRET/);
+  });
+
+  it.each([
+    { platform: 'win32' as const, argv: ['Quorvane.exe', '--flag', callback], handed: [callback] },
+    { platform: 'win32' as const, argv: ['Quorvane.exe', 'not-a-callback'], handed: ['not-a-callback'] },
+    { platform: 'linux' as const, argv: ['quorvane', callback, '--other'], handed: [callback] },
+  ])('a second start on $platform hands over the callback once', async ({ platform, argv, handed }) => {
+    const { app, handled, core } = started(platform);
+    core.state.mainWindow = new FakeWindowFactory().create({});
+    const logs = captureLogs();
+    try {
+      app.emit('second-instance', {}, [...argv], '/');
+    } finally {
+      logs.restore();
+    }
+    expect(handled.mock.calls.map((c) => c[0])).toEqual(handed);
+    expect(logs.text()).not.toMatch(/SECRET/);
+  });
+
+  it('a second start without a window creates one through the window module', () => {
+    const { app, handled } = started('linux');
+    app.emit('second-instance', {}, ['quorvane', callback], '/');
+    expect(handled).toHaveBeenCalledOnce();
+  });
+});
+
+describe('quitting', () => {
+  it('cleans up in order once, holding the quit until done, then quits again', async () => {
+    const { host, app, journal } = makeHost();
+    const core = createCore(host);
+    core.start();
+    await core.initializeApp();
+    core.tokens.updateTokens('a', 'r');
+    const cancel = vi.spyOn(core.state.processingHelper!, 'cancelOngoingRequests');
+    const clear = vi.spyOn(core.state.screenshotHelper!, 'clearQueues');
+    const logs = captureLogs();
+    const event = { preventDefault: vi.fn() };
+    try {
+      app.emit('before-quit', event);
+      app.emit('before-quit', event);
+      await core.whenCleanedUp();
+    } finally {
+      logs.restore();
+    }
+    expect(event.preventDefault).toHaveBeenCalledTimes(2);
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(clear).toHaveBeenCalledOnce();
+    expect(journal.names('globalShortcut')).toContain('globalShortcut.unregisterAll');
+    expect(core.tokens.getAccessToken()).toBeUndefined();
+    expect(logs.lines.map((l) => l.text).filter((t) => /about to quit|Cleanup completed/.test(t))).toEqual([
+      '[Main] App is about to quit, cleaning up...',
+      '[Main] Cleanup completed',
+    ]);
+    expect(app.callNames().filter((n) => n === 'quit')).toHaveLength(1);
+    const after = { preventDefault: vi.fn() };
+    app.emit('before-quit', after);
+    expect(after.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('closing the last window quits on macOS too', () => {
+    const { host, app } = makeHost('darwin');
+    const core = createCore(host);
+    core.start();
+    core.state.mainWindow = new FakeWindowFactory().create({});
+    app.emit('window-all-closed');
+    expect(app.callNames()).toContain('quit');
+    expect(core.state.mainWindow).toBeUndefined();
+  });
+
+  it.each([
+    { platform: 'darwin' as const, fails: false },
+    { platform: 'darwin' as const, fails: true },
+    { platform: 'win32' as const, fails: false },
+  ])(
+    'in development kills the process group 50 ms after clean-up ($platform, failing: $fails)',
+    async ({ platform, fails }) => {
+      const { host, app, proc } = makeHost(platform, ['x'], { NODE_ENV: 'development' });
+      if (fails) proc.killError = new Error('EPERM');
+      const core = createCore(host);
+      core.start();
+      await core.initializeApp();
+      vi.useFakeTimers();
+      app.emit('before-quit', { preventDefault() {} });
+      await vi.advanceTimersByTimeAsync(2100);
+      await core.whenCleanedUp();
+      await vi.advanceTimersByTimeAsync(60);
+      if (platform === 'win32') {
+        expect(vi.mocked(host.execFile).mock.calls.map((c) => [c[0], ...c[1]])).toEqual([
+          ['taskkill', '/f', '/t', '/pid', '4242'],
+        ]);
+      } else {
+        expect(proc.callsOf('kill')).toEqual([[-4242, 'SIGKILL']]);
+      }
+      expect(proc.callsOf('exit')).toEqual(fails ? [[1]] : []);
+    },
+  );
+});
