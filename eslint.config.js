@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -22,7 +23,10 @@ export default tseslint.config(
   },
   {
     files: ['src/screens/**'],
+    plugins: { 'react-hooks': reactHooks },
     rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/core/**', '**/capture/**', '**/ocr/**', '**/processing/**'], message: 'The page reaches the core only through the bridge.' }] },
