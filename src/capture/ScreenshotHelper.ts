@@ -1,7 +1,36 @@
-// Placeholder until the queues and capture land; keeps the core's seams compiling.
-import type { CreateWindow, ExecFile, ScreenLike, SystemPreferencesLike, WindowLike } from '../core/host/types';
+// Screenshots: the three queues and their files, the capture sequence around the system tools, and
+// the region selector. The one OCR manager of the program is made and owned here.
+import type {
+  CreateWindow,
+  ExecFile,
+  ScreenLike,
+  SystemPreferencesLike,
+  WindowLike,
+} from '../core/host/types';
 import { OCRManager, type OCRManagerOptions } from '../ocr/OCRManager';
-import type { ScreenRegion, View } from '../shared/types';
+import { createLogger } from '../shared/log';
+import type { DeleteResult, ScreenRegion, View } from '../shared/types';
+import {
+  captureScreenshotMac,
+  captureScreenshotWindows,
+  checkScreenRecordingPermission,
+} from './captureTools';
+import { RegionSelector, type TargetDisplay } from './regionSelector';
+import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
+
+export type { DeleteResult } from '../shared/types';
+
+const log = createLogger('ScreenshotHelper');
+
+export const SELECTION_CANCELLED = '用户取消了区域选择';
+
+/** Waits of the capture sequence, in milliseconds. */
+export const CAPTURE_WAITS = {
+  hideToSelector: 300,
+  selectionToCapture: 500,
+  hideToFullCapture: 200,
+  captureToShow: 50,
+} as const;
 
 export interface ScreenshotHelperOptions {
   view?: View;
@@ -18,56 +47,190 @@ export interface ScreenshotHelperOptions {
   /** Built preload of the selector page. */
   selectorPreload: string;
   ocr: OCRManagerOptions;
+  /** The capture sequence's fixed waits; a plain timer unless a test records them. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
-export interface DeleteResult {
-  success: boolean;
-  error?: string;
-}
+const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ScreenshotHelper {
+  static readonly MAX_SCREENSHOTS = MAX_SCREENSHOTS;
   private view: View | string;
   private readonly ocrManager: OCRManager;
+  private readonly queues: ScreenshotQueues;
+  private readonly selector: RegionSelector;
+  private readonly sleep: (ms: number) => Promise<void>;
+
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
+    this.sleep = options.sleep ?? timerSleep;
     this.ocrManager = new OCRManager(options.ocr);
+    this.queues = new ScreenshotQueues(options.userDataDir, this.ocrManager, () => this.view);
+    this.selector = new RegionSelector({
+      screen: options.screen,
+      createWindow: options.createWindow,
+      getMainWindow: options.getMainWindow,
+      platform: options.platform,
+      isPackaged: options.isPackaged,
+      selectorPreload: options.selectorPreload,
+      sleep: this.sleep,
+    });
   }
+
+  get screenshotDir(): string {
+    return this.queues.dirs.main;
+  }
+  get extraScreenshotDir(): string {
+    return this.queues.dirs.extra;
+  }
+  get workScreenshotDir(): string {
+    return this.queues.dirs.work;
+  }
+
   getView(): string {
     return this.view;
   }
   setView(view: string): void {
     this.view = view;
+    log.info(`View set to: ${view}`, { main: this.queues.get('main'), extra: this.queues.get('extra') });
   }
   getScreenshotQueue(): string[] {
-    return [];
+    return this.queues.get('main');
   }
   getExtraScreenshotQueue(): string[] {
-    return [];
+    const queue = this.queues.get('extra');
+    log.info('Getting extra screenshot queue:', queue);
+    return queue;
   }
   getWorkScreenshotQueue(): string[] {
-    return [];
+    const queue = this.queues.get('work');
+    log.info('Getting work screenshot queue:', queue);
+    return queue;
   }
   getOCRManager(): OCRManager {
     return this.ocrManager;
   }
-  async getImagePreview(_path: string): Promise<string> {
-    throw new Error('Screenshot capture is not available yet');
+
+  /** Refuses (raises) for any path that is not directly in a queue folder. */
+  async getImagePreview(path: string): Promise<string> {
+    return this.queues.preview(path);
   }
-  async deleteScreenshot(_path: string): Promise<DeleteResult> {
-    return { success: false, error: 'Screenshot capture is not available yet' };
+  /** Never raises; paths outside the queue folders get a failure record. */
+  async deleteScreenshot(path: string): Promise<DeleteResult> {
+    return this.queues.delete(path);
   }
   /** Empties the queues at once; the promise settles when the file deletions have. */
-  async clearQueues(): Promise<void> {}
-  async clearExtraScreenshotQueue(): Promise<void> {}
-  async takeScreenshot(_hide: () => void, _show: () => void, _selectRegion = false): Promise<string> {
-    throw new Error('Screenshot capture is not available yet');
+  clearQueues(): Promise<void> {
+    return this.queues.clear(['main', 'extra', 'work']);
+  }
+  clearExtraScreenshotQueue(): Promise<void> {
+    return this.queues.clear(['extra']);
+  }
+
+  async takeScreenshot(hide: () => void, show: () => void, selectRegion = false): Promise<string> {
+    return this.capture(false, hide, show, selectRegion);
+  }
+  async takeFullScreenshot(hide: () => void, show: () => void): Promise<string> {
+    return this.takeScreenshot(hide, show, false);
   }
   async takeRegionScreenshot(hide: () => void, show: () => void): Promise<string> {
     return this.takeScreenshot(hide, show, true);
   }
-  async takeWorkScreenshot(_hide: () => void, _show: () => void, _selectRegion = false): Promise<string> {
-    throw new Error('Screenshot capture is not available yet');
+  async takeWorkScreenshot(hide: () => void, show: () => void, selectRegion = false): Promise<string> {
+    return this.capture(true, hide, show, selectRegion);
   }
-  handleRegionSelected(_region: ScreenRegion): void {}
-  handleRegionCancelled(): void {}
+
+  async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
+    return captureScreenshotMac(this.options, region);
+  }
+  async captureScreenshotWindows(region?: ScreenRegion): Promise<Buffer> {
+    return captureScreenshotWindows(this.options, region);
+  }
+
+  private async capture(
+    work: boolean,
+    hide: () => void,
+    show: () => void,
+    selectRegion: boolean,
+  ): Promise<string> {
+    if (!work) log.info(`Taking screenshot in view: ${this.view}`);
+    log.info(`selectRegion: ${selectRegion}`);
+    try {
+      checkScreenRecordingPermission(this.options.platform, this.options.systemPreferences);
+    } catch (error) {
+      log.error(work ? 'Work screenshot error:' : 'Screenshot error:', error);
+      throw error;
+    }
+
+    let region: ScreenRegion | undefined;
+    if (selectRegion) {
+      let shown = false;
+      try {
+        hide();
+        await this.sleep(CAPTURE_WAITS.hideToSelector);
+        region = await this.selector.selectRegion();
+        if (!region) {
+          shown = true;
+          show();
+          throw new Error(SELECTION_CANCELLED);
+        }
+        log.info(work ? 'Selected region for work screenshot:' : 'Selected region:', region);
+        await this.sleep(CAPTURE_WAITS.selectionToCapture);
+      } catch (error) {
+        log.error(work ? 'Error in work screenshot region selection:' : 'Error in region selection:', error);
+        if (!shown) show();
+        throw error;
+      }
+    } else {
+      hide();
+      await this.sleep(CAPTURE_WAITS.hideToFullCapture);
+    }
+
+    let path: string | undefined;
+    let failure: unknown;
+    try {
+      const bytes =
+        this.options.platform === 'darwin'
+          ? await this.captureScreenshotMac(region)
+          : await this.captureScreenshotWindows(region);
+      path = await this.queues.add(bytes, work);
+    } catch (error) {
+      failure = error ?? new Error('Screenshot failed');
+      log.error(work ? 'Work screenshot error:' : 'Screenshot error:', error);
+    }
+    try {
+      await this.sleep(CAPTURE_WAITS.captureToShow);
+    } finally {
+      show();
+    }
+    if (path === undefined) throw failure;
+    return path;
+  }
+
+  // Region selection.
+  selectRegion(): Promise<ScreenRegion | undefined> {
+    return this.selector.selectRegion();
+  }
+  handleRegionSelected(region: ScreenRegion): void {
+    this.selector.handleRegionSelected(region);
+  }
+  handleRegionCancelled(): void {
+    this.selector.handleRegionCancelled();
+  }
+  /** Id of the current selector page's webContents: the only sender whose region reports count. */
+  getSelectorWebContentsId(): number | undefined {
+    return this.selector.getSelectorWebContentsId();
+  }
+  createSelectorWindow(): Promise<WindowLike> {
+    return this.selector.createSelectorWindow();
+  }
+  closeSelectorWindow(): void {
+    this.selector.closeSelectorWindow();
+  }
+  getMainWindowDisplay(): TargetDisplay {
+    return this.selector.getMainWindowDisplay();
+  }
+  validateRegion(region: ScreenRegion): boolean {
+    return this.selector.validateRegion(region);
+  }
 }

@@ -1,0 +1,188 @@
+// The three screenshot queues and their folders. A queued path is the screenshot's identity; its file
+// lives while the path stands in a queue.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { lstat, readFile, unlink, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { createLogger } from '../shared/log';
+import type { DeleteResult } from '../shared/types';
+
+const log = createLogger('ScreenshotHelper');
+
+export const MAX_SCREENSHOTS = 5;
+export const QUEUE_FOLDERS = {
+  main: 'screenshots',
+  extra: 'extra_screenshots',
+  work: 'work_screenshots',
+} as const;
+export type QueueName = keyof typeof QUEUE_FOLDERS;
+
+const OUTSIDE_FOLDERS = 'Path is not a queued screenshot';
+
+const ADD_LINES: Record<
+  QueueName,
+  {
+    added: string;
+    started: string;
+    startFailed: string;
+    removed: string;
+    removeFailed: string;
+    clearFailed: string;
+  }
+> = {
+  main: {
+    added: 'Adding screenshot to main queue:',
+    started: 'OCR started for screenshot:',
+    startFailed: 'Failed to start OCR for screenshot:',
+    removed: 'Removed old screenshot from main queue:',
+    removeFailed: 'Error removing old screenshot:',
+    clearFailed: 'Error deleting screenshot at',
+  },
+  extra: {
+    added: 'Adding screenshot to extra queue:',
+    started: 'OCR started for extra screenshot:',
+    startFailed: 'Failed to start OCR for extra screenshot:',
+    removed: 'Removed old screenshot from extra queue:',
+    removeFailed: 'Error removing old screenshot:',
+    clearFailed: 'Error deleting extra screenshot at',
+  },
+  work: {
+    added: 'Adding work screenshot to queue:',
+    started: 'OCR started for work screenshot:',
+    startFailed: 'Failed to start OCR for work screenshot:',
+    removed: 'Removed old work screenshot:',
+    removeFailed: 'Error removing old work screenshot:',
+    clearFailed: 'Error deleting work screenshot at',
+  },
+};
+
+/** What the queues use of the OCR manager. */
+export interface RecognitionHooks {
+  startOCRForScreenshot(path: string): Promise<void>;
+  cancelOCRForScreenshot(path: string): void;
+}
+
+export class ScreenshotQueues {
+  readonly dirs: Record<QueueName, string>;
+  private queues: Record<QueueName, string[]> = { main: [], extra: [], work: [] };
+
+  /** Creates the three folders (one level) if they are missing; raises when one cannot be made. */
+  constructor(
+    userDataDir: string,
+    private readonly ocr: RecognitionHooks,
+    private readonly getView: () => string,
+  ) {
+    this.dirs = {
+      main: join(userDataDir, QUEUE_FOLDERS.main),
+      extra: join(userDataDir, QUEUE_FOLDERS.extra),
+      work: join(userDataDir, QUEUE_FOLDERS.work),
+    };
+    for (const dir of Object.values(this.dirs)) {
+      if (!existsSync(dir)) mkdirSync(dir);
+    }
+  }
+
+  get(name: QueueName): string[] {
+    return [...this.queues[name]];
+  }
+
+  /** Stores a new capture in the queue the current view (or `work`) chooses; returns its path. */
+  async add(bytes: Uint8Array, work: boolean): Promise<string> {
+    // The view is read now, after the image has been taken.
+    const name: QueueName = work ? 'work' : this.getView() === 'queue' ? 'main' : 'extra';
+    const lines = ADD_LINES[name];
+    const path = join(this.dirs[name], `${randomUUID()}.png`);
+    await writeFile(path, bytes, { flag: 'wx' });
+    // Looked up after the write: a clear meanwhile has put a new, empty queue in place.
+    const queue = this.queues[name];
+    queue.push(path);
+    log.info(lines.added, path);
+    Promise.resolve()
+      .then(() => this.ocr.startOCRForScreenshot(path))
+      .then(
+        () => log.info(lines.started, path),
+        (error: unknown) => log.warn(lines.startFailed, path, error),
+      );
+    if (queue.length > MAX_SCREENSHOTS) {
+      const oldest = queue.shift()!;
+      this.ocr.cancelOCRForScreenshot(oldest);
+      try {
+        await unlink(oldest);
+        log.info(lines.removed, oldest);
+      } catch (error) {
+        log.error(lines.removeFailed, error);
+      }
+    }
+    return path;
+  }
+
+  /** Lexical check after normalising: the file must lie directly in one of the three folders. */
+  isQueueFolderPath(path: unknown): path is string {
+    if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return false;
+    const folder = dirname(resolve(path));
+    return Object.values(this.dirs).some((dir) => resolve(dir) === folder);
+  }
+
+  // A symlinked name would lead the read or the delete out of the folder.
+  private async isSymlink(path: string): Promise<boolean> {
+    try {
+      return (await lstat(path)).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  }
+
+  async preview(path: string): Promise<string> {
+    if (!this.isQueueFolderPath(path) || (await this.isSymlink(path))) {
+      log.warn('Refused to preview a path outside the screenshot folders:', path);
+      throw new Error(OUTSIDE_FOLDERS);
+    }
+    try {
+      const bytes = await readFile(path);
+      log.info(`Reading image: ${path}, ${bytes.length} bytes`);
+      const base64 = bytes.toString('base64');
+      log.info(`Image encoded, base64 length: ${base64.length}`);
+      return `data:image/png;base64,${base64}`;
+    } catch (error) {
+      log.error('Error reading image:', error);
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<DeleteResult> {
+    if (!this.isQueueFolderPath(path) || (await this.isSymlink(path))) {
+      log.warn('Refused to delete a path outside the screenshot folders:', path);
+      return { success: false, error: OUTSIDE_FOLDERS };
+    }
+    try {
+      this.ocr.cancelOCRForScreenshot(path);
+      await unlink(path);
+    } catch (error) {
+      log.error('Error deleting file:', error);
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    for (const name of Object.keys(this.queues) as QueueName[]) {
+      this.queues[name] = this.queues[name].filter((p) => p !== path);
+    }
+    return { success: true };
+  }
+
+  /**
+   * Empties the named queues before returning; the promise settles once the file deletions it
+   * started have (failures are logged, never raised).
+   */
+  clear(names: readonly QueueName[]): Promise<void> {
+    const deletions: Array<Promise<void>> = [];
+    for (const name of names) {
+      const paths = this.queues[name];
+      this.queues[name] = [];
+      for (const path of paths) {
+        this.ocr.cancelOCRForScreenshot(path);
+        deletions.push(
+          unlink(path).catch((error: unknown) => log.error(`${ADD_LINES[name].clearFailed} ${path}:`, error)),
+        );
+      }
+    }
+    return Promise.all(deletions).then(() => undefined);
+  }
+}

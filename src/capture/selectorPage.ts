@@ -1,0 +1,115 @@
+// The region selector's page: fixed, built into the program, loaded as a data: address so nothing is
+// read from disk or network. It reaches the core only through `window.regionSelector`.
+import { SELECTOR_BRIDGE_GLOBAL } from '../shared/contract';
+
+export const SELECTOR_TIP = 'Drag to select area, press ESC to cancel';
+/** A drag must be wider and higher than this to count as a selection. */
+export const MIN_SELECTION = 5;
+
+export interface PageOffset {
+  x: number;
+  y: number;
+}
+
+const STYLE = `
+html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; }
+body { background: rgba(0, 0, 0, 0.3); cursor: crosshair; user-select: none; }
+#tip {
+  position: fixed; top: 20px; left: 50%; transform: translateX(-50%);
+  padding: 8px 16px; border-radius: 6px; background: rgba(0, 0, 0, 0.8); color: #fff;
+  font: 14px/1.4 -apple-system, "Segoe UI", system-ui, sans-serif; white-space: nowrap; pointer-events: none;
+}
+#selection {
+  position: fixed; display: none; box-sizing: border-box; pointer-events: none;
+  border: 2px solid #0066ff; background: rgba(0, 102, 255, 0.1); box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.8);
+}`;
+
+// Plain script text: it runs in the sandboxed page, not in the core.
+const SCRIPT = `
+(() => {
+  const bridge = window[${JSON.stringify(SELECTOR_BRIDGE_GLOBAL)}];
+  const box = document.getElementById('selection');
+  const tip = document.getElementById('tip');
+  let start = null;
+  let reported = false;
+  // One report per selection: whatever comes after it does nothing.
+  const report = (region) => {
+    if (reported) return;
+    reported = true;
+    start = null;
+    if (region) bridge.regionSelected(region);
+    else bridge.regionCancelled();
+  };
+  const span = (e) => ({
+    left: Math.min(start.x, e.clientX),
+    top: Math.min(start.y, e.clientY),
+    width: Math.abs(e.clientX - start.x),
+    height: Math.abs(e.clientY - start.y),
+  });
+  const draw = (r) => {
+    box.style.left = r.left + 'px';
+    box.style.top = r.top + 'px';
+    box.style.width = r.width + 'px';
+    box.style.height = r.height + 'px';
+  };
+  // Halves upward, and never a negative zero.
+  const whole = (v) => Math.floor(v + 0.5) + 0;
+  document.addEventListener('mousedown', (e) => {
+    if (reported || e.button !== 0) return;
+    start = { x: e.clientX, y: e.clientY };
+    draw({ left: start.x, top: start.y, width: 0, height: 0 });
+    box.style.display = 'block';
+    tip.style.opacity = '0.5';
+  });
+  document.addEventListener('mousemove', (e) => {
+    if (start) draw(span(e));
+  });
+  document.addEventListener('mouseup', (e) => {
+    if (!start || e.button !== 0) return;
+    const r = span(e);
+    draw(r);
+    start = null;
+    if (r.width > MIN && r.height > MIN) {
+      report({ x: whole(r.left + OFFSET_X), y: whole(r.top + OFFSET_Y), width: whole(r.width), height: whole(r.height) });
+    } else {
+      report(null);
+    }
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    report(null);
+  });
+  document.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    report(null);
+  });
+})();`;
+
+function integerText(v: number): string {
+  if (!Number.isSafeInteger(v)) throw new Error(`Display origin must be whole numbers, got ${String(v)}`);
+  return String(v + 0);
+}
+
+/** The page for a display whose origin is `offset`; reports come back in desktop coordinates. */
+export function buildSelectorPage(offset: PageOffset): string {
+  const constants = `const OFFSET_X = ${integerText(offset.x)}; const OFFSET_Y = ${integerText(offset.y)}; const MIN = ${MIN_SELECTION};`;
+  return `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
+<title>Quorvane region selector</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<div id="tip">${SELECTOR_TIP}</div>
+<div id="selection"></div>
+<script>${constants}${SCRIPT}</script>
+</body>
+</html>`;
+}
+
+export function selectorPageUrl(offset: PageOffset): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(buildSelectorPage(offset))}`;
+}
