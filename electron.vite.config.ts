@@ -1,9 +1,55 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { defineConfig } from 'electron-vite';
+import { defineConfig, loadEnv } from 'electron-vite';
+import type { Plugin } from 'vite';
 
-export default defineConfig({
+/** Origins the page may talk to: the identity service and the public IP echo service. */
+function connectSources(env: Record<string, string>): string[] {
+  const sources: string[] = [];
+  for (const key of ['VITE_SUPABASE_URL', 'VITE_IP_ECHO_URL']) {
+    try {
+      const url = new URL(env[key] || (key === 'VITE_IP_ECHO_URL' ? 'https://api.ipify.org' : ''));
+      sources.push(url.origin);
+      if (key === 'VITE_SUPABASE_URL') sources.push(url.origin.replace(/^http/, 'ws'));
+    } catch {
+      // not configured
+    }
+  }
+  return sources;
+}
+
+/** Writes the page's Content-Security-Policy; the dev server also needs its own socket and preamble. */
+function contentSecurityPolicy(mode: string): Plugin {
+  let serving = false;
+  return {
+    name: 'quorvane-csp',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    transformIndexHtml(html) {
+      const env = loadEnv(mode, process.cwd(), 'VITE_');
+      const dev = serving ? ['ws://localhost:54321'] : [];
+      const policy = [
+        "default-src 'self'",
+        serving ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data:",
+        "font-src 'self' data:",
+        `connect-src ${["'self'", ...connectSources(env), ...dev].join(' ')}`,
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+      ].join('; ');
+      return html.replace(
+        /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/,
+        (_m, open: string, close: string) => `${open}${policy}${close}`,
+      );
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   main: {
     build: {
       rollupOptions: { input: { index: resolve('src/core/host/electronMain.ts') } },
@@ -25,12 +71,13 @@ export default defineConfig({
   },
   renderer: {
     root: resolve('src/screens'),
+    envDir: resolve('.'),
     base: './',
-    plugins: [react(), tailwindcss()],
+    plugins: [react(), tailwindcss(), contentSecurityPolicy(mode)],
     build: {
       outDir: resolve('out/renderer'),
       rollupOptions: { input: { index: resolve('src/screens/index.html') } },
     },
     server: { port: 54321, strictPort: true },
   },
-});
+}));
