@@ -5,7 +5,7 @@ import axios, { type AxiosResponse } from 'axios';
 import machineIdModule from 'node-machine-id';
 import type { WindowLike } from '../core/host/types';
 import { notices } from '../shared/contract';
-import { createLogger, redactCallbackUrl } from '../shared/log';
+import { createLogger } from '../shared/log';
 import type {
   DeepLinkAuth,
   ProfileResult,
@@ -84,8 +84,12 @@ export class AuthTokens {
    */
   async handleAuthCallback(address: string, window: WindowLike | undefined): Promise<void> {
     try {
-      log.info(`Sign-in callback received: ${redactCallbackUrl(String(address))}`);
-      const query = new URL(address).searchParams;
+      log.info('Sign-in callback received');
+      const url = new URL(address);
+      // Only what precedes the query: the query carries the tokens, and an address that does not parse
+      // is not logged at all, since it may hold them anywhere.
+      log.info(`Callback address: ${url.protocol}//${url.host}${url.pathname}`);
+      const query = url.searchParams;
       const token = query.get('token');
       const refresh = query.get('refresh_token');
       if (!token) {
