@@ -1,7 +1,7 @@
 // The three screenshot queues and their folders. A queued path is the screenshot's identity; its file
 // lives while the path stands in a queue.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { lstat, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { createLogger } from '../shared/log';
@@ -79,6 +79,7 @@ export class ScreenshotQueues {
     };
     for (const dir of Object.values(this.dirs)) {
       if (!existsSync(dir)) mkdirSync(dir);
+      else if (!statSync(dir).isDirectory()) throw new Error(`Not a folder: ${dir}`);
     }
   }
 
@@ -97,12 +98,17 @@ export class ScreenshotQueues {
     const queue = this.queues[name];
     queue.push(path);
     log.info(lines.added, path);
-    Promise.resolve()
-      .then(() => this.ocr.startOCRForScreenshot(path))
-      .then(
-        () => log.info(lines.started, path),
-        (error: unknown) => log.warn(lines.startFailed, path, error),
-      );
+    // Started now, before any overflow is cancelled; not awaited, and its outcome does not touch the add.
+    let started: Promise<void>;
+    try {
+      started = this.ocr.startOCRForScreenshot(path);
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      () => log.info(lines.started, path),
+      (error: unknown) => log.warn(lines.startFailed, path, error),
+    );
     if (queue.length > MAX_SCREENSHOTS) {
       const oldest = queue.shift()!;
       this.ocr.cancelOCRForScreenshot(oldest);
