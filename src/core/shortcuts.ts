@@ -1,6 +1,10 @@
-// Placeholder until the global shortcuts land; keeps the core's seams compiling.
+// System-wide shortcuts: the user drives the overlay from the keyboard while another program has focus.
+import { notices } from '../shared/contract';
+import { createLogger } from '../shared/log';
 import type { IShortcutsHelperDeps } from './deps';
-import type { AppLike, GlobalShortcutLike } from './host/types';
+import type { AppLike, GlobalShortcutLike, WindowLike } from './host/types';
+
+const log = createLogger('ShortcutsHelper');
 
 export interface ShortcutsHelperOptions {
   globalShortcut: GlobalShortcutLike;
@@ -9,14 +13,190 @@ export interface ShortcutsHelperOptions {
   app: Pick<AppLike, 'on'>;
 }
 
+/** Taken only when the main screenshot key is held by another program. */
+export const ALTERNATIVE_SCREENSHOT_KEY = 'Command+Option+H';
+
+export interface PlatformKeys {
+  screenshot: string;
+  work: string;
+  toggle: string;
+}
+
+/** The keys that differ between macOS and the other platforms. */
+export function platformKeys(platform: NodeJS.Platform): PlatformKeys {
+  return platform === 'darwin'
+    ? { screenshot: 'Command+H', work: 'Command+L', toggle: 'Command+Shift+B' }
+    : { screenshot: 'CommandOrControl+H', work: 'Control+L', toggle: 'Alt+B' };
+}
+
+export const SHORTCUTS = {
+  solve: 'CommandOrControl+Enter',
+  reset: 'CommandOrControl+R',
+  left: 'CommandOrControl+Left',
+  right: 'CommandOrControl+Right',
+  down: 'CommandOrControl+Down',
+  up: 'CommandOrControl+Up',
+  toggle: 'CommandOrControl+B',
+} as const;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 export class ShortcutsHelper {
+  private isProcessing = false;
+  private screenshotShortcutsRegistered = false;
+  private readonly keys: PlatformKeys;
+
   constructor(
     readonly deps: IShortcutsHelperDeps,
     readonly options: ShortcutsHelperOptions,
-  ) {}
-  onProcessingStateChanged(_processing: boolean): void {}
-  registerGlobalShortcuts(): void {}
+  ) {
+    this.keys = platformKeys(options.platform);
+  }
+
+  onProcessingStateChanged(processing: boolean): void {
+    log.info(`Processing state changed: ${processing}`);
+    this.isProcessing = processing;
+    if (processing) this.withdrawScreenshotShortcuts();
+    else this.restoreScreenshotShortcuts();
+  }
+
+  registerGlobalShortcuts(): void {
+    this.registerScreenshotShortcuts();
+    // Keys after the screenshot ones have no alternative: one held elsewhere simply does nothing here.
+    this.register(SHORTCUTS.solve, () => void this.solve());
+    this.register(SHORTCUTS.reset, () => void this.reset());
+    this.register(SHORTCUTS.left, () => this.move(SHORTCUTS.left, this.deps.moveWindowLeft));
+    this.register(SHORTCUTS.right, () => this.move(SHORTCUTS.right, this.deps.moveWindowRight));
+    this.register(SHORTCUTS.down, () => this.move(SHORTCUTS.down, this.deps.moveWindowDown));
+    this.register(SHORTCUTS.up, () => this.move(SHORTCUTS.up, this.deps.moveWindowUp));
+    this.register(this.keys.toggle, () => this.toggle(this.keys.toggle));
+    this.register(SHORTCUTS.toggle, () => this.toggle(SHORTCUTS.toggle));
+    log.info('Toggle shortcuts enabled');
+    this.options.app.on('will-quit', () => this.options.globalShortcut.unregisterAll());
+  }
+
   unregisterGlobalShortcuts(): void {
+    log.info('Unregistering all global shortcuts...');
     this.options.globalShortcut.unregisterAll();
+    log.info('Global shortcuts unregistered');
+  }
+
+  /** Electron answers false for a taken key and may throw for one it cannot parse: both are failures. */
+  private register(key: string, action: () => void): boolean {
+    try {
+      return this.options.globalShortcut.register(key, action);
+    } catch (error) {
+      log.error(`Error registering ${key}:`, errorText(error));
+      return false;
+    }
+  }
+
+  private registerScreenshotShortcuts(): void {
+    if (this.screenshotShortcutsRegistered) return;
+    const { screenshot, work } = this.keys;
+    log.info('Attempting to register Command+H for region screenshot...');
+    if (
+      this.register(screenshot, () => this.notifyScreens(screenshot, notices.onShortcutScreenshot.channel))
+    ) {
+      log.info(`${screenshot} registered successfully`);
+    } else {
+      log.error(`Failed to register ${screenshot}`);
+      log.info(`Trying alternative shortcut ${ALTERNATIVE_SCREENSHOT_KEY}...`);
+      if (this.register(ALTERNATIVE_SCREENSHOT_KEY, () => void this.captureRegionDirectly())) {
+        log.info(`Alternative shortcut ${ALTERNATIVE_SCREENSHOT_KEY} registered successfully`);
+      } else {
+        log.error('Failed to register alternative shortcut');
+      }
+    }
+    log.info(`Attempting to register ${work} for work screenshot...`);
+    if (this.register(work, () => this.notifyScreens(work, notices.onShortcutWorkScreenshot.channel))) {
+      log.info(`${work} registered successfully for work screenshot`);
+    } else {
+      log.error(`Failed to register ${work} for work screenshot`);
+    }
+    // Set even after a failure, so a withdrawal releases whatever did register.
+    this.screenshotShortcutsRegistered = true;
+  }
+
+  private withdrawScreenshotShortcuts(): void {
+    if (!this.screenshotShortcutsRegistered) return;
+    log.info('Disabling screenshot shortcuts during processing');
+    const { globalShortcut } = this.options;
+    globalShortcut.unregister(this.keys.screenshot);
+    globalShortcut.unregister(ALTERNATIVE_SCREENSHOT_KEY);
+    globalShortcut.unregister(this.keys.work);
+    this.screenshotShortcutsRegistered = false;
+  }
+
+  private restoreScreenshotShortcuts(): void {
+    if (this.screenshotShortcutsRegistered) return;
+    log.info('Enabling screenshot shortcuts after processing');
+    this.registerScreenshotShortcuts();
+  }
+
+  private liveWindow(): WindowLike | undefined {
+    const win = this.deps.getMainWindow();
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  /** The screen in front decides what a screenshot means there, so the key only tells the screens. */
+  private notifyScreens(key: string, channel: string): void {
+    if (this.isProcessing) {
+      log.info(`Ignoring ${key} - processing in progress`);
+      return;
+    }
+    this.liveWindow()?.webContents.send(channel);
+  }
+
+  private async captureRegionDirectly(): Promise<void> {
+    if (this.isProcessing) {
+      log.info(`Ignoring ${ALTERNATIVE_SCREENSHOT_KEY} - processing in progress`);
+      return;
+    }
+    log.info(`${ALTERNATIVE_SCREENSHOT_KEY} pressed! Starting region screenshot...`);
+    try {
+      if (!this.liveWindow()) return;
+      const path = await this.deps.takeRegionScreenshot();
+      const preview = await this.deps.getImagePreview(path);
+      this.liveWindow()?.webContents.send(notices.onScreenshotTaken.channel, { path, preview });
+      log.info('Region screenshot completed successfully');
+    } catch (error) {
+      log.error('Error capturing region screenshot:', errorText(error));
+    }
+  }
+
+  private async solve(): Promise<void> {
+    try {
+      await this.deps.processingHelper.processScreenshots();
+    } catch (error) {
+      log.error('Error processing screenshots:', errorText(error));
+    }
+  }
+
+  private async reset(): Promise<void> {
+    try {
+      log.info('Command + R pressed. Canceling requests and resetting queues...');
+      this.deps.processingHelper.cancelOngoingRequests();
+      await this.deps.clearQueues();
+      log.info('Cleared queues.');
+      this.deps.setView('queue');
+      const win = this.liveWindow();
+      if (win) {
+        win.webContents.send(notices.onResetView.channel);
+        win.webContents.send(notices.onReset.channel);
+      }
+    } catch (error) {
+      log.error('Error resetting:', errorText(error));
+    }
+  }
+
+  private move(key: string, fn: () => void): void {
+    log.info(`${key} pressed. Moving window.`);
+    fn();
+  }
+
+  private toggle(key: string): void {
+    log.info(`${key} pressed. Toggling window visibility.`);
+    this.deps.toggleMainWindow();
   }
 }
