@@ -229,9 +229,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
 
   const isOwnPage = ownPageMatcher(app.isPackaged, pathToFileURL(host.files.page).href, DEV_SERVER_URL);
   const isSelectorSender = (event: IpcEventLike) => {
-    const id = (
-      state.screenshotHelper as { getSelectorWebContentsId?: () => number | undefined } | undefined
-    )?.getSelectorWebContentsId?.();
+    const id = state.screenshotHelper?.getSelectorWebContentsId();
     return id !== undefined && event.sender?.id === id;
   };
 

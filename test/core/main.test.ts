@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,10 +15,13 @@ import {
   Journal,
   captureLogs,
 } from '../support/fakes';
+import { standInTools } from '../capture/support';
 
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quorvane-main-'));
+  await mkdir(join(dir, 'user'));
+  await mkdir(join(dir, 'tmp'));
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -187,7 +190,9 @@ describe('sign-in callback entry points', () => {
     { platform: 'linux' as const, argv: ['quorvane', callback, '--other'], handed: [callback] },
   ])('a second start on $platform hands over the callback once', async ({ platform, argv, handed }) => {
     const { app, handled, core } = started(platform);
-    core.state.mainWindow = new FakeWindowFactory().create({});
+    const win = new FakeWindowFactory().create({});
+    win.minimized = true;
+    core.state.mainWindow = win;
     const logs = captureLogs();
     try {
       app.emit('second-instance', {}, [...argv], '/');
@@ -196,12 +201,17 @@ describe('sign-in callback entry points', () => {
     }
     expect(handled.mock.calls.map((c) => c[0])).toEqual(handed);
     expect(logs.text()).not.toMatch(/SECRET/);
+    // The overlay comes back without taking focus from the application in front.
+    expect(win.callNames()).toContain('restore');
+    expect(win.callNames()).toContain('showInactive');
+    expect(win.callNames()).not.toContain('focus');
   });
 
-  it('a second start without a window creates one through the window module', () => {
-    const { app, handled } = started('linux');
+  it('a second start without a window creates one', async () => {
+    const { app, handled, windows } = started('linux');
     app.emit('second-instance', {}, ['quorvane', callback], '/');
     expect(handled).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
   });
 });
 
@@ -236,6 +246,27 @@ describe('quitting', () => {
     const after = { preventDefault: vi.fn() };
     app.emit('before-quit', after);
     expect(after.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('leaves no queued screenshot file behind', async () => {
+    const { host, app } = makeHost('darwin');
+    const tools = standInTools(dir);
+    host.execFile = tools.execFile;
+    const core = createCore(host);
+    core.start();
+    await core.initializeApp();
+    const helper = core.state.screenshotHelper!;
+    const hide = () => {};
+    const show = () => {};
+    await core.functions.takeScreenshot();
+    core.functions.setView('solutions');
+    await core.functions.takeScreenshot();
+    await helper.takeWorkScreenshot(hide, show, false);
+    const folders = ['screenshots', 'extra_screenshots', 'work_screenshots'].map((f) => join(dir, 'user', f));
+    expect(await Promise.all(folders.map(async (f) => (await readdir(f)).length))).toEqual([1, 1, 1]);
+    app.emit('before-quit', { preventDefault() {} });
+    await core.whenCleanedUp();
+    expect(await Promise.all(folders.map(async (f) => (await readdir(f)).length))).toEqual([0, 0, 0]);
   });
 
   it('closing the last window quits on macOS too', () => {
