@@ -116,8 +116,8 @@ export function delayed(ms: number, then: Handler): Handler {
 }
 
 /**
- * Redirects `depth` times in a row (302 to "/hop/{n}") before `final` answers. The first request may come
- * to any path; tests mount it where the client calls.
+ * Redirects `depth` times in a row (302 to "/hop/{n}") before `final` answers. Use it as the whole handler
+ * (not inside `Routes`): the first request may come to any path, the hops arrive on "/hop/{n}".
  */
 export function redirectChain(depth: number, final: Handler): Handler {
   return (req, res) => {
