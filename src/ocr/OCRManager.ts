@@ -1,4 +1,22 @@
-// Placeholder until the recognition manager lands; keeps the core's seams compiling.
+// Local text recognition of queued screenshots: one engine instance set up on first use, one job per
+// screenshot path, results kept until the screenshot is cancelled or the manager cleaned up.
+import os from 'node:os';
+import { createLogger } from '../shared/log';
+import { combineOCRResults } from './combine';
+import {
+  defaultCreateWorker,
+  errorMessage,
+  setUpEngine,
+  type CreateWorker,
+  type EngineInstance,
+} from './engine';
+import { cleanupTempFile, preprocessImage } from './preprocess';
+import type { CombinedOCRResult, OCRJob, OCRResult, OCRStatus } from './types';
+
+export type { CombinedOCRResult, OCRJob, OCRResult, OCRStatus } from './types';
+
+const log = createLogger('OCRManager');
+
 export interface OCRManagerOptions {
   /** User data folder: the engine's cache lives in "tesseract-cache" beneath it. */
   userDataDir: string;
@@ -7,31 +25,203 @@ export interface OCRManagerOptions {
   /** Folder of the unpackaged program (its working folder). */
   appPath: string;
   isPackaged: boolean;
+  /** Picks the engine's Windows parameters and the image clean-up's column. */
   platform: NodeJS.Platform;
+  /** The engine's factory; tesseract.js's own unless a test wraps it. */
+  createWorker?: CreateWorker;
 }
 
-export interface OCRResult {
-  text: string;
-  confidence: number;
-  success: boolean;
-  error?: string;
-}
-
-export interface CombinedOCRResult {
-  combinedText: string;
-  successCount: number;
-  averageConfidence: number;
-}
+const failed = (error: string): OCRResult => ({ text: '', confidence: 0, success: false, error });
 
 export class OCRManager {
-  constructor(readonly options: OCRManagerOptions) {}
-  async startOCRForScreenshot(_path: string): Promise<void> {}
-  cancelOCRForScreenshot(_path: string): void {}
-  async waitForAllOCRComplete(paths: string[]): Promise<OCRResult[]> {
-    return paths.map(() => ({ text: '', confidence: 0, success: false, error: 'OCR not available' }));
+  private workers: EngineInstance[] = [];
+  private readonly activeJobs = new Map<string, OCRJob>();
+  private readonly ocrResults = new Map<string, OCRResult>();
+  /** The newest job of each path: only it may write that path's entries when it ends. */
+  private readonly newestJobs = new Map<string, OCRJob>();
+  private isInitialized = false;
+  private settingUp: Promise<void> | undefined;
+  private readonly maxWorkers: number;
+  private readonly createWorker: CreateWorker;
+
+  constructor(readonly options: OCRManagerOptions) {
+    this.createWorker = options.createWorker ?? defaultCreateWorker;
+    this.maxWorkers = Math.min(4, os.cpus().length || 4);
+    log.info(`OCRManager initialized with ${this.maxWorkers} workers`);
   }
-  combineOCRResults(_paths: string[], _results: OCRResult[]): CombinedOCRResult {
-    return { combinedText: '', successCount: 0, averageConfidence: 0 };
+
+  /** Completes when the engine is ready; concurrent callers share one set-up. */
+  initialize(): Promise<void> {
+    if (this.isInitialized) return Promise.resolve();
+    this.settingUp ??= this.setUp().finally(() => {
+      this.settingUp = undefined;
+    });
+    return this.settingUp;
   }
-  async cleanup(): Promise<void> {}
+
+  private async setUp(): Promise<void> {
+    log.info('Initializing OCR engine...');
+    try {
+      const instance = await setUpEngine({ ...this.options, createWorker: this.createWorker, log });
+      this.workers.push(instance);
+      this.isInitialized = true;
+      log.info('OCR engine initialized successfully');
+    } catch (error) {
+      log.error('Failed to initialize OCR engine:', error);
+      throw error;
+    }
+  }
+
+  /** Registers a recognition job for the path; raises only when the engine cannot be set up. */
+  async startOCRForScreenshot(screenshotPath: string): Promise<void> {
+    if (!this.isInitialized) await this.initialize();
+    if (this.activeJobs.has(screenshotPath)) this.cancelOCRForScreenshot(screenshotPath);
+
+    const abortController = new AbortController();
+    const startTime = Date.now();
+    log.info(`Starting OCR for screenshot: ${screenshotPath}`);
+    // The callbacks run after `job` is assigned: the recognition always ends asynchronously.
+    // eslint-disable-next-line prefer-const
+    let job: OCRJob;
+    const promise = this.performOCR(screenshotPath, abortController.signal).then(
+      (result) => {
+        log.info(`OCR completed for ${screenshotPath} in ${Date.now() - startTime}ms`);
+        return this.finishJob(job, result);
+      },
+      (error: unknown) => {
+        log.error(`OCR failed for ${screenshotPath} after ${Date.now() - startTime}ms:`, error);
+        return this.finishJob(job, failed(errorMessage(error) ?? 'OCR processing failed'));
+      },
+    );
+    job = { screenshotPath, promise, abortController, startTime };
+    this.activeJobs.set(screenshotPath, job);
+    this.newestJobs.set(screenshotPath, job);
+  }
+
+  private finishJob(job: OCRJob, result: OCRResult): OCRResult {
+    const path = job.screenshotPath;
+    if (this.newestJobs.get(path) === job) {
+      this.ocrResults.set(path, result);
+      this.newestJobs.delete(path);
+      if (this.activeJobs.get(path) === job) this.activeJobs.delete(path);
+    }
+    return result;
+  }
+
+  /** Never fails; a job under way ends later with a failure that is stored for the path. */
+  cancelOCRForScreenshot(screenshotPath: string): void {
+    const job = this.activeJobs.get(screenshotPath);
+    if (job) {
+      log.info(`Cancelling OCR for screenshot: ${screenshotPath}`);
+      job.abortController.abort();
+      this.activeJobs.delete(screenshotPath);
+    }
+    this.ocrResults.delete(screenshotPath);
+  }
+
+  private getAvailableWorker(): EngineInstance | undefined {
+    return this.workers[0];
+  }
+
+  // Cancellation is looked at only between steps: a recognition the engine has begun runs to its end.
+  private async performOCR(screenshotPath: string, signal: AbortSignal): Promise<OCRResult> {
+    const started = Date.now();
+    let imagePath = screenshotPath;
+    try {
+      const worker = this.getAvailableWorker();
+      if (!worker) throw new Error('No OCR worker available');
+      if (signal.aborted) throw new Error('OCR job was aborted before starting');
+      log.info(`Starting OCR processing for ${screenshotPath}`);
+      imagePath = await preprocessImage(screenshotPath, this.options.platform, log);
+      if (signal.aborted) throw new Error('OCR job was aborted during preprocessing');
+      const ocrStarted = Date.now();
+      const { data } = await worker.recognize(imagePath);
+      const ocrMs = Date.now() - ocrStarted;
+      if (signal.aborted) throw new Error('OCR job was aborted');
+      const text = data.text.trim();
+      log.info(
+        `OCR completed for ${screenshotPath} in ${Date.now() - started}ms (OCR: ${ocrMs}ms): ` +
+          `${text.length} chars, confidence: ${data.confidence.toFixed(2)}`,
+      );
+      return { text, confidence: data.confidence, success: true };
+    } catch (error) {
+      log.error(`OCR processing error for ${screenshotPath} after ${Date.now() - started}ms:`, error);
+      throw error;
+    } finally {
+      if (imagePath !== screenshotPath) await cleanupTempFile(imagePath, log);
+    }
+  }
+
+  /** One result per distinct path; raises only when the engine cannot be set up. */
+  async waitForAllOCRComplete(paths: readonly string[]): Promise<Map<string, OCRResult>> {
+    log.info(`Waiting for OCR completion of ${paths.length} screenshots`);
+    const distinct = [...new Set(paths)];
+    const entries = await Promise.all(distinct.map(async (p) => [p, await this.resultFor(p)] as const));
+    const results = new Map(entries);
+    const successes = entries.filter(([, r]) => r.success).length;
+    log.info(`OCR completed for all screenshots. Success: ${successes}/${paths.length}`);
+    return results;
+  }
+
+  private async resultFor(screenshotPath: string): Promise<OCRResult> {
+    const stored = this.ocrResults.get(screenshotPath);
+    if (stored) return stored;
+    let job = this.activeJobs.get(screenshotPath);
+    if (!job) {
+      await this.startOCRForScreenshot(screenshotPath);
+      job = this.activeJobs.get(screenshotPath);
+      if (!job) return failed('Failed to start OCR');
+    }
+    try {
+      return await job.promise;
+    } catch (error) {
+      return failed(errorMessage(error) ?? 'OCR failed');
+    }
+  }
+
+  combineOCRResults(paths: readonly string[], results: ReadonlyMap<string, OCRResult>): CombinedOCRResult {
+    return combineOCRResults(paths, results, log);
+  }
+
+  getOCRResult(screenshotPath: string): OCRResult | undefined {
+    return this.ocrResults.get(screenshotPath);
+  }
+
+  isOCRComplete(screenshotPath: string): boolean {
+    return this.ocrResults.has(screenshotPath) && !this.activeJobs.has(screenshotPath);
+  }
+
+  isOCRInProgress(screenshotPath: string): boolean {
+    return this.activeJobs.has(screenshotPath);
+  }
+
+  getStatus(): OCRStatus {
+    return {
+      isInitialized: this.isInitialized,
+      activeJobs: this.activeJobs.size,
+      totalResults: this.ocrResults.size,
+      workers: this.workers.length,
+    };
+  }
+
+  /** Cancels every job and stops the engine; a later use sets it up again. */
+  async cleanup(): Promise<void> {
+    log.info('Cleaning up OCR resources...');
+    // A set-up under way would otherwise add its engine after this has emptied the list.
+    await this.settingUp?.catch(() => {});
+    for (const job of this.activeJobs.values()) job.abortController.abort();
+    this.activeJobs.clear();
+    this.newestJobs.clear();
+    for (const worker of this.workers) {
+      try {
+        await worker.terminate();
+      } catch (error) {
+        log.warn('Error terminating worker:', error);
+      }
+    }
+    this.workers = [];
+    this.ocrResults.clear();
+    this.isInitialized = false;
+    log.info('OCR cleanup completed');
+  }
 }
