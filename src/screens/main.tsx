@@ -1,12 +1,18 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import { startRoot } from './lib/language';
+import { queryClient } from './lib/queryClient';
 
-function Placeholder() {
-  return <div style={{ color: 'white', padding: 12, fontFamily: 'sans-serif' }}>Quorvane</div>;
-}
+const initialLanguage = startRoot();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
+    <App initialLanguage={initialLanguage} queryClient={queryClient} />
   </StrictMode>,
 );

@@ -1,0 +1,91 @@
+// The view switcher: shows exactly one screen and keeps the core's view in step with it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { createLogger } from '../shared/log';
+import type { Language, UserProfile, View } from '../shared/types';
+import { bridge, subscribe } from './lib/bridge';
+import { CACHE_KEYS } from './lib/queryClient';
+import { useToast } from './lib/toast';
+import { Queue } from './queue/Queue';
+import { Solutions } from './solutions/Solutions';
+import { WorkQueue } from './workqueue/WorkQueue';
+
+const log = createLogger('SubscribedApp');
+
+export interface SubscribedAppProps {
+  currentLanguage: Language;
+  setLanguage: (language: Language) => void;
+  userProfile: UserProfile | null;
+  setUserProfile: (profile: UserProfile | null) => void;
+  onSignOut: () => void;
+  onUserProfileRefresh: (profile: UserProfile) => void;
+}
+
+export function SubscribedApp(props: SubscribedAppProps) {
+  const { currentLanguage, setLanguage, userProfile, setUserProfile, onSignOut, onUserProfileRefresh } =
+    props;
+  const queryClient = useQueryClient();
+  const { showToast } = useToast();
+  const [view, setShownView] = useState<string>('queue');
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Tells the core first; shows the view whatever the core answers. */
+  const setView = useCallback(async (next: View) => {
+    try {
+      await bridge().setView(next);
+    } catch (error) {
+      log.error(`Failed to set view to ${next}:`, error);
+    }
+    if (mounted.current) setShownView(next);
+  }, []);
+
+  useEffect(() => {
+    const clearSolveState = () => {
+      queryClient.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true });
+      queryClient.removeQueries({ queryKey: CACHE_KEYS.solution, exact: true });
+      queryClient.removeQueries({ queryKey: CACHE_KEYS.problemStatement, exact: true });
+    };
+    const offs = [
+      subscribe('onSolutionStart', () => void setView('solutions')),
+      subscribe('onResetView', () => {
+        clearSolveState();
+        void setView('queue');
+      }),
+      subscribe('onUnauthorized', () => {
+        clearSolveState();
+        void setView('queue');
+      }),
+      subscribe('onViewChanged', (change) => setShownView(String(change?.view))),
+      subscribe('onProblemExtracted', (problem) => {
+        if (view === 'queue') queryClient.setQueryData(CACHE_KEYS.problemStatement, problem);
+      }),
+      subscribe('onSolutionError', (error) => showToast('Error', String(error), 'error')),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [view, queryClient, setView, showToast]);
+
+  const refreshProfile = useCallback(
+    (profile: UserProfile) => {
+      setUserProfile(profile);
+      onUserProfileRefresh(profile);
+    },
+    [setUserProfile, onUserProfileRefresh],
+  );
+
+  const shared = { currentLanguage, setLanguage, userProfile, onSignOut, setView };
+
+  return (
+    <div data-view={view}>
+      {view === 'queue' && <Queue {...shared} />}
+      {view === 'solutions' && <Solutions {...shared} onUserProfileRefresh={refreshProfile} />}
+      {view === 'workqueue' && <WorkQueue {...shared} />}
+    </div>
+  );
+}

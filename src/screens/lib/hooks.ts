@@ -1,0 +1,92 @@
+// Hooks the command bars and screens share.
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { createLogger } from '../../shared/log';
+import type { UserProfile } from '../../shared/types';
+import { authService } from './authService';
+import { bridge, subscribe } from './bridge';
+import { CACHE_KEYS } from './queryClient';
+
+/** The core's processing flag: off when built, then as each notification says. */
+export function useGlobalProcessing(): boolean {
+  const [processing, setProcessing] = useState(false);
+  useEffect(
+    () => subscribe('onGlobalProcessingStateChanged', (state) => setProcessing(!!state?.isProcessing)),
+    [],
+  );
+  return processing;
+}
+
+const PROBLEM_SETS_STALE_MS = 60_000;
+const PROBLEM_SETS_REFETCH_MS = 300_000;
+
+/** The badge count: 0 while signed out or before the first answer; never fetched without an email. */
+export function useIncompleteProblemSets(userProfile: UserProfile | null | undefined): number {
+  const email = userProfile?.email ?? '';
+  const { data } = useQuery({
+    queryKey: CACHE_KEYS.incompleteProblemSets(email),
+    queryFn: () => authService().getUserIncompleteProblemSets(email),
+    enabled: !!email,
+    staleTime: PROBLEM_SETS_STALE_MS,
+    refetchInterval: PROBLEM_SETS_REFETCH_MS,
+  });
+  return email && typeof data === 'number' ? data : 0;
+}
+
+export interface TooltipReport {
+  open: boolean;
+  height: number;
+  onTooltipVisibilityChange: (open: boolean, height: number) => void;
+}
+
+/** What a command bar reports of its tooltip: open flag and the height to add (0 closed). */
+export function useTooltipReport(): TooltipReport {
+  const [state, setState] = useState({ open: false, height: 0 });
+  const onTooltipVisibilityChange = useRef((open: boolean, height: number) => {
+    setState((prev) =>
+      prev.open === open && prev.height === (open ? height : 0) ? prev : { open, height: open ? height : 0 },
+    );
+  }).current;
+  return { ...state, onTooltipVisibilityChange };
+}
+
+const sizeLog = createLogger('ContentSize');
+
+/** The root's full content size (overflow included), plus the open tooltip's height. */
+export function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: number) {
+  return { width: el.scrollWidth, height: el.scrollHeight + (tooltipOpen ? tooltipHeight : 0) };
+}
+
+/**
+ * Reports the content size once at set-up and on every size change of the root; set up anew when
+ * the tooltip changes, so the window grows with it and shrinks back.
+ */
+export function useContentSizeReport(
+  ref: RefObject<HTMLElement | null>,
+  tooltipOpen: boolean,
+  tooltipHeight: number,
+) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let last = '';
+    const report = () => {
+      const size = measureContent(el, tooltipOpen, tooltipHeight);
+      // The observer's first call repeats the set-up report.
+      const key = `${size.width}x${size.height}`;
+      if (key === last) return;
+      last = key;
+      try {
+        void bridge()
+          .updateContentDimensions(size)
+          .catch((error: unknown) => sizeLog.error('Failed to report the content size:', error));
+      } catch (error) {
+        sizeLog.error('Failed to report the content size:', error);
+      }
+    };
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, tooltipOpen, tooltipHeight]);
+}

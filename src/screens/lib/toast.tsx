@@ -1,0 +1,92 @@
+// The page's one toast slot. Our own timer closes it: Radix pauses its timer while the window lacks
+// focus, and this overlay almost never has focus.
+import * as RadixToast from '@radix-ui/react-toast';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { CheckCircleIcon, CloseIcon, ErrorIcon, InfoIcon } from '../components/icons';
+
+export type ToastVariant = 'neutral' | 'success' | 'error';
+export type ShowToast = (title: string, description: string, variant: ToastVariant) => void;
+
+export const TOAST_DURATION_MS = 1500;
+
+interface ToastSlot {
+  open: boolean;
+  title: string;
+  description: string;
+  variant: ToastVariant;
+  /** Bumped on every show, so a replacing toast gets a fresh timer. */
+  serial: number;
+}
+
+const CLOSED: ToastSlot = { open: false, title: '', description: '', variant: 'neutral', serial: 0 };
+
+const ToastContext = createContext<{ showToast: ShowToast }>({ showToast: () => {} });
+
+export function useToast(): { showToast: ShowToast } {
+  return useContext(ToastContext);
+}
+
+const VARIANT_LOOK: Record<ToastVariant, { box: string; icon: ReactNode }> = {
+  neutral: {
+    box: 'bg-amber-500/95 text-amber-950 border-amber-300/60',
+    icon: <InfoIcon className="size-4 shrink-0" />,
+  },
+  success: {
+    box: 'bg-emerald-600/95 text-white border-emerald-300/50',
+    icon: <CheckCircleIcon className="size-4 shrink-0" />,
+  },
+  error: {
+    box: 'bg-red-600/95 text-white border-red-300/50',
+    icon: <ErrorIcon className="size-4 shrink-0" />,
+  },
+};
+
+/** Holds the slot, offers `showToast` to everything inside, and draws the toast and its area last. */
+export function ToastProvider({ children }: { children: ReactNode }) {
+  const [slot, setSlot] = useState<ToastSlot>(CLOSED);
+
+  const showToast = useCallback<ShowToast>((title, description, variant) => {
+    setSlot((prev) => ({ open: true, title, description, variant, serial: prev.serial + 1 }));
+  }, []);
+
+  const setOpen = useCallback((open: boolean) => setSlot((prev) => ({ ...prev, open })), []);
+
+  useEffect(() => {
+    if (!slot.open) return;
+    const timer = setTimeout(() => setOpen(false), TOAST_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [slot.open, slot.serial, setOpen]);
+
+  const value = useMemo(() => ({ showToast }), [showToast]);
+  const look = VARIANT_LOOK[slot.variant];
+
+  return (
+    <ToastContext.Provider value={value}>
+      <RadixToast.Provider duration={Infinity} swipeDirection="right">
+        {children}
+        <RadixToast.Root
+          key={slot.serial}
+          open={slot.open}
+          onOpenChange={setOpen}
+          data-variant={slot.variant}
+          className={`group pointer-events-auto relative flex w-full items-start gap-2 rounded-lg border px-3 py-2 shadow-lg shadow-black/40 ${look.box}`}
+        >
+          {look.icon}
+          <div className="min-w-0 flex-1 pr-4">
+            <RadixToast.Title className="text-[12px] leading-4 font-semibold">{slot.title}</RadixToast.Title>
+            <RadixToast.Description className="mt-0.5 text-[11px] leading-4 opacity-90">
+              {slot.description}
+            </RadixToast.Description>
+          </div>
+          <RadixToast.Close
+            aria-label="Close"
+            className="absolute top-1.5 right-1.5 rounded p-0.5 opacity-0 transition-opacity group-hover:opacity-100 hover:bg-black/15 focus:opacity-100"
+          >
+            <CloseIcon className="size-3" />
+          </RadixToast.Close>
+        </RadixToast.Root>
+        <RadixToast.Viewport className="fixed top-0 right-0 z-[100] m-0 flex w-full list-none flex-col gap-2 p-2 outline-none md:max-w-[320px]" />
+      </RadixToast.Provider>
+    </ToastContext.Provider>
+  );
+}

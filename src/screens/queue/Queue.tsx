@@ -1,0 +1,122 @@
+// The first screen: the problem's screenshots so far and every command of the start.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { createLogger } from '../../shared/log';
+import type { Language, ScreenshotPreview, UserProfile, View } from '../../shared/types';
+import { ScreenshotList } from '../components/ScreenshotList';
+import { succeeded } from '../lib/actions';
+import { bridge, subscribe } from '../lib/bridge';
+import { useContentSizeReport, useTooltipReport } from '../lib/hooks';
+import { CACHE_KEYS } from '../lib/queryClient';
+import { appendCapture, toPreviewList } from '../lib/screenshots';
+import { useToast } from '../lib/toast';
+import { QueueCommands } from './QueueCommands';
+import { takeScreenshot, takeWorkScreenshot } from './queueActions';
+
+const log = createLogger('Queue');
+
+export async function fetchScreenshots(): Promise<ScreenshotPreview[]> {
+  try {
+    return toPreviewList(await bridge().getScreenshots());
+  } catch (error) {
+    log.error('Error loading screenshots:', error);
+    throw error;
+  }
+}
+
+export interface QueueProps {
+  setView: (view: View) => void | Promise<void>;
+  currentLanguage: Language;
+  setLanguage: (language: Language) => void;
+  userProfile: UserProfile | null;
+  onSignOut: () => void;
+}
+
+export function Queue({ setView, currentLanguage, setLanguage, userProfile, onSignOut }: QueueProps) {
+  const queryClient = useQueryClient();
+  const { showToast } = useToast();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const tooltip = useTooltipReport();
+  // Bumped on reset so the observer picks up the entry made anew after its removal.
+  const [, setResets] = useState(0);
+
+  const { data: screenshots = [], refetch } = useQuery({
+    queryKey: CACHE_KEYS.screenshots,
+    queryFn: fetchScreenshots,
+    staleTime: 0,
+    gcTime: 0,
+  });
+
+  useContentSizeReport(rootRef, tooltip.open, tooltip.height);
+
+  const latest = useRef({ setView, showToast });
+  latest.current = { setView, showToast };
+
+  useEffect(() => {
+    const offs = [
+      subscribe('onScreenshotTaken', (taken) => {
+        queryClient.setQueryData<ScreenshotPreview[]>(CACHE_KEYS.screenshots, (list) =>
+          appendCapture(list, taken),
+        );
+      }),
+      subscribe('onResetView', () => {
+        queryClient.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true });
+        setResets((n) => n + 1);
+      }),
+      subscribe('onSolutionError', () => {
+        showToast('Processing Failed', 'There was an error processing your screenshots.', 'error');
+        void setView('queue');
+      }),
+      subscribe('onProcessingNoScreenshots', () => {
+        showToast('No Screenshots', 'There are no screenshots to process.', 'neutral');
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [tooltip.open, tooltip.height, queryClient, showToast, setView]);
+
+  useEffect(() => {
+    const offs = [
+      subscribe('onShortcutScreenshot', () => takeScreenshot()),
+      subscribe('onShortcutWorkScreenshot', () => {
+        void takeWorkScreenshot(latest.current.showToast, latest.current.setView);
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
+  const onDeleteScreenshot = useCallback(
+    async (index: number) => {
+      const entry = screenshots[index];
+      if (!entry) return;
+      try {
+        const answer = await bridge().deleteScreenshot(entry.path);
+        if (succeeded(answer)) {
+          await refetch();
+          return;
+        }
+        log.error('Failed to delete screenshot:', answer);
+        showToast('Error', 'Failed to delete the screenshot file', 'error');
+      } catch (error) {
+        log.error('Error deleting screenshot:', error);
+      }
+    },
+    [screenshots, refetch, showToast],
+  );
+
+  return (
+    <div ref={rootRef} data-screen="queue" className="w-max p-2">
+      <div className="flex flex-col gap-2">
+        <ScreenshotList screenshots={screenshots} isLoading={false} onDeleteScreenshot={onDeleteScreenshot} />
+        <QueueCommands
+          screenshotCount={screenshots.length}
+          currentLanguage={currentLanguage}
+          setLanguage={setLanguage}
+          userProfile={userProfile}
+          onSignOut={onSignOut}
+          setView={setView}
+          onTooltipVisibilityChange={tooltip.onTooltipVisibilityChange}
+        />
+      </div>
+    </div>
+  );
+}
