@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import type { IShortcutsHelperDeps } from '../../src/core/deps';
+import { ShortcutsHelper } from '../../src/core/shortcuts';
+import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
+import { notices } from '../../src/shared/contract';
+import { captureLogs, FakeApp, FakeGlobalShortcut, FakeWindow, Journal } from '../support/fakes';
+
+function setup(platform: NodeJS.Platform = 'darwin', taken: string[] = []) {
+  const journal = new Journal();
+  const note = (name: string, ...args: unknown[]) => journal.calls.push(['deps', name, ...args]);
+  const globalShortcut = new FakeGlobalShortcut(journal);
+  for (const key of taken) globalShortcut.taken.add(key);
+  const app = new FakeApp({}, undefined, platform);
+  let win: FakeWindow | undefined = new FakeWindow({}, journal);
+  let capture: () => Promise<string> = async () => '/shots/a.png';
+  const processingHelper = {
+    processScreenshots: async () => note('processScreenshots'),
+    cancelOngoingRequests: () => note('cancelOngoingRequests'),
+  } as unknown as ProcessingHelper;
+  const deps: IShortcutsHelperDeps = {
+    getMainWindow: () => win,
+    takeScreenshot: async () => '',
+    takeRegionScreenshot: () => capture(),
+    getImagePreview: async (path) => `data:image/png;base64,preview-of-${path}`,
+    processingHelper,
+    clearQueues: async () => void note('clearQueues'),
+    setView: (view) => note('setView', view),
+    isVisible: () => true,
+    toggleMainWindow: () => note('toggleMainWindow'),
+    moveWindowLeft: () => note('moveWindowLeft'),
+    moveWindowRight: () => note('moveWindowRight'),
+    moveWindowUp: () => note('moveWindowUp'),
+    moveWindowDown: () => note('moveWindowDown'),
+  };
+  const helper = new ShortcutsHelper(deps, { globalShortcut, platform, app });
+  return {
+    helper,
+    journal,
+    globalShortcut,
+    app,
+    get win() {
+      return win;
+    },
+    closeWindow: () => (win = undefined),
+    failCapture: (error: Error) => (capture = () => Promise.reject(error)),
+    deps: () => journal.names('deps'),
+    registeredKeys: () => globalShortcut.callsOf('register').map((c) => c[0]),
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('registering the shortcuts', () => {
+  it.each([
+    {
+      platform: 'darwin' as const,
+      keys: ['Command+H', 'Command+L', 'Command+Shift+B'],
+    },
+    { platform: 'win32' as const, keys: ['CommandOrControl+H', 'Control+L', 'Alt+B'] },
+    { platform: 'linux' as const, keys: ['CommandOrControl+H', 'Control+L', 'Alt+B'] },
+  ])('registers the $platform keys in order', ({ platform, keys }) => {
+    const t = setup(platform);
+    t.helper.registerGlobalShortcuts();
+    const [screenshot, work, toggle] = keys;
+    expect(t.registeredKeys()).toEqual([
+      screenshot,
+      work,
+      'CommandOrControl+Enter',
+      'CommandOrControl+R',
+      'CommandOrControl+Left',
+      'CommandOrControl+Right',
+      'CommandOrControl+Down',
+      'CommandOrControl+Up',
+      toggle,
+      'CommandOrControl+B',
+    ]);
+  });
+
+  it('releases every shortcut as the program exits', () => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    expect(t.app.listenerCount('will-quit')).toBe(1);
+    t.app.emit('will-quit');
+    expect(t.globalShortcut.registered.size).toBe(0);
+    expect(t.globalShortcut.callNames().at(-1)).toBe('unregisterAll');
+  });
+
+  it('unregisters everything at quit with its two log lines', () => {
+    const logs = captureLogs();
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.helper.unregisterGlobalShortcuts();
+    logs.restore();
+    expect(t.globalShortcut.registered.size).toBe(0);
+    expect(logs.has('[ShortcutsHelper] Unregistering all global shortcuts...')).toBe(true);
+    expect(logs.has('[ShortcutsHelper] Global shortcuts unregistered')).toBe(true);
+  });
+
+  it('registers the alternative only when the screenshot key is taken', () => {
+    const free = setup();
+    free.helper.registerGlobalShortcuts();
+    expect(free.registeredKeys()).not.toContain('Command+Option+H');
+
+    const t = setup('darwin', ['Command+H']);
+    t.helper.registerGlobalShortcuts();
+    expect(t.registeredKeys().slice(0, 3)).toEqual(['Command+H', 'Command+Option+H', 'Command+L']);
+    expect(t.globalShortcut.registered.has('Command+Option+H')).toBe(true);
+  });
+
+  it('keeps going when a key cannot be parsed', () => {
+    const t = setup();
+    const register = t.globalShortcut.register.bind(t.globalShortcut);
+    t.globalShortcut.register = (key, cb) => {
+      if (key === 'Command+L') throw new Error('conversion failure');
+      return register(key, cb);
+    };
+    t.helper.registerGlobalShortcuts();
+    expect(t.globalShortcut.registered.has('CommandOrControl+B')).toBe(true);
+  });
+});
+
+describe('pressing the keys', () => {
+  it.each([
+    { key: 'Command+H', channel: notices.onShortcutScreenshot.channel },
+    { key: 'Command+L', channel: notices.onShortcutWorkScreenshot.channel },
+  ])('$key only tells the screens', ({ key, channel }) => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.globalShortcut.press(key);
+    expect(t.win!.webContents.sent).toEqual([[channel]]);
+    t.closeWindow();
+    expect(() => t.globalShortcut.press(key)).not.toThrow();
+  });
+
+  it.each([
+    { platform: 'darwin' as const, key: 'Command+Shift+B', call: 'toggleMainWindow' },
+    { platform: 'darwin' as const, key: 'CommandOrControl+B', call: 'toggleMainWindow' },
+    { platform: 'win32' as const, key: 'Alt+B', call: 'toggleMainWindow' },
+    { platform: 'win32' as const, key: 'CommandOrControl+B', call: 'toggleMainWindow' },
+    { platform: 'darwin' as const, key: 'CommandOrControl+Left', call: 'moveWindowLeft' },
+    { platform: 'darwin' as const, key: 'CommandOrControl+Right', call: 'moveWindowRight' },
+    { platform: 'darwin' as const, key: 'CommandOrControl+Up', call: 'moveWindowUp' },
+    { platform: 'darwin' as const, key: 'CommandOrControl+Down', call: 'moveWindowDown' },
+    { platform: 'darwin' as const, key: 'CommandOrControl+Enter', call: 'processScreenshots' },
+  ])('$platform $key calls $call', async ({ platform, key, call }) => {
+    const t = setup(platform);
+    t.helper.registerGlobalShortcuts();
+    expect(t.globalShortcut.press(key)).toBe(true);
+    await flush();
+    expect(t.deps()).toEqual([`deps.${call}`]);
+  });
+
+  it('the alternative key captures a region and hands the screens the new screenshot', async () => {
+    const t = setup('darwin', ['Command+H']);
+    t.helper.registerGlobalShortcuts();
+    t.globalShortcut.press('Command+Option+H');
+    await flush();
+    expect(t.win!.webContents.sentOn(notices.onScreenshotTaken.channel)).toEqual([
+      [{ path: '/shots/a.png', preview: 'data:image/png;base64,preview-of-/shots/a.png' }],
+    ]);
+  });
+
+  it('a cancelled selection of the alternative key is only logged', async () => {
+    const logs = captureLogs();
+    const t = setup('darwin', ['Command+H']);
+    t.failCapture(new Error('用户取消了区域选择'));
+    t.helper.registerGlobalShortcuts();
+    t.globalShortcut.press('Command+Option+H');
+    await flush();
+    logs.restore();
+    expect(t.win!.webContents.sent).toEqual([]);
+    expect(logs.has('Error capturing region screenshot: 用户取消了区域选择')).toBe(true);
+  });
+
+  it('reset cancels, clears, returns to the queue, then sends reset view before reset', async () => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.journal.calls.length = 0;
+    t.globalShortcut.press('CommandOrControl+R');
+    await flush();
+    expect(t.journal.calls.map((c) => (c[1] === 'send' ? `send ${String(c[2])}` : c[1]))).toEqual([
+      'cancelOngoingRequests',
+      'clearQueues',
+      'setView',
+      `send ${notices.onResetView.channel}`,
+      `send ${notices.onReset.channel}`,
+    ]);
+  });
+
+  it('reset with a destroyed window still clears but sends nothing', async () => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.win!.destroy();
+    t.globalShortcut.press('CommandOrControl+R');
+    await flush();
+    expect(t.deps()).toEqual(['deps.cancelOngoingRequests', 'deps.clearQueues', 'deps.setView']);
+    expect(t.win!.webContents.sent).toEqual([]);
+  });
+});
+
+describe('while processing', () => {
+  const screenshotKeys = ['Command+H', 'Command+L'];
+
+  it('withdraws the screenshot keys and brings them back afterwards', () => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.helper.onProcessingStateChanged(true);
+    for (const key of screenshotKeys) expect(t.globalShortcut.registered.has(key)).toBe(false);
+    expect(t.globalShortcut.callsOf('unregister').map((c) => c[0])).toEqual([
+      'Command+H',
+      'Command+Option+H',
+      'Command+L',
+    ]);
+    // Solve, reset, moves and toggles stay.
+    expect(t.globalShortcut.registered.size).toBe(8);
+
+    t.helper.onProcessingStateChanged(false);
+    for (const key of screenshotKeys) expect(t.globalShortcut.registered.has(key)).toBe(true);
+    t.globalShortcut.press('Command+H');
+    expect(t.win!.webContents.sent).toEqual([[notices.onShortcutScreenshot.channel]]);
+  });
+
+  it('repeated state reports neither release twice nor register twice', () => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.helper.onProcessingStateChanged(true);
+    t.helper.onProcessingStateChanged(true);
+    expect(t.globalShortcut.callsOf('unregister')).toHaveLength(3);
+    t.helper.onProcessingStateChanged(false);
+    t.helper.onProcessingStateChanged(false);
+    expect(t.registeredKeys().filter((k) => k === 'Command+H')).toHaveLength(2);
+  });
+
+  it('a key that failed is tried again on restore, the main key before its alternative', () => {
+    const t = setup('darwin', ['Command+H', 'Command+Option+H', 'Command+L']);
+    t.helper.registerGlobalShortcuts();
+    // Nothing registered, yet the attempt counts: the withdrawal still releases the keys.
+    t.helper.onProcessingStateChanged(true);
+    expect(t.globalShortcut.callsOf('unregister')).toHaveLength(3);
+
+    t.globalShortcut.taken.clear();
+    t.helper.onProcessingStateChanged(false);
+    expect(t.globalShortcut.registered.has('Command+H')).toBe(true);
+    expect(t.globalShortcut.registered.has('Command+Option+H')).toBe(false);
+    expect(t.globalShortcut.registered.has('Command+L')).toBe(true);
+  });
+
+  it('a press that still arrives is ignored', async () => {
+    const t = setup('darwin', ['Command+H']);
+    t.helper.registerGlobalShortcuts();
+    const pressed = ['Command+Option+H', 'Command+L'].map((k) => t.globalShortcut.registered.get(k)!);
+    t.helper.onProcessingStateChanged(true);
+    for (const press of pressed) press();
+    await flush();
+    expect(t.win!.webContents.sent).toEqual([]);
+  });
+});
