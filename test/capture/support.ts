@@ -11,7 +11,7 @@ import { ScreenshotHelper, type ScreenshotHelperOptions } from '../../src/captur
 import { FakeScreen, FakeWindow, FakeWindowFactory, Journal } from '../support/fakes';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const STANDIN = resolve(here, '../support/bin/capture-standin.cjs');
+const STANDIN = resolve(here, '../support/bin/capture-standin.mjs');
 export const FIXTURE_PNG = resolve(here, '../fixtures/capture/tiny.png');
 
 const run = promisify(nodeExecFile);

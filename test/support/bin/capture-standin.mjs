@@ -1,12 +1,14 @@
-// Stand-in for the system capture tools, run as `capture-standin.cjs <tool> ...args`.
+// Stand-in for the system capture tools, run as `capture-standin.mjs <tool> ...args`.
 // It checks the arguments the way the real tool would read them and writes a fixture PNG to the
 // requested path. Environment:
 //   STANDIN_LOG   file to append one JSON line {tool, args, output} per run
 //   STANDIN_MODE  "ok" (default), "fail" (exit 1, no file) or "write-then-fail" (file, then exit 1)
 //   STANDIN_PNG   the PNG to write (default: test/fixtures/capture/tiny.png)
-'use strict';
-const fs = require('node:fs');
-const path = require('node:path');
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const [tool, ...args] = process.argv.slice(2);
 
@@ -82,7 +84,7 @@ if (mode === 'fail') {
   process.stderr.write(`${tool}: could not create image from display\n`);
   process.exit(1);
 }
-const png = process.env.STANDIN_PNG || path.join(__dirname, '..', '..', 'fixtures', 'capture', 'tiny.png');
+const png = process.env.STANDIN_PNG || path.join(here, '..', '..', 'fixtures', 'capture', 'tiny.png');
 fs.writeFileSync(output, fs.readFileSync(png));
 if (mode === 'write-then-fail') {
   process.stderr.write(`${tool}: failed after writing\n`);
