@@ -1,3 +1,4 @@
+/// <reference types="react-syntax-highlighter" />
 // Syntax-highlighted code with line numbers. The light Prism build keeps the bundle to the
 // ten languages the app offers, and builds plain React elements (no eval, no injected HTML).
 import type { CSSProperties } from 'react';

@@ -99,3 +99,15 @@ export function ComplexitySection({
     </section>
   );
 }
+
+/** The dark translucent panel that holds the sections. */
+export function ContentPanel({ children }: { children: ReactNode }) {
+  return (
+    <div
+      data-content-panel=""
+      className="min-w-0 space-y-4 rounded-xl border border-white/10 bg-neutral-950/75 px-4 py-3.5 text-white/90 shadow-lg shadow-black/30 backdrop-blur-md"
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  fieldsOfDebugResult,
-  fieldsOfSolution,
-  phaseOf,
-  shownSolution,
-  toScreenshotList,
-} from './solutionData';
+import { fieldsOfDebugResult, fieldsOfSolution, phaseOf, shownSolution } from './solutionData';
 
 describe('shownSolution', () => {
   it('turns every backslash-n pair into a line break, inside string literals too', () => {
@@ -52,21 +46,6 @@ describe('display fields', () => {
       spaceComplexity: undefined,
     });
     expect(fieldsOfDebugResult(null)).toEqual({});
-  });
-});
-
-describe('toScreenshotList', () => {
-  it('keeps order and only path and preview; a non-list answer is empty', () => {
-    const answer = [
-      { path: '/b.png', preview: 'data:b', extra: 1 },
-      { path: '/a.png', preview: 'data:a' },
-    ];
-    expect(toScreenshotList(answer)).toEqual([
-      { path: '/b.png', preview: 'data:b' },
-      { path: '/a.png', preview: 'data:a' },
-    ]);
-    expect(toScreenshotList({ error: 'x' })).toEqual([]);
-    expect(toScreenshotList(undefined)).toEqual([]);
   });
 });
 

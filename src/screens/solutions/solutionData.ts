@@ -1,5 +1,5 @@
 // Pure shaping of what the core sends into what the solutions and debug screens show.
-import type { ScreenshotPreview, Solution } from '../../shared/types';
+import type { Solution } from '../../shared/types';
 
 /** The four fields a screen shows; absent where the record had nothing usable. */
 export interface ShownFields {
@@ -56,15 +56,6 @@ export function fieldsOfDebugResult(result: unknown): ShownFields {
     timeComplexity: text(r.time_complexity),
     spaceComplexity: text(r.space_complexity),
   };
-}
-
-/** A list answer gives one {path, preview} per element; anything else is the empty list. */
-export function toScreenshotList(answer: unknown): ScreenshotPreview[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.map((item) => {
-    const r = asRecord(item) ?? {};
-    return { path: r.path as string, preview: r.preview as string };
-  });
 }
 
 export type SolutionsPhase = 'extracting' | 'generating' | 'solved' | 'debugging';

@@ -1,0 +1,306 @@
+// The solutions screen: the problem while it is recognised and solved, then the solution, extra
+// screenshots for a debugging pass, and the debug view once a debugging result has come.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { createLogger } from '../../shared/log';
+import type {
+  DebugResult,
+  Language,
+  ProblemInfo,
+  ScreenshotPreview,
+  Solution,
+  UserProfile,
+  View,
+} from '../../shared/types';
+import { ScreenshotList } from '../components/ScreenshotList';
+import { Debug } from '../debug/Debug';
+import { bridge, subscribe } from '../lib/bridge';
+import { useContentSizeReport, useTooltipReport, type TooltipReport } from '../lib/hooks';
+import { CACHE_KEYS } from '../lib/queryClient';
+import { toPreviewList } from '../lib/screenshots';
+import { succeeded } from '../lib/actions';
+import { useToast } from '../lib/toast';
+import { takeWorkScreenshot } from '../queue/queueActions';
+import { defaultProfileSource, type ProfileSource } from './profileRefresh';
+import { useCacheEntry, useCacheEntryListener } from './screenHooks';
+import {
+  BulletRows,
+  ComplexitySection,
+  ContentPanel,
+  ContentSection,
+  Placeholder,
+  SolutionSection,
+} from './sections';
+import { NO_FIELDS, fieldsOfSolution, phaseOf, shownSolution, type ShownFields } from './solutionData';
+import { SolutionCommands } from './SolutionCommands';
+
+const log = createLogger('Solutions');
+
+const PROBLEM_KEY = CACHE_KEYS.problemStatement;
+const SOLUTION_KEY = CACHE_KEYS.solution;
+const NEW_SOLUTION_KEY = CACHE_KEYS.newSolution;
+
+export interface SolutionsProps {
+  setView: (view: View) => void | Promise<void>;
+  currentLanguage: Language;
+  setLanguage: (language: Language) => void;
+  userProfile?: UserProfile | null;
+  onSignOut: () => void;
+  onUserProfileRefresh?: (profile: UserProfile) => void;
+  /** Where the profile refresh after a solution reads the session; the page's session service by default. */
+  profileSource?: ProfileSource;
+}
+
+type LoadFailure = 'empty' | 'keep' | 'rethrow';
+
+export function Solutions(props: SolutionsProps) {
+  const { currentLanguage, setLanguage, userProfile, onSignOut } = props;
+  const queryClient = useQueryClient();
+  const { showToast } = useToast();
+
+  const [problem, setProblem] = useState<ProblemInfo | undefined>(() =>
+    queryClient.getQueryData<ProblemInfo>(PROBLEM_KEY),
+  );
+  const [fields, setFields] = useState<ShownFields>(() =>
+    fieldsOfSolution(queryClient.getQueryData(SOLUTION_KEY)),
+  );
+  const [debugProcessing, setDebugProcessing] = useState(false);
+  const [extraScreenshots, setExtraScreenshots] = useState<ScreenshotPreview[]>([]);
+  const [resetting, setResetting] = useState(false);
+  const tooltip = useTooltipReport();
+  const newSolution = useCacheEntry<DebugResult>(queryClient, NEW_SOLUTION_KEY);
+
+  // Handlers subscribed once still see the latest props.
+  const latest = useRef({ ...props, showToast });
+  latest.current = { ...props, showToast };
+
+  useCacheEntryListener(queryClient, PROBLEM_KEY, (value) => setProblem(value as ProblemInfo | undefined));
+  useCacheEntryListener(queryClient, SOLUTION_KEY, (value) => setFields(fieldsOfSolution(value)));
+
+  const loadExtraScreenshots = useCallback(async (onFailure: LoadFailure) => {
+    try {
+      const answer = await bridge().getScreenshots();
+      setExtraScreenshots(toPreviewList(answer));
+    } catch (error) {
+      log.error('Error loading extra screenshots:', error);
+      if (onFailure === 'rethrow') throw error;
+      if (onFailure === 'empty') setExtraScreenshots([]);
+    }
+  }, []);
+
+  // Also covers the first load when the screen is built.
+  useEffect(() => {
+    void loadExtraScreenshots('empty');
+  }, [fields.code, loadExtraScreenshots]);
+
+  const refreshProfile = useCallback(async () => {
+    const source = latest.current.profileSource ?? defaultProfileSource();
+    try {
+      const session = await source.getCurrentSession();
+      if (!session?.access_token) {
+        log.warn('No session or access token to refresh the user profile');
+        return;
+      }
+      const profile = await source.validateTokenAndGetProfile(session.access_token);
+      if (!profile) {
+        log.warn('No user profile returned on refresh');
+        return;
+      }
+      latest.current.onUserProfileRefresh?.(profile);
+    } catch (error) {
+      log.error('Failed to refresh user profile:', error);
+    }
+  }, []);
+
+  const handleSolution = useCallback(
+    (payload: Solution | undefined) => {
+      if (!payload) {
+        log.warn('Received empty or invalid solution data');
+        return;
+      }
+      const record = shownSolution(payload);
+      queryClient.setQueryData(SOLUTION_KEY, record);
+      setFields(fieldsOfSolution(record));
+      void refreshProfile();
+      void loadExtraScreenshots('empty');
+    },
+    [queryClient, refreshProfile, loadExtraScreenshots],
+  );
+
+  useEffect(() => {
+    const offs = [
+      subscribe('onScreenshotTaken', () => void loadExtraScreenshots('keep')),
+      subscribe('onResetView', () => {
+        setResetting(true);
+        queryClient.removeQueries({ queryKey: SOLUTION_KEY, exact: true });
+        queryClient.removeQueries({ queryKey: NEW_SOLUTION_KEY, exact: true });
+        setExtraScreenshots([]);
+        setTimeout(() => setResetting(false), 0);
+      }),
+      subscribe('onSolutionStart', () => setFields(NO_FIELDS)),
+      subscribe('onProblemExtracted', (info) => queryClient.setQueryData(PROBLEM_KEY, info)),
+      subscribe('onSolutionError', (error) => {
+        showToast('Processing Failed', error, 'error');
+        const cached = queryClient.getQueryData(SOLUTION_KEY);
+        if (!cached) void latest.current.setView('queue');
+        setFields(fieldsOfSolution(cached));
+      }),
+      subscribe('onSolutionSuccess', handleSolution),
+      subscribe('onDebugStart', () => setDebugProcessing(true)),
+      subscribe('onDebugSuccess', (result) => {
+        queryClient.setQueryData(NEW_SOLUTION_KEY, result);
+        setDebugProcessing(false);
+      }),
+      subscribe('onDebugError', () => {
+        showToast('Processing Failed', 'There was an error debugging your code.', 'error');
+        setDebugProcessing(false);
+      }),
+      subscribe('onProcessingNoScreenshots', () =>
+        showToast('No Screenshots', 'There are no extra screenshots to process.', 'neutral'),
+      ),
+    ];
+    return () => offs.forEach((off) => off());
+    // Set up anew with the tooltip, as the size report is.
+  }, [tooltip.open, tooltip.height, queryClient, showToast, handleSolution, loadExtraScreenshots]);
+
+  useEffect(
+    () =>
+      subscribe('onShortcutWorkScreenshot', () => {
+        void takeWorkScreenshot(latest.current.showToast, latest.current.setView);
+      }),
+    [],
+  );
+
+  const deleteExtraScreenshot = async (index: number) => {
+    const target = extraScreenshots[index];
+    if (!target) return;
+    try {
+      const result = await bridge().deleteScreenshot(target.path);
+      if (succeeded(result)) {
+        await loadExtraScreenshots('rethrow');
+        return;
+      }
+      log.error('Failed to delete extra screenshot:', result);
+    } catch (error) {
+      log.error('Error deleting extra screenshot:', error);
+    }
+    showToast('Error', 'Failed to delete the screenshot', 'error');
+  };
+
+  if (newSolution !== undefined && !resetting) {
+    return (
+      <Debug
+        isProcessing={debugProcessing}
+        setIsProcessing={setDebugProcessing}
+        currentLanguage={currentLanguage}
+        setLanguage={setLanguage}
+        userProfile={userProfile}
+        onSignOut={onSignOut}
+      />
+    );
+  }
+
+  return (
+    <SolutionsContent
+      problem={problem}
+      fields={fields}
+      debugProcessing={debugProcessing}
+      extraScreenshots={extraScreenshots}
+      onDeleteScreenshot={(i) => void deleteExtraScreenshot(i)}
+      tooltip={tooltip}
+      currentLanguage={currentLanguage}
+      setLanguage={setLanguage}
+      userProfile={userProfile}
+      onSignOut={onSignOut}
+    />
+  );
+}
+
+/** The screen's own content; it reports its size only while it is the one shown. */
+function SolutionsContent({
+  problem,
+  fields,
+  debugProcessing,
+  extraScreenshots,
+  onDeleteScreenshot,
+  tooltip,
+  currentLanguage,
+  setLanguage,
+  userProfile,
+  onSignOut,
+}: {
+  problem: ProblemInfo | undefined;
+  fields: ShownFields;
+  debugProcessing: boolean;
+  extraScreenshots: ScreenshotPreview[];
+  onDeleteScreenshot: (index: number) => void;
+  tooltip: TooltipReport;
+  currentLanguage: Language;
+  setLanguage: (language: Language) => void;
+  userProfile?: UserProfile | null;
+  onSignOut: () => void;
+}) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  useContentSizeReport(rootRef, tooltip.open, tooltip.height);
+  const { code, thoughts, timeComplexity, spaceComplexity } = fields;
+  const solved = code !== undefined;
+
+  return (
+    <div
+      ref={rootRef}
+      data-screen="solutions"
+      data-phase={phaseOf(!!problem, code, debugProcessing)}
+      className="w-max p-2"
+    >
+      <div className="flex w-[600px] flex-col gap-2">
+        {solved && (
+          <ScreenshotList
+            screenshots={extraScreenshots}
+            isLoading={debugProcessing}
+            onDeleteScreenshot={onDeleteScreenshot}
+          />
+        )}
+        <SolutionCommands
+          onTooltipVisibilityChange={tooltip.onTooltipVisibilityChange}
+          isProcessing={!problem || !solved}
+          extraScreenshots={extraScreenshots}
+          currentLanguage={currentLanguage}
+          setLanguage={setLanguage}
+          userProfile={userProfile}
+          onSignOut={onSignOut}
+        />
+        <ContentPanel>
+          {!solved ? (
+            <>
+              <ContentSection
+                title="Problem Statement"
+                content={<p className="break-words whitespace-pre-wrap">{problem?.text}</p>}
+                isLoading={!problem}
+              />
+              {problem && <Placeholder>Generating solutions...</Placeholder>}
+            </>
+          ) : (
+            <>
+              <ContentSection
+                title="My Thoughts"
+                content={thoughts && <BulletRows items={thoughts} />}
+                isLoading={!thoughts}
+              />
+              <SolutionSection
+                title="Solution"
+                content={code}
+                isLoading={false}
+                currentLanguage={currentLanguage}
+              />
+              <ComplexitySection
+                timeComplexity={timeComplexity}
+                spaceComplexity={spaceComplexity}
+                isLoading={false}
+              />
+            </>
+          )}
+        </ContentPanel>
+      </div>
+    </div>
+  );
+}
