@@ -1,0 +1,144 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIGHT_PAGE_CODE_WORDS, LIGHT_PAGE_HTML } from '../../test/fixtures/ocr/images';
+import { launchBrowser } from '../../test/support/browser';
+import { captureLogs } from '../../test/support/logs';
+import { createLogger } from '../shared/log';
+import { defaultCreateWorker, setUpEngine, type EngineInstance } from './engine';
+import { cleanupTempFile, preprocessImage } from './preprocess';
+
+const log = createLogger('OCRManager');
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'ocr-clean-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function grey(file: string) {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  return { data, ...info };
+}
+
+describe('preprocessImage', () => {
+  it.each([
+    { platform: 'darwin' as const, width: 1920, height: 1080, onlyBlackAndWhite: false },
+    { platform: 'win32' as const, width: 1600, height: 900, onlyBlackAndWhite: true },
+  ])('$platform: scales down to fit $width x $height, one grey channel', async (c) => {
+    const shot = path.join(dir, `wide-${c.platform}.png`);
+    // 3000 x 1200: the width binds, the aspect ratio is kept.
+    await sharp({ create: { width: 3000, height: 1200, channels: 3, background: '#3366cc' } })
+      .composite([{ input: { create: { width: 1500, height: 600, channels: 3, background: '#f0f0f0' } } }])
+      .removeAlpha()
+      .png()
+      .toFile(shot);
+    const copy = await preprocessImage(shot, c.platform, log);
+    expect(copy).toBe(shot.replace('.png', '_processed.png'));
+    const out = await grey(copy);
+    expect([out.width, out.height]).toEqual([c.width, Math.round((c.width * 1200) / 3000)]);
+    if (c.onlyBlackAndWhite) expect([...new Set(out.data)].sort((a, b) => a - b)).toEqual([0, 255]);
+    else expect((await sharp(copy).metadata()).channels).toBe(1);
+  });
+
+  it('never enlarges a small image', async () => {
+    const shot = path.join(dir, 'small.png');
+    await sharp({ create: { width: 200, height: 50, channels: 3, background: '#ffffff' } })
+      .png()
+      .toFile(shot);
+    const meta = await sharp(await preprocessImage(shot, 'linux', log)).metadata();
+    expect([meta.width, meta.height]).toEqual([200, 50]);
+  });
+
+  it.each([
+    { name: 'no ".png" in the name', file: 'capture.bmpx', content: 'not read' },
+    { name: 'not an image', file: 'broken.png', content: 'garbage' },
+  ])('falls back to the screenshot itself: $name', async ({ file, content }) => {
+    const shot = path.join(dir, 'fallback', file);
+    await rm(path.dirname(shot), { recursive: true, force: true });
+    await mkdir(path.dirname(shot));
+    await writeFile(shot, content);
+    expect(await preprocessImage(shot, 'linux', log)).toBe(shot);
+    expect(await readdir(path.dirname(shot))).toEqual([file]);
+  });
+});
+
+describe('cleanupTempFile', () => {
+  it('removes only a cleaned-up copy and only warns when it cannot', async () => {
+    const logs = captureLogs();
+    try {
+      const shot = path.join(dir, 'keep.png');
+      const copy = path.join(dir, 'keep_processed.png');
+      await writeFile(shot, 'x');
+      await writeFile(copy, 'x');
+      await cleanupTempFile(shot, log);
+      await cleanupTempFile(copy, log);
+      await cleanupTempFile(copy, log);
+      const left = await readdir(dir);
+      expect(left).toContain('keep.png');
+      expect(left).not.toContain('keep_processed.png');
+      expect(logs.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+      expect(logs.has('Failed to cleanup temp file:')).toBe(true);
+    } finally {
+      logs.restore();
+    }
+  });
+});
+
+describe('a light full-screen page with inline code', () => {
+  let engine: EngineInstance;
+  let page: string;
+  let codeBox: { x: number; y: number; height: number };
+
+  beforeAll(async () => {
+    page = path.join(dir, 'light.png');
+    const browser = await launchBrowser();
+    try {
+      const tab = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await tab.setContent(LIGHT_PAGE_HTML);
+      const box = await tab.locator('code').first().boundingBox();
+      if (!box) throw new Error('no inline code box on the page');
+      codeBox = { x: Math.round(box.x), y: Math.round(box.y), height: Math.round(box.height) };
+      await writeFile(page, await tab.screenshot());
+    } finally {
+      await browser.close();
+    }
+    const userDataDir = await mkdtemp(path.join(tmpdir(), 'ocr-engine-'));
+    engine = await setUpEngine({
+      userDataDir,
+      appPath: repoRoot,
+      resourcesPath: '',
+      isPackaged: false,
+      platform: process.platform,
+      createWorker: defaultCreateWorker,
+      log,
+    });
+  });
+  afterAll(async () => {
+    await engine?.terminate();
+  });
+
+  it('keeps the code boxes light where a 1st-99th percentile stretch blacks them out', async () => {
+    const at = (img: Awaited<ReturnType<typeof grey>>) =>
+      img.data[((codeBox.y + Math.floor(codeBox.height / 2)) * img.width + codeBox.x + 3) * img.channels];
+    const percentile = path.join(dir, 'light-percentile.png');
+    await sharp(page).greyscale().normalise().toColourspace('b-w').png().toFile(percentile);
+    expect(at(await grey(percentile))).toBeLessThan(40);
+    const copy = await preprocessImage(page, 'darwin', log);
+    expect(at(await grey(copy))).toBeGreaterThan(200);
+  });
+
+  it.each(['darwin', 'win32'] as const)('%s: the names in the code boxes come back', async (platform) => {
+    const copy = await preprocessImage(page, platform, log);
+    expect(copy).not.toBe(page);
+    const { data } = await engine.recognize(copy);
+    // Case aside: the smaller Windows copy may read "length" as "Length".
+    const text = data.text.toLowerCase();
+    for (const word of [...LIGHT_PAGE_CODE_WORDS, 'sensor readings']) expect(text).toContain(word);
+  });
+});
