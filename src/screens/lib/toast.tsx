@@ -73,8 +73,13 @@ export function ToastProvider({ children }: { children: ReactNode }) {
         >
           {look.icon}
           <div className="min-w-0 flex-1 pr-4">
-            <RadixToast.Title className="text-[12px] leading-4 font-semibold">{slot.title}</RadixToast.Title>
-            <RadixToast.Description className="mt-0.5 text-[11px] leading-4 opacity-90">
+            <RadixToast.Title data-toast-title="" className="text-[12px] leading-4 font-semibold">
+              {slot.title}
+            </RadixToast.Title>
+            <RadixToast.Description
+              data-toast-description=""
+              className="mt-0.5 text-[11px] leading-4 opacity-90"
+            >
               {slot.description}
             </RadixToast.Description>
           </div>

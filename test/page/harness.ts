@@ -1,0 +1,326 @@
+/**
+ * Page-test harness: the built page (out/renderer, made by `npx electron-vite build`) in real
+ * Chromium, with a scripted stand-in for the preload's `window.electronAPI`.
+ *
+ *   const harness = await startHarness();                 // once per file (beforeAll)
+ *   const app = await harness.open({ answers: { getScreenshots: [shot('/a.png')] } });
+ *   await app.emit('onScreenshotTaken', shot('/b.png'));  // runs every subscribed handler, in order
+ *   await app.waitForCall('setView', (args) => args[0] === 'solutions');
+ *   expect(await app.calls('deleteScreenshot')).toEqual([['/a.png']]);
+ *   await app.answer('triggerWorkScreenshot', { error: 'Failed to trigger work screenshot' });
+ *   await app.close(); await harness.stop();              // afterEach / afterAll
+ *
+ * Answers: every request member resolves with its answer. Set one answer per member at open or
+ * with `answer(name, value)`; give several with `inSequence(a, b)` at open or
+ * `answerSequence(name, [a, b])` later (the last one repeats).
+ * `rejectWith(message)` makes the request fail, `NEVER` keeps it open. Unset members answer as in
+ * DEFAULT_ANSWERS. `getPlatform` answers `platform` (default "darwin"), or throws with
+ * `platform: 'throws'`; `noBridge: true` loads the page without any bridge.
+ * Calls are recorded with their arguments (`calls(name)`), subscriptions are counted
+ * (`subscribers(name)`). `storage` seeds localStorage before the first load only, so it survives
+ * `reload()` as the real storage would.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { notices, requests } from '../../src/shared/contract';
+import type { ScreenshotPreview } from '../../src/shared/types';
+import { launchBrowser } from '../support/browser';
+
+export const RENDERER_DIR = resolve(process.env.QUORVANE_RENDERER_DIR ?? 'out/renderer');
+
+export type RequestName = keyof typeof requests;
+export type NoticeName = keyof typeof notices;
+
+/** Marks an answer that makes the request fail with this message. */
+export const rejectWith = (message: string) => ({ __reject: message });
+/** Answers in turn, the last one repeating; usable in `open({ answers })`. */
+export const inSequence = (...values: unknown[]) => ({ __sequence: values });
+/** Marks an answer that never comes. */
+export const NEVER = { __never: true } as const;
+
+export const DEFAULT_ANSWERS: Partial<Record<RequestName, unknown>> = {
+  getScreenshots: [],
+  getWorkScreenshots: [],
+  deleteScreenshot: { success: true },
+  toggleMainWindow: { success: true },
+  triggerScreenshot: { success: true },
+  triggerWorkScreenshot: { success: true },
+  triggerProcessScreenshots: { success: true },
+  triggerReset: { success: true },
+  setView: { success: true },
+  quitApp: { success: true },
+};
+
+export interface OpenOptions {
+  answers?: Partial<Record<RequestName, unknown>>;
+  platform?: string | 'throws';
+  noBridge?: boolean;
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
+/** A preview image that decodes: a 16x9 PNG of one colour, as a data URL. */
+export const TINY_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAJCAIAAAC0SDtlAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFUlEQVQYlWPQiFpAEmIY1RA1GEIJAEd9oyG1q7dLAAAAAElFTkSuQmCC';
+
+export const shot = (path: string, preview = TINY_PNG): ScreenshotPreview => ({ path, preview });
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+};
+
+function serveRenderer(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Chromium asks for it on its own; the page has none.
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
+    const wanted = normalize(
+      join(root, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)),
+    );
+    if (!wanted.startsWith(root + sep) || !existsSync(wanted) || !statSync(wanted).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': MIME[extname(wanted)] ?? 'application/octet-stream' });
+    createReadStream(wanted).pipe(res);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+/** Runs in the page before its own code: the scripted bridge. */
+function installBridge(setup: {
+  requestNames: string[];
+  noticeNames: string[];
+  defaults: Record<string, unknown>;
+  answers: Record<string, unknown>;
+  platform: string;
+  noBridge: boolean;
+  storage: Record<string, string>;
+}) {
+  if (!sessionStorage.getItem('__harnessSeeded')) {
+    sessionStorage.setItem('__harnessSeeded', '1');
+    for (const [key, value] of Object.entries(setup.storage)) localStorage.setItem(key, value);
+  }
+  const stub = {
+    calls: [] as Array<{ name: string; args: unknown[] }>,
+    answers: { ...setup.defaults, ...setup.answers } as Record<string, unknown>,
+    sequences: {} as Record<string, unknown[]>,
+    handlers: {} as Record<string, Array<(payload?: unknown) => void>>,
+  };
+  for (const [name, answer] of Object.entries(stub.answers)) {
+    if (answer && typeof answer === 'object' && '__sequence' in answer) {
+      stub.sequences[name] = [...(answer as { __sequence: unknown[] }).__sequence];
+    }
+  }
+  (window as unknown as { __harness: typeof stub }).__harness = stub;
+  if (setup.noBridge) return;
+
+  const clone = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const api: Record<string, unknown> = {};
+  for (const name of setup.requestNames) {
+    api[name] = (...args: unknown[]) => {
+      stub.calls.push({ name, args: clone(args) });
+      const sequence = stub.sequences[name];
+      const answer =
+        sequence && sequence.length > 0
+          ? sequence.length > 1
+            ? sequence.shift()
+            : sequence[0]
+          : stub.answers[name];
+      if (answer && typeof answer === 'object' && '__reject' in answer) {
+        return Promise.reject(new Error(String((answer as { __reject: unknown }).__reject)));
+      }
+      if (answer && typeof answer === 'object' && '__never' in answer) return new Promise(() => {});
+      return Promise.resolve(clone(answer));
+    };
+  }
+  for (const name of setup.noticeNames) {
+    api[name] = (handler: (payload?: unknown) => void) => {
+      const list = (stub.handlers[name] ??= []);
+      list.push(handler);
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        list.splice(list.indexOf(handler), 1);
+      };
+    };
+  }
+  api.getPlatform = () => {
+    stub.calls.push({ name: 'getPlatform', args: [] });
+    if (setup.platform === 'throws') throw new Error('getPlatform failed');
+    return setup.platform;
+  };
+  api.PROCESSING_EVENTS = {};
+  (window as unknown as Record<string, unknown>).electronAPI = api;
+}
+
+export interface PageUnderTest {
+  page: Page;
+  /** Uncaught errors and console errors of the page. */
+  errors: string[];
+  calls(name: string): Promise<unknown[][]>;
+  allCalls(): Promise<Array<{ name: string; args: unknown[] }>>;
+  clearCalls(): Promise<void>;
+  answer(name: RequestName, value: unknown): Promise<void>;
+  answerSequence(name: RequestName, values: unknown[]): Promise<void>;
+  emit(name: NoticeName, payload?: unknown): Promise<void>;
+  subscribers(name: NoticeName): Promise<number>;
+  waitForCall(name: string, match?: (args: unknown[]) => boolean, timeoutMs?: number): Promise<unknown[]>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  baseUrl: string;
+  open(options?: OpenOptions): Promise<PageUnderTest>;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(RENDERER_DIR, 'index.html'))) {
+    throw new Error('out/renderer is missing: run `npx electron-vite build` before the page tests');
+  }
+  const server = await serveRenderer(RENDERER_DIR);
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser: Browser = await launchBrowser();
+  const contexts = new Set<BrowserContext>();
+
+  async function open(options: OpenOptions = {}): Promise<PageUnderTest> {
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 800, height: 600 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    });
+    contexts.add(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.addInitScript(installBridge, {
+      requestNames: Object.keys(requests),
+      noticeNames: Object.keys(notices),
+      defaults: DEFAULT_ANSWERS as Record<string, unknown>,
+      answers: (options.answers ?? {}) as Record<string, unknown>,
+      platform: options.platform ?? 'darwin',
+      noBridge: options.noBridge ?? false,
+      storage: options.storage ?? {},
+    });
+    await page.goto(baseUrl);
+    await page.waitForSelector('#root > *', { state: 'attached' });
+
+    const calls = async (name: string) =>
+      page.evaluate(
+        (n) =>
+          (
+            window as unknown as { __harness: { calls: Array<{ name: string; args: unknown[] }> } }
+          ).__harness.calls
+            .filter((c) => c.name === n)
+            .map((c) => c.args),
+        name,
+      );
+
+    const self: PageUnderTest = {
+      page,
+      errors,
+      calls,
+      allCalls: () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __harness: { calls: Array<{ name: string; args: unknown[] }> } })
+              .__harness.calls,
+        ),
+      clearCalls: () =>
+        page.evaluate(() => {
+          (window as unknown as { __harness: { calls: unknown[] } }).__harness.calls.length = 0;
+        }),
+      answer: (name, value) =>
+        page.evaluate(
+          ([n, v]) => {
+            const h = (
+              window as unknown as {
+                __harness: { answers: Record<string, unknown>; sequences: Record<string, unknown[]> };
+              }
+            ).__harness;
+            h.answers[n as string] = v;
+            delete h.sequences[n as string];
+          },
+          [name, value] as const,
+        ),
+      answerSequence: (name, values) =>
+        page.evaluate(
+          ([n, v]) => {
+            (
+              window as unknown as { __harness: { sequences: Record<string, unknown[]> } }
+            ).__harness.sequences[n as string] = [...(v as unknown[])];
+          },
+          [name, values] as const,
+        ),
+      // One task for all handlers, as one notification from the core is.
+      emit: (name, payload) =>
+        page.evaluate(
+          ([n, p]) => {
+            const list = (
+              window as unknown as { __harness: { handlers: Record<string, Array<(x?: unknown) => void>> } }
+            ).__harness.handlers[n as string];
+            for (const handler of [...(list ?? [])]) handler(p);
+          },
+          [name, payload] as const,
+        ),
+      subscribers: (name) =>
+        page.evaluate(
+          (n) =>
+            (window as unknown as { __harness: { handlers: Record<string, unknown[]> } }).__harness.handlers[
+              n
+            ]?.length ?? 0,
+          name,
+        ),
+      async waitForCall(name, match = () => true, timeoutMs = 5000) {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const found = (await calls(name)).find(match);
+          if (found) return found;
+          if (Date.now() > deadline) {
+            throw new Error(`No call of ${name} matched; calls: ${JSON.stringify(await calls(name))}`);
+          }
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      },
+      async reload() {
+        await page.reload();
+        await page.waitForSelector('#root > *', { state: 'attached' });
+      },
+      async close() {
+        contexts.delete(context);
+        await context.close();
+      },
+    };
+    return self;
+  }
+
+  return {
+    baseUrl,
+    open,
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}

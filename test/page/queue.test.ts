@@ -1,0 +1,217 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  NEVER,
+  inSequence,
+  rejectWith,
+  shot,
+  startHarness,
+  type Harness,
+  type PageUnderTest,
+} from './harness';
+import { command, currentView, openMenu, shortcut, shownToasts, thumbnails } from './pageHelpers';
+
+let harness: Harness;
+let app: PageUnderTest | undefined;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const paths = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `/shots/${i + from}.png`);
+
+describe('queue screen', () => {
+  it('adds captures from notifications alone and keeps the five newest', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await expect.poll(() => command(page, 'screenshot').textContent()).toContain('Take first screenshot');
+    expect(await command(page, 'solve').count()).toBe(0);
+    expect(await page.locator('[data-screenshot-list]').count()).toBe(0);
+
+    // With nothing queued the menu's Solve entry is dimmed, explains itself and does nothing.
+    await openMenu(page);
+    const solveEntry = shortcut(page, 'Solve');
+    expect(await solveEntry.getAttribute('data-dimmed')).toBe('true');
+    expect(await solveEntry.textContent()).toContain('Take a screenshot first to generate a solution.');
+    await solveEntry.click();
+    await page.mouse.move(1, 599);
+
+    await app.emit('onScreenshotTaken', shot('/shots/1.png'));
+    await expect.poll(() => thumbnails(page)).toEqual(['/shots/1.png']);
+    expect(await command(page, 'screenshot').textContent()).toMatch(/^Screenshot/);
+    expect(await command(page, 'solve').textContent()).toMatch(/^Solve /);
+
+    for (const path of paths(5, 2)) await app.emit('onScreenshotTaken', shot(path));
+    await expect.poll(() => thumbnails(page)).toEqual(paths(5, 2));
+    expect(await page.locator('img[alt="Screenshot"]').count()).toBe(5);
+
+    // The list came from the notifications: only the first fetch asked the core.
+    expect(await app.calls('getScreenshots')).toHaveLength(1);
+    expect(await app.calls('triggerProcessScreenshots')).toHaveLength(0);
+    expect(app.errors, app.errors.join('\n')).toEqual([]);
+  });
+
+  it('deletes the third of four and shows the three left in order; a refused delete keeps the list', async () => {
+    const four = paths(4).map((p) => shot(p));
+    app = await harness.open({ answers: { getScreenshots: inSequence(four, [four[0], four[1], four[3]]) } });
+    const { page } = app;
+    await expect.poll(() => thumbnails(page)).toEqual(paths(4));
+
+    const third = page.locator('[data-screenshot="/shots/3.png"]');
+    await third.hover();
+    await third.getByRole('button', { name: 'Delete screenshot' }).click();
+    await expect.poll(() => thumbnails(page)).toEqual(['/shots/1.png', '/shots/2.png', '/shots/4.png']);
+    expect(await app.calls('deleteScreenshot')).toEqual([['/shots/3.png']]);
+
+    await app.answer('deleteScreenshot', { success: false, error: 'File not found' });
+    const first = page.locator('[data-screenshot="/shots/1.png"]');
+    await first.hover();
+    await first.getByRole('button', { name: 'Delete screenshot' }).click();
+    await expect
+      .poll(() => shownToasts(page))
+      .toEqual([{ title: 'Error', description: 'Failed to delete the screenshot file', variant: 'error' }]);
+    expect(await thumbnails(page)).toEqual(['/shots/1.png', '/shots/2.png', '/shots/4.png']);
+  });
+
+  it('refuses capture and solve while the core processes, but still toggles and quits', async () => {
+    app = await harness.open({ answers: { getScreenshots: [shot('/shots/1.png')] } });
+    const { page } = app;
+    await command(page, 'solve').waitFor();
+    await app.emit('onGlobalProcessingStateChanged', { isProcessing: true });
+    await expect.poll(() => command(page, 'screenshot').getAttribute('data-dimmed')).toBe('true');
+    for (const name of ['work', 'solve'])
+      expect(await command(page, name).getAttribute('data-dimmed')).toBe('true');
+
+    const refusals = [
+      {
+        press: () => command(page, 'screenshot').click(),
+        text: 'Cannot take screenshot while processing is in progress',
+      },
+      {
+        press: () => command(page, 'work').click(),
+        text: 'Cannot take screenshot while processing is in progress',
+      },
+      {
+        press: () => command(page, 'solve').click(),
+        text: 'Cannot process screenshots while processing is in progress',
+      },
+    ];
+    for (const { press, text } of refusals) {
+      await press();
+      await expect
+        .poll(() => shownToasts(page))
+        .toEqual([{ title: 'Processing', description: text, variant: 'error' }]);
+    }
+
+    await openMenu(page);
+    expect(await shortcut(page, 'Solve').getAttribute('data-dimmed')).toBe('true');
+    await shortcut(page, 'Take Screenshot').click();
+    await shortcut(page, 'Toggle Window').click();
+    await app.waitForCall('toggleMainWindow');
+    await page.mouse.move(1, 599);
+    await command(page, 'quit').click();
+    await app.waitForCall('quitApp');
+
+    for (const name of ['triggerScreenshot', 'triggerWorkScreenshot', 'triggerProcessScreenshots']) {
+      expect(await app.calls(name)).toHaveLength(0);
+    }
+
+    // Processing over: the controls act again.
+    await app.emit('onGlobalProcessingStateChanged', { isProcessing: false });
+    await expect.poll(() => command(page, 'screenshot').getAttribute('data-dimmed')).toBeNull();
+    await command(page, 'screenshot').click();
+    await app.waitForCall('triggerScreenshot');
+  });
+
+  it('solving hands over to the solutions screen when the core announces the start', async () => {
+    app = await harness.open({
+      answers: { getScreenshots: [shot('/shots/1.png')], triggerProcessScreenshots: NEVER },
+    });
+    const { page } = app;
+    await command(page, 'solve').click();
+    await app.waitForCall('triggerProcessScreenshots');
+    expect(await currentView(page)).toBe('queue');
+
+    await app.emit('onSolutionStart');
+    await app.waitForCall('setView', (args) => args[0] === 'solutions');
+    await expect.poll(() => currentView(page)).toBe('solutions');
+    expect(await page.locator('[data-screen="queue"]').count()).toBe(0);
+  });
+
+  it('answers the screenshot shortcut and the core’s no-screenshots and error notices', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await command(page, 'screenshot').waitFor();
+    await app.emit('onShortcutScreenshot');
+    await app.waitForCall('triggerScreenshot');
+
+    await app.emit('onProcessingNoScreenshots');
+    await expect
+      .poll(() => shownToasts(page))
+      .toEqual([
+        { title: 'No Screenshots', description: 'There are no screenshots to process.', variant: 'neutral' },
+      ]);
+
+    await app.emit('onSolutionError', 'Service unavailable');
+    await expect.poll(async () => (await shownToasts(page)).length).toBe(1);
+    const [shown] = await shownToasts(page);
+    expect(['Processing Failed', 'Error']).toContain(shown?.title);
+    expect(shown?.variant).toBe('error');
+    await app.waitForCall('setView', (args) => args[0] === 'queue');
+  });
+
+  it.each([
+    {
+      name: 'solve answered without success',
+      answers: { getScreenshots: [shot('/s.png')], triggerProcessScreenshots: { error: 'busy' } },
+      press: 'solve',
+      description: 'Failed to process screenshots',
+    },
+    {
+      name: 'quit failing',
+      answers: { quitApp: rejectWith('gone') },
+      press: 'quit',
+      description: 'Failed to quit app',
+    },
+    {
+      name: 'work screenshot cancelled in the selector',
+      answers: { triggerWorkScreenshot: { success: false, error: 'Failed to trigger work screenshot' } },
+      press: 'work',
+      description: 'Failed to trigger work screenshot',
+    },
+    {
+      name: 'work screenshot request failing',
+      answers: { triggerWorkScreenshot: rejectWith('ipc down') },
+      press: 'work',
+      description: 'Failed to take work screenshot',
+    },
+  ])('shows the error toast when $name', async ({ answers, press, description }) => {
+    app = await harness.open({ answers });
+    const { page } = app;
+    await command(page, press).click();
+    await expect.poll(() => shownToasts(page)).toEqual([{ title: 'Error', description, variant: 'error' }]);
+    expect(await currentView(page)).toBe('queue');
+  });
+
+  it('signed out: badge 0, the panel offers login, and the web pages open in the browser', async () => {
+    app = await harness.open();
+    const { page } = app;
+    expect(await command(page, 'settings').textContent()).toBe('0');
+    await command(page, 'settings').click();
+    await app.waitForCall('openExternal', (args) => String(args[0]).endsWith('/settings'));
+
+    await openMenu(page);
+    const panel = page.locator('[data-user-panel]');
+    expect(await panel.textContent()).toContain('Not logged in');
+    expect(await panel.textContent()).toContain('Please login via website to sync data. Login here');
+    await panel.getByRole('button', { name: 'Login here' }).click();
+    await app.waitForCall('openExternal', (args) => String(args[0]).endsWith('/login'));
+    expect(await page.locator('[data-menu-tooltip]').count()).toBe(1);
+  });
+});

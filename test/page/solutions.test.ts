@@ -1,0 +1,291 @@
+// The solutions screen and the debug view in the built page, driven through the scripted bridge.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DebugResult, ProblemInfo, Solution } from '../../src/shared/types';
+import { shot, startHarness, type Harness, type PageUnderTest } from './harness';
+
+const problem: ProblemInfo = {
+  text: 'Given an array of integers nums and an integer target, return the indices of the two numbers that add up to target.',
+  source: 'local_ocr',
+  confidence: 91,
+  screenshots_processed: 1,
+  ocr_success_count: 1,
+};
+
+// The service's code arrives with escaped breaks: the two characters backslash and "n".
+const solution: Solution = {
+  code: 'def two_sum(nums, target):\\n    seen = {}\\n    for i, n in enumerate(nums):\\n        if target - n in seen:\\n            return [seen[target - n], i]\\n        seen[n] = i\\n    print("none\\n")',
+  thoughts: ['Keep a map from value to index.', 'Check the complement before storing the value.'],
+  time_complexity: 'O(n) with one pass',
+  space_complexity: 'O(n) for the map',
+};
+
+const debugResult: DebugResult = {
+  new_code: 'def two_sum(nums, target):\n    return []',
+  thoughts: ['Handled the empty list.', 'Renamed a variable.', 'Fixed the off-by-one.'],
+  time_complexity: 'O(n log n)',
+  space_complexity: 'O(1)',
+};
+
+let harness: Harness;
+let app: PageUnderTest;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterEach(async () => {
+  expect(app.errors).toEqual([]);
+  await app.close();
+});
+afterAll(async () => {
+  await harness.stop();
+});
+
+const screen = (name: string) => app.page.locator(`[data-screen="${name}"]`);
+const bar = () => app.page.locator('[role="toolbar"]');
+const barLabels = () => bar().locator('button').allInnerTexts();
+const section = (title: string) => app.page.locator(`[data-section="${title}"]`);
+const toast = () => app.page.locator('[data-variant]');
+
+/** Opens the page and lets the core announce a solve, which brings up the solutions screen. */
+async function openSolving(answers: Record<string, unknown> = {}) {
+  app = await harness.open({ answers });
+  await app.emit('onSolutionStart');
+  await app.waitForCall('setView', (args) => args[0] === 'solutions');
+  await screen('solutions').waitFor();
+}
+
+async function openSolved() {
+  await openSolving();
+  await app.emit('onProblemExtracted', problem);
+  await app.emit('onSolutionSuccess', solution);
+  await section('My Thoughts').waitFor();
+}
+
+async function openMenu() {
+  await app.page.locator('[data-command="menu"]').hover();
+  await app.page.locator('[data-menu-tooltip]').waitFor();
+}
+
+describe('solving', () => {
+  it('goes from extracting through generating to the solved layout', async () => {
+    await openSolving();
+    await expect
+      .poll(() => section('Problem Statement').innerText())
+      .toContain('Extracting problem statement...');
+    // Nothing to capture or debug yet: only toggle, start over, menu and quit.
+    expect((await barLabels()).map((t) => t.split('\n')[0])).toEqual(['Show/Hide', 'Start Over', '', '']);
+
+    await app.emit('onProblemExtracted', problem);
+    await expect
+      .poll(() => section('Problem Statement').innerText())
+      .toContain('return the indices of the two');
+    await expect.poll(() => screen('solutions').innerText()).toContain('Generating solutions...');
+
+    await app.emit('onSolutionSuccess', solution);
+    await section('My Thoughts').waitFor();
+    expect(await section('My Thoughts').locator('li').allInnerTexts()).toEqual(solution.thoughts);
+    expect(await section('Problem Statement').count()).toBe(0);
+
+    // Every escaped pair became a break, the one inside the string literal too: 8 numbered lines.
+    const numbers = await section('Solution').locator('.linenumber').allInnerTexts();
+    expect(numbers).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    const code = await section('Solution').locator('code').innerText();
+    expect(code).not.toContain('\\n');
+    expect(code).toContain('print("none');
+    expect(await section('Solution').locator('code.language-python .token.keyword').count()).toBeGreaterThan(
+      3,
+    );
+
+    const complexity = await section('Complexity').locator('li').allInnerTexts();
+    expect(complexity).toEqual(['Time: O(n) with one pass', 'Space: O(n) for the map']);
+    expect(await section('Complexity').locator('strong').allInnerTexts()).toEqual(['Time:', 'Space:']);
+
+    const labels = await bar().innerText();
+    expect(labels).toContain('Screenshot your code');
+    expect(labels).not.toContain('Debug');
+    expect(await app.page.locator('[data-screenshot]').count()).toBe(0);
+  });
+
+  it('offers debugging once an extra screenshot is listed, and withdraws it while processing', async () => {
+    await openSolved();
+    await app.answer('getScreenshots', [shot('/extra/1.png')]);
+    await app.emit('onScreenshotTaken', shot('/extra/1.png'));
+    await app.page.locator('[data-screenshot="/extra/1.png"]').waitFor();
+    expect(await bar().innerText()).toContain('Screenshot');
+    expect(await bar().innerText()).not.toContain('Screenshot your code');
+
+    await openMenu();
+    const entries = await app.page
+      .locator('[data-shortcut]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-shortcut')));
+    expect(entries).toEqual(['Toggle Window', 'Take Screenshot', 'Debug', 'Start Over']);
+    await app.page.locator('[data-shortcut="Debug"]').click();
+    await app.waitForCall('triggerProcessScreenshots');
+
+    await app.page.mouse.move(0, 0);
+    await app.page.locator('[data-command="screenshot"]').click();
+    await app.waitForCall('triggerScreenshot');
+
+    // A debugging pass: spinners, no delete controls; the core's processing takes the controls away.
+    await app.emit('onDebugStart');
+    await app.emit('onGlobalProcessingStateChanged', { isProcessing: true });
+    await app.page.locator('[data-screenshot] [data-spinner]').waitFor();
+    expect(await app.page.locator('[aria-label="Delete screenshot"]').count()).toBe(0);
+    await expect
+      .poll(() => app.page.locator('[data-command="debug"], [data-command="screenshot"]').count())
+      .toBe(0);
+
+    // The pass fails: its toast, and the solution stays.
+    await app.emit('onDebugError', 'upstream 500');
+    await expect.poll(() => toast().innerText()).toContain('There was an error debugging your code.');
+    expect(await toast().innerText()).not.toContain('upstream 500');
+    expect(await app.page.locator('[data-screenshot] [data-spinner]').count()).toBe(0);
+    expect(await section('Solution').locator('.linenumber').count()).toBe(8);
+  });
+
+  it('deleting an extra screenshot reloads the list, and a failed delete says so', async () => {
+    await openSolved();
+    await app.answer('getScreenshots', [shot('/extra/1.png'), shot('/extra/2.png')]);
+    await app.emit('onScreenshotTaken', shot('/extra/2.png'));
+    await expect.poll(() => app.page.locator('[data-screenshot]').count()).toBe(2);
+
+    await app.answer('getScreenshots', [shot('/extra/2.png')]);
+    await app.page.locator('[data-screenshot="/extra/1.png"]').hover();
+    await app.page.locator('[data-screenshot="/extra/1.png"] [aria-label="Delete screenshot"]').click();
+    await expect.poll(() => app.page.locator('[data-screenshot]').count()).toBe(1);
+    expect(await app.calls('deleteScreenshot')).toEqual([['/extra/1.png']]);
+
+    await app.answer('deleteScreenshot', { success: false, error: 'busy' });
+    await app.page.locator('[data-screenshot="/extra/2.png"]').hover();
+    await app.page.locator('[data-screenshot="/extra/2.png"] [aria-label="Delete screenshot"]').click();
+    await expect.poll(() => toast().innerText()).toContain('Failed to delete the screenshot');
+    expect(await app.page.locator('[data-screenshot]').count()).toBe(1);
+  });
+
+  it('an error before any solution goes back to the queue; after one, the solution stays', async () => {
+    await openSolving();
+    await app.emit('onProblemExtracted', problem);
+    await app.emit('onSolutionError', 'The service timed out');
+    await app.waitForCall('setView', (args) => args[0] === 'queue');
+    await screen('queue').waitFor();
+    await expect.poll(() => toast().innerText()).toContain('The service timed out');
+
+    await app.close();
+    await openSolved();
+    await app.clearCalls();
+    await app.emit('onSolutionError', 'Rate limited');
+    await expect.poll(() => toast().innerText()).toContain('Rate limited');
+    expect(await section('Solution').locator('.linenumber').count()).toBe(8);
+    expect(await screen('solutions').count()).toBe(1);
+    expect(await app.calls('setView')).toEqual([]);
+  });
+
+  it('ignores an empty solution notification and captures a work screenshot by shortcut', async () => {
+    await openSolving();
+    await app.emit('onProblemExtracted', problem);
+    await app.emit('onSolutionSuccess', null);
+    await expect.poll(() => screen('solutions').innerText()).toContain('Generating solutions...');
+
+    await app.emit('onShortcutWorkScreenshot');
+    await app.waitForCall('setView', (args) => args[0] === 'workqueue');
+    await screen('workqueue').waitFor();
+  });
+
+  it('changing the language re-highlights the code without asking the core', async () => {
+    await openSolved();
+    const keywords = () => section('Solution').locator('code .token.keyword').count();
+    const pythonKeywords = await keywords();
+    await app.clearCalls();
+
+    await openMenu();
+    await app.page.locator('label', { hasText: /^Rust$/ }).click();
+    await section('Solution').locator('code.language-rust').waitFor();
+    // "def", "in" and "for" are not all keywords of Rust.
+    expect(await keywords()).not.toBe(pythonKeywords);
+    expect(await app.page.evaluate(() => localStorage.getItem('preferredLanguage'))).toBe('rust');
+    const asked = (await app.allCalls()).map((c) => c.name).filter((n) => n !== 'updateContentDimensions');
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('debug view', () => {
+  async function openDebugged() {
+    await openSolved();
+    await app.answer('getScreenshots', [shot('/extra/1.png')]);
+    await app.emit('onScreenshotTaken', shot('/extra/1.png'));
+    await app.page.locator('[data-screenshot="/extra/1.png"]').waitFor();
+    await app.emit('onDebugStart');
+    await app.emit('onDebugSuccess', debugResult);
+    await screen('debug').waitFor();
+  }
+
+  it('replaces the content with the result, and a further pass replaces it again', async () => {
+    await openDebugged();
+    expect(await screen('solutions').count()).toBe(0);
+    expect(await section('What I Changed').locator('li').allInnerTexts()).toEqual(debugResult.thoughts);
+    expect(await section('Solution').locator('.linenumber').allInnerTexts()).toEqual(['1', '2']);
+    expect(await section('Complexity').locator('li').allInnerTexts()).toEqual([
+      'Time: O(n log n)',
+      'Space: O(1)',
+    ]);
+    expect(await app.page.locator('[data-screenshot="/extra/1.png"]').count()).toBe(1);
+    expect(await bar().innerText()).toContain('Debug');
+
+    // Opening the menu grows the report by the panel's height plus 10 pixels.
+    const last = async () => (await app.calls('updateContentDimensions')).at(-1)?.[0] as { height: number };
+    await expect.poll(async () => (await last())?.height).toBeGreaterThan(0);
+    const closed = (await last()).height;
+    await openMenu();
+    const panel = await app.page
+      .locator('[data-menu-tooltip]')
+      .evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
+    await expect.poll(async () => (await last()).height).toBe(closed + panel + 10);
+    await app.page.mouse.move(0, 0);
+    await expect.poll(async () => (await last()).height).toBe(closed);
+
+    // A second pass: spinners while it runs, then its result without thoughts.
+    await app.emit('onDebugStart');
+    await app.page.locator('[data-screenshot] [data-spinner]').waitFor();
+    await app.emit('onDebugSuccess', {
+      new_code: 'fn main() {}',
+      time_complexity: 'O(1)',
+      space_complexity: 'O(1)',
+    });
+    await expect.poll(() => section('Solution').locator('code').innerText()).toContain('fn main() {}');
+    expect(await section('What I Changed').innerText()).toContain('Extracting problem statement...');
+    expect(await section('Complexity').locator('li').allInnerTexts()).toEqual(['Time: O(1)', 'Space: O(1)']);
+    expect(await app.page.locator('[data-screenshot] [data-spinner]').count()).toBe(0);
+
+    // An extra screenshot taken here is added by the fetch the notification starts.
+    await app.answer('getScreenshots', [shot('/extra/1.png'), shot('/extra/2.png')]);
+    await app.emit('onScreenshotTaken', shot('/extra/2.png'));
+    await expect.poll(() => app.page.locator('[data-screenshot]').count()).toBe(2);
+  });
+
+  it('Start Over clears the solution and the result and returns to the queue', async () => {
+    await openDebugged();
+    await app.page.locator('[data-command="reset"]').click();
+    await app.waitForCall('triggerReset');
+    await app.emit('onResetView');
+    await screen('queue').waitFor();
+    expect(await app.calls('setView')).toContainEqual(['queue']);
+
+    // A new solve starts from nothing: no old solution, no debugging result, no extra screenshots.
+    await app.answer('getScreenshots', []);
+    await app.emit('onSolutionStart');
+    await screen('solutions').waitFor();
+    await expect
+      .poll(() => section('Problem Statement').innerText())
+      .toContain('Extracting problem statement...');
+    expect(await screen('debug').count()).toBe(0);
+    expect(await app.page.locator('[data-screenshot]').count()).toBe(0);
+  });
+
+  it('a failed Start Over says so and stays', async () => {
+    await openDebugged();
+    await app.answer('triggerReset', { error: 'nope' });
+    await app.page.locator('[data-command="reset"]').click();
+    await expect.poll(() => toast().innerText()).toContain('Failed to reset');
+    expect(await screen('debug').count()).toBe(1);
+  });
+});
