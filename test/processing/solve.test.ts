@@ -2,12 +2,20 @@ import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { delayed, hang, reply, type Routes } from '../support/httpServer';
 import { captureLogs } from '../support/fakes';
-import { createQueues, createRig, IMAGES, requestArrived, type Queues, type Rig } from './support';
+import {
+  createQueues,
+  createRig,
+  IMAGES,
+  requestArrived,
+  type Queues,
+  type Rig,
+  type RigOptions,
+} from './support';
 
 let queues: Queues;
 let rig: Rig | undefined;
-beforeAll(() => {
-  queues = createQueues();
+beforeAll(async () => {
+  queues = await createQueues();
 });
 afterAll(() => queues.dispose());
 afterEach(async () => {
@@ -15,7 +23,7 @@ afterEach(async () => {
   rig = undefined;
 });
 
-const start = async (routes: Routes, options?: Parameters<typeof createRig>[1]['options']) =>
+const start = async (routes: Routes, options?: RigOptions['options']) =>
   (rig = await createRig(queues, { routes, options }));
 
 const SOLUTION = {

@@ -41,7 +41,7 @@ export interface Queues {
   dispose(): Promise<void>;
 }
 
-export function createQueues(): Queues {
+export async function createQueues(): Promise<Queues> {
   const root = mkdtempSync(join(tmpdir(), 'quorvane-pipeline-'));
   const userDataDir = join(root, 'user');
   const tempDir = join(root, 'tmp');
@@ -76,6 +76,8 @@ export function createQueues(): Queues {
     },
     sleep: async () => {},
   });
+  // A cold engine lets the queue's start and the run's wait race for the same path; warm it first.
+  await helper.getOCRManager().initialize();
   return {
     helper,
     scripted: pending,
