@@ -178,10 +178,14 @@ describe('OCRManager with the real engine', () => {
     try {
       const blank = shot('blank.png');
       const gone = shot('deleted-meanwhile.png');
-      const results = await manager.waitForAllOCRComplete([blank, gone]);
+      const garbage = shot('garbage.png');
+      await writeFile(garbage, 'not an image at all');
+      const results = await manager.waitForAllOCRComplete([blank, gone, garbage]);
       expect(results.get(blank)).toEqual({ text: '', confidence: expect.any(Number), success: true });
       expect(results.get(gone)).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
-      expect(logs.has('OCR completed for all screenshots. Success: 1/2')).toBe(true);
+      // The engine's own failure reaches the job, not the process.
+      expect(results.get(garbage)).toMatchObject({ success: false, error: expect.any(String) });
+      expect(logs.has('OCR completed for all screenshots. Success: 1/3')).toBe(true);
 
       const combined = manager.combineOCRResults([blank, gone], results);
       expect(combined).toMatchObject({ combinedText: '', successCount: 0, failedPaths: [blank, gone] });

@@ -1,5 +1,6 @@
 // Creating the one recognition engine instance: local model first, the engine's own source second.
 import { access, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Tesseract from 'tesseract.js';
 import type { Logger } from '../shared/log';
@@ -25,8 +26,23 @@ export type CreateWorker = (
   config: Record<string, string>,
 ) => Promise<EngineInstance>;
 
-export const defaultCreateWorker: CreateWorker = (langs, oem, options, config) =>
-  Tesseract.createWorker(langs, oem, options, config as Partial<Tesseract.InitOptions>);
+export const defaultCreateWorker: CreateWorker = (langs, oem, options, config) => {
+  const workerPath = unpackedWorkerScript();
+  return Tesseract.createWorker(
+    langs,
+    oem,
+    workerPath ? { workerPath, ...options } : options,
+    config as Partial<Tesseract.InitOptions>,
+  );
+};
+
+// A worker thread cannot start from inside the packaged archive; the engine's files are unpacked
+// beside it, so its thread script is taken from there.
+function unpackedWorkerScript(): string | undefined {
+  const script = createRequire(import.meta.url).resolve('tesseract.js/src/worker-script/node/index.js');
+  const archived = `app.asar${path.sep}`;
+  return script.includes(archived) ? script.replace(archived, `app.asar.unpacked${path.sep}`) : undefined;
+}
 
 export interface EngineSetupInput extends DataFolderInput {
   userDataDir: string;
