@@ -56,56 +56,60 @@ export function SolutionCommands({
   const reset = () => void startOver(showToast);
 
   return (
-    <CommandBar>
-      <CommandButton name="toggle" label="Show/Hide" keyLabel={KEYS.toggle} onPress={toggle} />
-      {canCapture && (
-        <CommandButton
-          name="screenshot"
-          label={extraScreenshots.length === 0 ? 'Screenshot your code' : 'Screenshot'}
-          keyLabel={KEYS.screenshot}
-          onPress={takeScreenshot}
-        />
-      )}
-      {canDebug && <CommandButton name="debug" label="Debug" keyLabel={KEYS.enter} onPress={debug} />}
-      <CommandButton name="reset" label="Start Over" keyLabel={KEYS.reset} onPress={reset} />
-      <BarDivider />
-      <MenuTooltip align="right" onTooltipVisibilityChange={onTooltipVisibilityChange}>
-        <UserInfoPanel userProfile={userProfile} onSignOut={onSignOut} className="mb-3" />
-        <TooltipHeading>Keyboard Shortcuts</TooltipHeading>
-        <div className="space-y-0.5">
-          <ShortcutEntry
-            name="Toggle Window"
-            hint={<KeyHint keyLabel={KEYS.toggle} />}
-            description="Show or hide this window."
-            onPress={toggle}
+    // A backdrop filter on the bar would make it the containing block of the fixed menu panel: the
+    // panel would shift with the bar, sit under the content panel and count in the screen's size.
+    <div className="w-max [&>[role=toolbar]]:[backdrop-filter:none]">
+      <CommandBar>
+        <CommandButton name="toggle" label="Show/Hide" keyLabel={KEYS.toggle} onPress={toggle} />
+        {canCapture && (
+          <CommandButton
+            name="screenshot"
+            label={extraScreenshots.length === 0 ? 'Screenshot your code' : 'Screenshot'}
+            keyLabel={KEYS.screenshot}
+            onPress={takeScreenshot}
           />
-          {canCapture && (
+        )}
+        {canDebug && <CommandButton name="debug" label="Debug" keyLabel={KEYS.enter} onPress={debug} />}
+        <CommandButton name="reset" label="Start Over" keyLabel={KEYS.reset} onPress={reset} />
+        <BarDivider />
+        <MenuTooltip align="right" onTooltipVisibilityChange={onTooltipVisibilityChange}>
+          <UserInfoPanel userProfile={userProfile} onSignOut={onSignOut} className="mb-3" />
+          <TooltipHeading>Keyboard Shortcuts</TooltipHeading>
+          <div className="space-y-0.5">
             <ShortcutEntry
-              name="Take Screenshot"
-              hint={<KeyHint keyLabel={KEYS.screenshot} />}
-              description="Capture additional parts of the question or your solution for debugging help."
-              onPress={takeScreenshot}
+              name="Toggle Window"
+              hint={<KeyHint keyLabel={KEYS.toggle} />}
+              description="Show or hide this window."
+              onPress={toggle}
             />
-          )}
-          {canDebug && (
+            {canCapture && (
+              <ShortcutEntry
+                name="Take Screenshot"
+                hint={<KeyHint keyLabel={KEYS.screenshot} />}
+                description="Capture additional parts of the question or your solution for debugging help."
+                onPress={takeScreenshot}
+              />
+            )}
+            {canDebug && (
+              <ShortcutEntry
+                name="Debug"
+                hint={<KeyHint keyLabel={KEYS.enter} />}
+                description="Generate new solutions based on all previous and newly added screenshots."
+                onPress={debug}
+              />
+            )}
             <ShortcutEntry
-              name="Debug"
-              hint={<KeyHint keyLabel={KEYS.enter} />}
-              description="Generate new solutions based on all previous and newly added screenshots."
-              onPress={debug}
+              name="Start Over"
+              hint={<KeyHint keyLabel={KEYS.reset} />}
+              description="Start fresh with a new question."
+              onPress={reset}
             />
-          )}
-          <ShortcutEntry
-            name="Start Over"
-            hint={<KeyHint keyLabel={KEYS.reset} />}
-            description="Start fresh with a new question."
-            onPress={reset}
-          />
-        </div>
-        <TooltipDivider />
-        <LanguageSelector currentLanguage={currentLanguage} setLanguage={setLanguage} />
-      </MenuTooltip>
-      <QuitButton onPress={() => void quitApp(showToast)} />
-    </CommandBar>
+          </div>
+          <TooltipDivider />
+          <LanguageSelector currentLanguage={currentLanguage} setLanguage={setLanguage} />
+        </MenuTooltip>
+        <QuitButton onPress={() => void quitApp(showToast)} />
+      </CommandBar>
+    </div>
   );
 }
