@@ -158,6 +158,18 @@ describe('OCRManager with the real engine', () => {
     }
   });
 
+  it('a wait follows the path when a newer job replaces the one it holds', async () => {
+    const path_ = shot('f.png');
+    await copyFile(shot('a.png'), path_);
+    await manager.startOCRForScreenshot(path_);
+    const waiting = manager.waitForAllOCRComplete([path_]);
+    await manager.startOCRForScreenshot(path_);
+    expect((await waiting).get(path_)).toMatchObject({
+      success: true,
+      text: expect.stringContaining('Two Sum'),
+    });
+  });
+
   it('a name without ".png" is recognised unprocessed and nothing beside it is touched', async () => {
     const logs = captureLogs();
     try {

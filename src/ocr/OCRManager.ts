@@ -172,10 +172,17 @@ export class OCRManager {
       job = this.activeJobs.get(screenshotPath);
       if (!job) return failed('Failed to start OCR');
     }
-    try {
-      return await job.promise;
-    } catch (error) {
-      return failed(errorMessage(error) ?? 'OCR failed');
+    // A capture may restart the path while we wait: the newest job's result is the one that counts.
+    for (;;) {
+      let result: OCRResult;
+      try {
+        result = await job.promise;
+      } catch (error) {
+        result = failed(errorMessage(error) ?? 'OCR failed');
+      }
+      const newer = this.activeJobs.get(screenshotPath);
+      if (!newer || newer === job) return result;
+      job = newer;
     }
   }
 
