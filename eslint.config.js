@@ -13,7 +13,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', message: 'Only the host files import electron as a value.', allowTypeImports: true }] },
+        {
+          paths: [
+            {
+              name: 'electron',
+              message: 'Only the host files import electron as a value.',
+              allowTypeImports: true,
+            },
+          ],
+        },
       ],
     },
   },
@@ -29,7 +37,14 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/core/**', '**/capture/**', '**/ocr/**', '**/processing/**'], message: 'The page reaches the core only through the bridge.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/core/**', '**/capture/**', '**/ocr/**', '**/processing/**'],
+              message: 'The page reaches the core only through the bridge.',
+            },
+          ],
+        },
       ],
     },
   },

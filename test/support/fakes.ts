@@ -196,7 +196,8 @@ export class FakeWindow extends Recorder implements WindowLike {
   }
   setBounds(b: Partial<Rectangle>): void {
     this.record('setBounds', b);
-    const moved = (b.x !== undefined && b.x !== this.bounds.x) || (b.y !== undefined && b.y !== this.bounds.y);
+    const moved =
+      (b.x !== undefined && b.x !== this.bounds.x) || (b.y !== undefined && b.y !== this.bounds.y);
     const resized =
       (b.width !== undefined && b.width !== this.bounds.width) ||
       (b.height !== undefined && b.height !== this.bounds.height);
@@ -289,7 +290,11 @@ export class FakeScreen implements ScreenLike {
   }
   getPrimaryDisplay() {
     const d = this.displays[0]!;
-    return { bounds: d.bounds, workArea: d.workArea, workAreaSize: { width: d.workArea.width, height: d.workArea.height } };
+    return {
+      bounds: d.bounds,
+      workArea: d.workArea,
+      workAreaSize: { width: d.workArea.width, height: d.workArea.height },
+    };
   }
   getAllDisplays() {
     return this.displays;
@@ -403,7 +408,12 @@ export class FakeProcess extends Recorder implements ProcessLike {
   cwdPath = '/work/app';
   /** Makes kill throw. */
   killError?: Error;
-  constructor(platform: NodeJS.Platform = 'darwin', env: NodeJS.ProcessEnv = {}, argv: string[] = [], journal?: Journal) {
+  constructor(
+    platform: NodeJS.Platform = 'darwin',
+    env: NodeJS.ProcessEnv = {},
+    argv: string[] = [],
+    journal?: Journal,
+  ) {
     super('process', journal);
     this.platform = platform;
     this.env = env;
@@ -434,7 +444,8 @@ export class FakeIpcMain implements IpcMainLike {
   readonly handlers = new Map<string, Handle>();
   readonly listeners = new Map<string, Array<(event: IpcEventLike, ...args: unknown[]) => void>>();
   handle(channel: string, listener: Handle): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
   }
   removeHandler(channel: string): void {
@@ -457,7 +468,8 @@ export class FakeIpcMain implements IpcMainLike {
 }
 
 function toEvent(from: { webContents: FakeWebContents } | IpcEventLike): IpcEventLike {
-  if ('webContents' in from) return { sender: { id: from.webContents.id }, senderFrame: from.webContents.mainFrame };
+  if ('webContents' in from)
+    return { sender: { id: from.webContents.id }, senderFrame: from.webContents.mainFrame };
   return from;
 }
 

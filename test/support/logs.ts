@@ -10,7 +10,9 @@ export interface CapturedLogs {
 /** Records every log line (with its extra values) until `restore`. */
 export function captureLogs(): CapturedLogs {
   const lines: Array<{ level: LogLevel; text: string }> = [];
-  const previous = setLogSink((level, line, extra) => lines.push({ level, text: formatLogLine(line, extra) }));
+  const previous = setLogSink((level, line, extra) =>
+    lines.push({ level, text: formatLogLine(line, extra) }),
+  );
   return {
     lines,
     text: () => lines.map((l) => l.text).join('\n'),
