@@ -1,6 +1,9 @@
-// The gear and its menu tooltip. The panel is fixed-positioned so it never counts in the screen's
-// own content size: the screen adds the height reported here instead.
+// The gear and its menu tooltip. The panel lives in a portal on the body, fixed-positioned, so it never
+// counts in the screen's own content size (the screen adds the height reported here instead) and no
+// blurred ancestor becomes its containing block. React still counts it inside the gear's wrapper for
+// pointer enter and leave.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { GearIcon } from './icons';
 
 export const TOOLTIP_WIDTH = 320;
@@ -65,21 +68,23 @@ export function MenuTooltip({
       >
         <GearIcon className="size-4" />
       </button>
-      {position && (
-        <div
-          className="fixed z-50"
-          style={{ top: position.top, left: position.left, width: TOOLTIP_WIDTH, paddingTop: BRIDGE_STRIP }}
-        >
+      {position &&
+        createPortal(
           <div
-            ref={panelRef}
-            role="tooltip"
-            data-menu-tooltip=""
-            className="rounded-xl border border-white/10 bg-neutral-950/90 p-3 text-[12px] text-white/90 shadow-xl shadow-black/40 backdrop-blur-md"
+            className="fixed z-50"
+            style={{ top: position.top, left: position.left, width: TOOLTIP_WIDTH, paddingTop: BRIDGE_STRIP }}
           >
-            {children}
-          </div>
-        </div>
-      )}
+            <div
+              ref={panelRef}
+              role="tooltip"
+              data-menu-tooltip=""
+              className="rounded-xl border border-white/10 bg-neutral-950/90 p-3 text-[12px] text-white/90 shadow-xl shadow-black/40 backdrop-blur-md"
+            >
+              {children}
+            </div>
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }

@@ -1,0 +1,202 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  rejectWith,
+  shot,
+  startHarness,
+  type Harness,
+  type OpenOptions,
+  type PageUnderTest,
+} from './harness';
+import { closeMenu, command, currentView, openMenu, shownToasts, thumbnails, toast } from './pageHelpers';
+
+let harness: Harness;
+let app: PageUnderTest | undefined;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const published = (a: PageUnderTest) =>
+  a.page.evaluate(() => ({ language: window.__LANGUAGE__, initialized: window.__IS_INITIALIZED__ }));
+const checkedLanguage = (a: PageUnderTest) =>
+  a.page.locator('input[type="radio"]:checked').evaluate((el) => (el as HTMLInputElement).value);
+
+describe('language', () => {
+  it('takes the stored choice only on an exact match', async () => {
+    app = await harness.open({ storage: { preferredLanguage: 'Python' } });
+    expect(await published(app)).toEqual({ language: 'python', initialized: true });
+    await app.close();
+
+    app = await harness.open({ storage: { preferredLanguage: 'go' } });
+    expect(await published(app)).toEqual({ language: 'go', initialized: true });
+  });
+
+  it('a choice in the menu is stored, published and survives a reload', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await openMenu(page);
+    const labels = await page
+      .locator('[role="radiogroup"] > div')
+      .evaluateAll((columns) =>
+        columns.map((c) => [...c.querySelectorAll('label')].map((l) => l.textContent)),
+      );
+    expect(labels).toEqual([
+      ['Python', 'JavaScript', 'Java', 'C#', 'C/C++'],
+      ['TypeScript', 'Golang', 'Rust', 'PHP', 'SQL'],
+    ]);
+    expect(await checkedLanguage(app)).toBe('python');
+
+    await page.getByText('Rust', { exact: true }).click();
+    await expect.poll(() => checkedLanguage(app!)).toBe('rust');
+    expect(await published(app)).toEqual({ language: 'rust', initialized: true });
+    expect(await page.evaluate(() => localStorage.getItem('preferredLanguage'))).toBe('rust');
+
+    await app.reload();
+    expect(await published(app)).toEqual({ language: 'rust', initialized: true });
+    await openMenu(page);
+    expect(await checkedLanguage(app)).toBe('rust');
+  });
+});
+
+describe('key hints', () => {
+  it.each<{ name: string; options: OpenOptions; mod: string }>([
+    { name: 'macOS', options: { platform: 'darwin' }, mod: '⌘' },
+    { name: 'Windows', options: { platform: 'win32' }, mod: 'Ctrl' },
+    { name: 'a failing platform call', options: { platform: 'throws' }, mod: 'Ctrl' },
+    { name: 'no bridge at all', options: { noBridge: true }, mod: 'Ctrl' },
+  ])('modifier label on $name', async ({ options, mod }) => {
+    app = await harness.open(options);
+    const hints = await app.page
+      .locator('[data-key-hint]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-key-hint')));
+    expect(hints).toEqual([`${mod}+H`, `${mod}+L`]);
+    expect(await command(app.page, 'quit').getAttribute('title')).toBe('Exit Application (Cmd+Q)');
+  });
+});
+
+describe('view switcher', () => {
+  it('follows the core’s view change without asking it, and shows nothing for an unknown view', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await app.emit('onViewChanged', { view: 'solutions' });
+    await expect.poll(() => currentView(page)).toBe('solutions');
+    await app.emit('onViewChanged', { view: 'elsewhere' });
+    await expect.poll(() => currentView(page)).toBe('elsewhere');
+    expect(await page.locator('[data-screen]').count()).toBe(0);
+    expect(await app.calls('setView')).toEqual([]);
+  });
+
+  it.each(['onResetView', 'onUnauthorized'] as const)(
+    '%s from the work queue brings back a freshly fetched queue',
+    async (notice) => {
+      app = await harness.open({ answers: { getScreenshots: [shot('/main/1.png')] } });
+      const { page } = app;
+      await expect.poll(() => thumbnails(page)).toEqual(['/main/1.png']);
+      await command(page, 'work').click();
+      await expect.poll(() => currentView(page)).toBe('workqueue');
+      expect(await app.calls('setView')).toEqual([['workqueue']]);
+
+      await app.answer('getScreenshots', []);
+      await app.emit(notice);
+      await expect.poll(() => currentView(page)).toBe('queue');
+      expect((await app.calls('setView')).at(-1)).toEqual(['queue']);
+      // The cached list was dropped, so the queue fetched it anew.
+      await expect.poll(async () => (await app!.calls('getScreenshots')).length).toBe(2);
+      await expect.poll(() => thumbnails(page)).toEqual([]);
+    },
+  );
+
+  it('a reset while the queue is shown fetches the list again', async () => {
+    app = await harness.open({ answers: { getScreenshots: [shot('/main/1.png')] } });
+    const { page } = app;
+    await expect.poll(() => thumbnails(page)).toEqual(['/main/1.png']);
+    await app.answer('getScreenshots', [shot('/main/2.png')]);
+    await app.emit('onResetView');
+    await expect.poll(() => thumbnails(page)).toEqual(['/main/2.png']);
+    expect(await app.calls('getScreenshots')).toHaveLength(2);
+  });
+
+  it('shows the new view even when the core fails to take it', async () => {
+    app = await harness.open({ answers: { setView: rejectWith('no window') } });
+    await app.emit('onSolutionStart');
+    await expect.poll(() => currentView(app!.page)).toBe('solutions');
+  });
+});
+
+describe('toast slot', () => {
+  it('shows one toast at a time, the later replacing the earlier, and closes itself', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await command(page, 'screenshot').waitFor();
+    await app.emit('onProcessingNoScreenshots');
+    await expect.poll(async () => (await shownToasts(page))[0]?.variant).toBe('neutral');
+
+    await app.emit('onGlobalProcessingStateChanged', { isProcessing: true });
+    await command(page, 'solve').count();
+    await command(page, 'work').click();
+    await expect
+      .poll(() => shownToasts(page))
+      .toEqual([
+        {
+          title: 'Processing',
+          description: 'Cannot take screenshot while processing is in progress',
+          variant: 'error',
+        },
+      ]);
+    const openedAt = Date.now();
+    await toast(page).first().waitFor({ state: 'detached', timeout: 4000 });
+    const elapsed = Date.now() - openedAt;
+    expect(elapsed).toBeGreaterThan(1000);
+    expect(elapsed).toBeLessThan(3000);
+  });
+
+  it('shows a close control on hover that closes the toast at once', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await command(page, 'screenshot').waitFor();
+    await app.emit('onProcessingNoScreenshots');
+    const close = toast(page).getByRole('button', { name: 'Close' });
+    await toast(page).hover();
+    await expect.poll(() => close.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await close.click();
+    await expect.poll(() => toast(page).count(), { timeout: 1000 }).toBe(0);
+  });
+});
+
+describe('content size', () => {
+  it('grows by the tooltip height plus 10 while the menu is open and shrinks back', async () => {
+    app = await harness.open();
+    const { page } = app;
+    const lastSize = async () =>
+      (await app!.calls('updateContentDimensions')).at(-1)?.[0] as
+        { width: number; height: number } | undefined;
+    await expect.poll(async () => (await lastSize())?.height ?? 0).toBeGreaterThan(0);
+    const closed = (await lastSize())!;
+    const root = await page.locator('[data-screen="queue"]').evaluate((el) => ({
+      width: el.scrollWidth,
+      height: el.scrollHeight,
+    }));
+    expect(closed).toEqual(root);
+
+    await openMenu(page);
+    const panel = await page
+      .locator('[data-menu-tooltip]')
+      .evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
+    await expect.poll(async () => (await lastSize())?.height).toBe(closed.height + panel + 10);
+    expect((await lastSize())?.width).toBe(closed.width);
+
+    await closeMenu(page);
+    await expect.poll(async () => (await lastSize())?.height).toBe(closed.height);
+
+    // A new thumbnail row makes the screen itself taller.
+    await app.emit('onScreenshotTaken', shot('/s/1.png'));
+    await expect.poll(async () => (await lastSize())?.height ?? 0).toBeGreaterThan(closed.height + 60);
+  });
+});
