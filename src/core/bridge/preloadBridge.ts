@@ -53,6 +53,17 @@ export function buildAppBridge(ipc: IpcRendererLike, platform: string): AppBridg
   return {
     ...operations,
     ...subscriptions,
+    toggleMainWindow: async () => {
+      log.info('toggleMainWindow called');
+      try {
+        const result = await operations.toggleMainWindow();
+        log.info('toggleMainWindow result:', result);
+        return result;
+      } catch (error) {
+        log.error('toggleMainWindow failed:', error);
+        throw error;
+      }
+    },
     getPlatform: () => platform,
     PROCESSING_EVENTS: SCREEN_PROCESSING_EVENTS,
   };
