@@ -1,0 +1,140 @@
+// The benchmark run: draws the screenshot corpus, measures each path, prints one table and writes the
+// same figures as JSON under bench/results/. It reports; a missed goal does not fail the run.
+import { execFile } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { launchBrowser } from '../test/support/browser';
+import { benchCapture, type CaptureSection } from './capture';
+import { benchCompression, type CompressionRow } from './compression';
+import type { CoreSection } from './core';
+import { renderCorpus, type Fixture } from './corpus';
+import { findNativeTesseract } from './native';
+import { benchOcr, type OcrSection } from './ocr';
+import { MODEL_GZ, REPO, tempFolder } from './rig';
+import { benchSolve, type OverheadRow } from './solve';
+import { buildReport, printTable } from './report';
+import { now } from './stats';
+
+const run = promisify(execFile);
+
+const counts = {
+  warmups: Number(process.env.BENCH_WARMUPS ?? 1),
+  runs: Number(process.env.BENCH_RUNS ?? 3),
+};
+const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 50);
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+
+async function section<T>(name: string, body: () => Promise<T>): Promise<Outcome<T>> {
+  progress(`${name}...`);
+  const started = now();
+  try {
+    const value = await body();
+    progress(`${name} done in ${((now() - started) / 1000).toFixed(1)} s`);
+    return { ok: true, value };
+  } catch (error) {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    progress(`${name} failed: ${text}`);
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+async function coreProcess(images: string[]): Promise<CoreSection> {
+  const { stdout } = await run(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      join(REPO, 'bench', 'register.mjs'),
+      join(REPO, 'bench', 'core.ts'),
+      JSON.stringify({ images, runs: MEMORY_RUNS }),
+    ],
+    { cwd: REPO, maxBuffer: 16 * 1024 * 1024 },
+  );
+  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  if (!line) throw new Error(`the core process printed no result:\n${stdout.slice(-2000)}`);
+  return JSON.parse(line.slice('RESULT '.length)) as CoreSection;
+}
+
+export interface Results {
+  machine: { node: string; cpus: number; platform: string; native?: string };
+  counts: typeof counts & { memoryRuns: number };
+  corpus: Array<Omit<Fixture, 'file' | 'text' | 'inlineCode'> & { chars: number; inlineWords: number }>;
+  ocr: Outcome<OcrSection>;
+  compression: Outcome<CompressionRow[]>;
+  capture: Outcome<CaptureSection>;
+  solve: Outcome<OverheadRow[]>;
+  core: Outcome<CoreSection>;
+}
+
+async function main(): Promise<void> {
+  const started = now();
+  const root = tempFolder('bench');
+  const dirs = { corpus: join(root, 'corpus'), work: join(root, 'work'), userData: join(root, 'userData') };
+  for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+  try {
+    progress('drawing the screenshot corpus in Chromium...');
+    const browser = await launchBrowser();
+    let fixtures: Fixture[];
+    try {
+      fixtures = await renderCorpus(browser, dirs.corpus);
+    } finally {
+      await browser.close();
+    }
+    const native = await findNativeTesseract(MODEL_GZ, root);
+    if (!native) progress('native tesseract not installed: its columns are skipped');
+
+    const byId = (id: string) => fixtures.find((f) => f.id === id)!.file;
+    const fullHd = [byId('1920x1080-light-full'), byId('1920x1080-dark-full')];
+
+    const ocr = await section('recognition', () =>
+      benchOcr(fixtures, dirs.userData, dirs.work, native, counts, progress),
+    );
+    const compression = await section('compression', () => benchCompression(fixtures, counts));
+    const capture = await section('capture to recognised', () =>
+      benchCapture(join(root, 'capture'), fullHd[0]!, counts),
+    );
+    const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
+    const core = await section('core process (event loop, memory, files)', () => coreProcess(fullHd));
+
+    const results: Results = {
+      machine: {
+        node: process.version,
+        cpus: cpus().length,
+        platform: process.platform,
+        native: native?.version,
+      },
+      counts: { ...counts, memoryRuns: MEMORY_RUNS },
+      corpus: fixtures.map(({ file: _f, text, inlineCode, ...rest }) => ({
+        ...rest,
+        chars: text.length,
+        inlineWords: inlineCode.length,
+      })),
+      ocr,
+      compression,
+      capture,
+      solve,
+      core,
+    };
+    const report = buildReport(results);
+    printTable(report);
+
+    const outDir = join(REPO, 'bench', 'results');
+    await mkdir(outDir, { recursive: true });
+    const json = JSON.stringify({ ...results, goals: report.goals }, null, 2);
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    await writeFile(join(outDir, `bench-${stamp}.json`), json);
+    await writeFile(join(outDir, 'latest.json'), json);
+    progress(
+      `figures written to bench/results/latest.json; ${((now() - started) / 1000).toFixed(0)} s in all`,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();

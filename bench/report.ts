@@ -1,0 +1,195 @@
+// The one table of figures, and the goals judged from them.
+import type { Results } from './main';
+import { mean, median } from './stats';
+
+export interface Goal {
+  name: string;
+  figure: string;
+  target: string;
+  /** Undefined when the figure could not be taken. */
+  met: boolean | undefined;
+}
+
+export interface Report {
+  rows: Array<[section: string, item: string, figures: string]>;
+  goals: Goal[];
+}
+
+const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '-' : `${Math.round(v)} ms`);
+const num = (v: number | undefined, digits = 2) =>
+  v === undefined || Number.isNaN(v) ? '-' : v.toFixed(digits);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+export function buildReport(r: Results): Report {
+  const rows: Report['rows'] = [];
+  const goals: Goal[] = [];
+  const failed = (section: string, error: string) => rows.push([section, 'failed', error]);
+
+  // Recognition.
+  if (r.ocr.ok) {
+    const { rows: ocr, setupMs, localModel } = r.ocr.value;
+    rows.push([
+      'ocr',
+      'engine set-up',
+      `${ms(setupMs)} (${localModel ? 'shipped model' : 'online fallback'})`,
+    ]);
+    for (const o of ocr) {
+      const native = o.nativeMs === undefined ? 'native -' : `native ${ms(o.nativeMs)} x${num(o.ratio)}`;
+      const single = o.nativeOneThreadMs === undefined ? '' : ` (1 thread ${ms(o.nativeOneThreadMs)})`;
+      rows.push([
+        'ocr',
+        `${o.id} ${o.width}x${o.height}`,
+        `clean-up ${ms(o.cleanupMs)} + recognition ${ms(o.recognitionMs)} = ${ms(o.totalMs)} | ${native}${single} | ` +
+          `CER ours ${num(o.ours.cer)} win ${num(o.oursWindowsCleanup.cer)} raw ${num(o.raw.cer)} native ${num(o.native?.cer)}`,
+      ]);
+    }
+    const fullHd = ocr.filter((o) => o.size === '1920x1080' && o.ratio !== undefined).map((o) => o.ratio!);
+    goals.push({
+      name: '1920x1080 recognition vs native',
+      figure: fullHd.length
+        ? `worst x${num(Math.max(...fullHd))}, median x${num(median(fullHd))} of ${fullHd.length}`
+        : 'native not installed',
+      target: 'ours <= 1.25 x native',
+      met: fullHd.length ? fullHd.every((v) => v <= 1.25) : undefined,
+    });
+    const cer = {
+      ours: mean(ocr.map((o) => o.ours.cer)),
+      win: mean(ocr.map((o) => o.oursWindowsCleanup.cer)),
+      raw: mean(ocr.map((o) => o.raw.cer)),
+      native: ocr.every((o) => o.native) ? mean(ocr.map((o) => o.native!.cer)) : undefined,
+    };
+    rows.push([
+      'ocr',
+      'mean CER % (corpus)',
+      `ours ${num(cer.ours)} | windows clean-up ${num(cer.win)} | raw ${num(cer.raw)} | native ${num(cer.native)}`,
+    ]);
+    const within = (reference: number) => cer.ours <= reference + 0.5 && cer.win <= reference + 0.5;
+    goals.push({
+      name: 'accuracy vs raw image',
+      figure: `ours ${num(cer.ours - cer.raw, 2)}, windows ${num(cer.win - cer.raw, 2)} points`,
+      target: 'both <= +0.5 points',
+      met: within(cer.raw),
+    });
+    goals.push({
+      name: 'accuracy vs native',
+      figure:
+        cer.native === undefined
+          ? 'native not installed'
+          : `ours ${num(cer.ours - cer.native, 2)}, windows ${num(cer.win - cer.native, 2)} points`,
+      target: 'both <= +0.5 points',
+      met: cer.native === undefined ? undefined : within(cer.native),
+    });
+    const light = ocr.filter((o) => o.theme === 'light');
+    const lost = [
+      ...light.flatMap((o) => o.ours.lost.map((w) => `${o.id}: ${w}`)),
+      ...light.flatMap((o) => o.oursWindowsCleanup.lost.map((w) => `${o.id} (windows): ${w}`)),
+    ];
+    goals.push({
+      name: 'inline code kept (light pages)',
+      figure: lost.length === 0 ? 'none lost' : `lost: ${lost.join('; ')}`,
+      target: 'no word lost',
+      met: lost.length === 0,
+    });
+  } else failed('ocr', r.ocr.error);
+
+  if (r.compression.ok) {
+    for (const c of r.compression.value) {
+      const pct = ((c.bytesAfter / c.bytesBefore) * 100).toFixed(0);
+      rows.push([
+        'compression',
+        c.id,
+        `${ms(c.ms)} | ${kb(c.bytesBefore)} -> ${kb(c.bytesAfter)} (${pct} %)`,
+      ]);
+    }
+  } else failed('compression', r.compression.error);
+
+  if (r.capture.ok) {
+    const c = r.capture.value;
+    rows.push(['capture', '1 screenshot', `added -> result stored ${ms(c.oneMs)}`]);
+    rows.push([
+      'capture',
+      '5 back to back',
+      `first added -> fifth stored ${ms(c.fiveMs)} (the five captures themselves ${ms(c.fiveCaptureMs)})`,
+    ]);
+  } else failed('capture', r.capture.error);
+
+  if (r.solve.ok) {
+    for (const s of r.solve.value) {
+      rows.push([
+        'solve',
+        `${s.label} ${s.screenshots}`,
+        `to request ${ms(s.toRequestMs)} | whole run ${ms(s.runMs)} | compression span ${ms(s.compressSpanMs)}, ` +
+          `sum ${ms(s.compressSumMs)}, ${s.compressedTogether ? 'together' : 'ONE AFTER ANOTHER'}`,
+      ]);
+    }
+    const five = r.solve.value.find((s) => s.label === 'solve' && s.screenshots === 5);
+    if (five) {
+      goals.push({
+        name: 'solve overhead, 5 screenshots',
+        figure: `${ms(five.toRequestMs)}, compressions ${five.compressedTogether ? 'together' : 'one after another'}`,
+        target: '<= 150 ms, images at the same time',
+        met: five.toRequestMs <= 150 && r.solve.value.every((s) => s.compressedTogether),
+      });
+    }
+  } else failed('solve', r.solve.error);
+
+  if (r.core.ok) {
+    const { loop, memory, files } = r.core.value;
+    rows.push([
+      'event loop',
+      `${loop.recognitions} recognitions (${ms(loop.ms)})`,
+      `max delay ${num(loop.maxMs, 1)} ms | p99 ${num(loop.p99Ms, 1)} ms | mean ${num(loop.meanMs, 1)} ms`,
+    ]);
+    rows.push([
+      'memory',
+      `rss over ${memory.runs} solves`,
+      `after set-up ${num(memory.afterSetupMb, 0)} MB | queue ready ${num(memory.readyMb, 0)} MB | ` +
+        `after runs ${num(memory.afterRunsMb, 0)} MB (+${num(memory.growthPct, 1)} %, +${num(memory.growthSinceSetupPct, 1)} % since set-up) | ` +
+        `heap ${num(memory.heapReadyMb, 0)} -> ${num(memory.heapAfterRunsMb, 0)} MB` +
+        (memory.failedRuns ? ` | ${memory.failedRuns} runs failed` : ''),
+    ]);
+    const left = [...files.processedLeft, ...files.tempLeft, ...files.queuedAfterClear];
+    rows.push([
+      'files',
+      'left behind',
+      `${files.processedLeft.length} _processed.png, ${files.tempLeft.length} temp captures, ` +
+        `${files.queuedAfterClear.length} queued after clearing`,
+    ]);
+    goals.push({
+      name: `memory over ${memory.runs} solves, files left`,
+      figure: `+${num(memory.growthPct, 1)} % (+${num(memory.growthSinceSetupPct, 1)} % since set-up), ${left.length} files`,
+      target: '< 10 %, 0 files',
+      met: memory.growthPct < 10 && left.length === 0 && memory.failedRuns === 0,
+    });
+    goals.push({
+      name: 'event loop during recognition',
+      figure: `max ${num(loop.maxMs, 1)} ms`,
+      target: '< 50 ms',
+      met: loop.maxMs < 50,
+    });
+  } else failed('core', r.core.error);
+
+  return { rows, goals };
+}
+
+function pad(cells: string[][]): string[] {
+  const widths = cells[0]!.map((_, i) => Math.max(...cells.map((row) => row[i]!.length)));
+  return cells.map((row) =>
+    row
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join(' | ')
+      .trimEnd(),
+  );
+}
+
+export function printTable(report: Report): void {
+  const verdict = (met: boolean | undefined) => (met === undefined ? 'n/a' : met ? 'met' : 'NOT MET');
+  const cells = [
+    ['section', 'case', 'figures'],
+    ...report.rows.map((r) => [...r]),
+    ...report.goals.map((g) => ['goal', g.name, `${verdict(g.met)}: ${g.figure} (target ${g.target})`]),
+  ];
+  const lines = pad(cells);
+  const rule = '-'.repeat(Math.max(...lines.map((l) => l.length)));
+  console.log([lines[0], rule, ...lines.slice(1)].join('\n'));
+}
