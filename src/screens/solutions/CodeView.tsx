@@ -1,7 +1,8 @@
-/// <reference types="react-syntax-highlighter" />
 // Syntax-highlighted code with line numbers. The light Prism build keeps the bundle to the
 // ten languages the app offers, and builds plain React elements (no eval, no injected HTML).
 import type { CSSProperties } from 'react';
+import type { SyntaxHighlighterProps } from 'react-syntax-highlighter';
+import createElement from 'react-syntax-highlighter/dist/esm/create-element';
 import SyntaxHighlighter from 'react-syntax-highlighter/dist/esm/prism-light';
 import cpp from 'react-syntax-highlighter/dist/esm/languages/prism/cpp';
 import csharp from 'react-syntax-highlighter/dist/esm/languages/prism/csharp';
@@ -48,45 +49,53 @@ const theme: Record<string, CSSProperties> = {
   },
 };
 
-// A wrapped line continues under its own text, not under the number: a hanging indent.
-function gutterStyles(code: string): { line: CSSProperties; number: CSSProperties } {
-  const digits = String(code.split('\n').length).length;
-  const gutter = `${Math.max(2, digits) * 0.62 + 1.1}em`;
+type RendererProps = Parameters<NonNullable<SyntaxHighlighterProps['renderer']>>[0];
+
+const rowStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start' };
+
+// The number is a column of its own, so a wrapped line continues under its text and a long word
+// breaks inside itself rather than leaving its number alone on a line.
+const textStyle: CSSProperties = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  wordBreak: 'break-word',
+};
+
+function numberStyle(digits: number): CSSProperties {
   return {
-    line: {
-      display: 'block',
-      paddingLeft: gutter,
-      textIndent: `-${gutter}`,
-      whiteSpace: 'pre-wrap',
-      overflowWrap: 'anywhere',
-      wordBreak: 'break-word',
-    },
-    number: {
-      display: 'inline-block',
-      width: gutter,
-      minWidth: gutter,
-      paddingRight: '0.9em',
-      boxSizing: 'border-box',
-      textIndent: 0,
-      textAlign: 'right',
-      color: 'rgba(255, 255, 255, 0.28)',
-      fontStyle: 'normal',
-      userSelect: 'none',
-    },
+    flex: 'none',
+    width: `${Math.max(2, digits) + 1.75}ch`,
+    paddingRight: '1.75ch',
+    textAlign: 'right',
+    color: 'rgba(255, 255, 255, 0.3)',
+    userSelect: 'none',
   };
 }
 
+function renderRows({ rows, stylesheet, useInlineStyles }: RendererProps) {
+  const numbers = numberStyle(String(rows.length).length);
+  return rows.map((row, i) => (
+    <span key={i} style={rowStyle}>
+      <span className="linenumber" style={numbers}>
+        {i + 1}
+      </span>
+      <span style={textStyle}>
+        {(row.children ?? []).map((node, j) => createElement({ node, stylesheet, useInlineStyles, key: j }))}
+      </span>
+    </span>
+  ));
+}
+
 export function CodeView({ code, language }: { code: string; language: string }) {
-  const { line, number } = gutterStyles(code);
   return (
     <SyntaxHighlighter
       language={language}
       style={theme}
-      showLineNumbers
       wrapLines
       wrapLongLines
-      lineProps={{ style: line }}
-      lineNumberStyle={number}
+      renderer={renderRows}
       data-testid="code-view"
     >
       {code}
