@@ -1,5 +1,5 @@
 // The view switcher: shows exactly one screen and keeps the core's view in step with it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../shared/log';
 import type { Language, UserProfile, View } from '../shared/types';
@@ -46,7 +46,9 @@ export function SubscribedApp(props: SubscribedAppProps) {
     if (mounted.current) setShownView(next);
   }, []);
 
-  useEffect(() => {
+  // A layout effect subscribes before the screen's own effects do, so on a solving error the screen's
+  // more specific toast comes last and is the one the slot shows.
+  useLayoutEffect(() => {
     const clearSolveState = () => {
       queryClient.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true });
       queryClient.removeQueries({ queryKey: CACHE_KEYS.solution, exact: true });

@@ -159,10 +159,15 @@ describe('queue screen', () => {
       ]);
 
     await app.emit('onSolutionError', 'Service unavailable');
-    await expect.poll(async () => (await shownToasts(page)).length).toBe(1);
-    const [shown] = await shownToasts(page);
-    expect(['Processing Failed', 'Error']).toContain(shown?.title);
-    expect(shown?.variant).toBe('error');
+    await expect
+      .poll(() => shownToasts(page))
+      .toEqual([
+        {
+          title: 'Processing Failed',
+          description: 'There was an error processing your screenshots.',
+          variant: 'error',
+        },
+      ]);
     await app.waitForCall('setView', (args) => args[0] === 'queue');
   });
 
