@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DebugResult, ProblemInfo, Solution } from '../../src/shared/types';
 import { shot, startHarness, type Harness, type PageUnderTest } from './harness';
+import { command, openMenu as openMenuOf, shownToasts, thumbnails } from './pageHelpers';
 
 const problem: ProblemInfo = {
   text: 'Given an array of integers nums and an integer target, return the indices of the two numbers that add up to target.',
@@ -45,7 +46,7 @@ const screen = (name: string) => app.page.locator(`[data-screen="${name}"]`);
 const bar = () => app.page.locator('[role="toolbar"]');
 const barLabels = () => bar().locator('button').allInnerTexts();
 const section = (title: string) => app.page.locator(`[data-section="${title}"]`);
-const toast = () => app.page.locator('[data-variant]');
+const toasts = () => shownToasts(app.page);
 
 /** Opens the page and lets the core announce a solve, which brings up the solutions screen. */
 async function openSolving(answers: Record<string, unknown> = {}) {
@@ -62,10 +63,7 @@ async function openSolved() {
   await section('My Thoughts').waitFor();
 }
 
-async function openMenu() {
-  await app.page.locator('[data-command="menu"]').hover();
-  await app.page.locator('[data-menu-tooltip]').waitFor();
-}
+const openMenu = () => openMenuOf(app.page);
 
 describe('solving', () => {
   it('goes from extracting through generating to the solved layout', async () => {
@@ -138,8 +136,15 @@ describe('solving', () => {
 
     // The pass fails: its toast, and the solution stays.
     await app.emit('onDebugError', 'upstream 500');
-    await expect.poll(() => toast().innerText()).toContain('There was an error debugging your code.');
-    expect(await toast().innerText()).not.toContain('upstream 500');
+    await expect
+      .poll(toasts)
+      .toEqual([
+        {
+          title: 'Processing Failed',
+          description: 'There was an error debugging your code.',
+          variant: 'error',
+        },
+      ]);
     expect(await app.page.locator('[data-screenshot] [data-spinner]').count()).toBe(0);
     expect(await section('Solution').locator('.linenumber').count()).toBe(8);
   });
@@ -159,7 +164,9 @@ describe('solving', () => {
     await app.answer('deleteScreenshot', { success: false, error: 'busy' });
     await app.page.locator('[data-screenshot="/extra/2.png"]').hover();
     await app.page.locator('[data-screenshot="/extra/2.png"] [aria-label="Delete screenshot"]').click();
-    await expect.poll(() => toast().innerText()).toContain('Failed to delete the screenshot');
+    await expect
+      .poll(toasts)
+      .toEqual([{ title: 'Error', description: 'Failed to delete the screenshot', variant: 'error' }]);
     expect(await app.page.locator('[data-screenshot]').count()).toBe(1);
   });
 
@@ -169,23 +176,35 @@ describe('solving', () => {
     await app.emit('onSolutionError', 'The service timed out');
     await app.waitForCall('setView', (args) => args[0] === 'queue');
     await screen('queue').waitFor();
-    await expect.poll(() => toast().innerText()).toContain('The service timed out');
+    // The shell and this screen both toast; the one slot shows the core's text either way.
+    await expect.poll(async () => (await toasts())[0]?.description).toBe('The service timed out');
 
     await app.close();
     await openSolved();
     await app.clearCalls();
     await app.emit('onSolutionError', 'Rate limited');
-    await expect.poll(() => toast().innerText()).toContain('Rate limited');
+    await expect.poll(async () => (await toasts())[0]?.description).toBe('Rate limited');
     expect(await section('Solution').locator('.linenumber').count()).toBe(8);
     expect(await screen('solutions').count()).toBe(1);
     expect(await app.calls('setView')).toEqual([]);
   });
 
-  it('ignores an empty solution notification and captures a work screenshot by shortcut', async () => {
+  it('ignores an empty solution, says when there is nothing to debug, and takes a work screenshot by shortcut', async () => {
     await openSolving();
     await app.emit('onProblemExtracted', problem);
     await app.emit('onSolutionSuccess', null);
     await expect.poll(() => screen('solutions').innerText()).toContain('Generating solutions...');
+
+    await app.emit('onProcessingNoScreenshots');
+    await expect
+      .poll(toasts)
+      .toEqual([
+        {
+          title: 'No Screenshots',
+          description: 'There are no extra screenshots to process.',
+          variant: 'neutral',
+        },
+      ]);
 
     await app.emit('onShortcutWorkScreenshot');
     await app.waitForCall('setView', (args) => args[0] === 'workqueue');
@@ -286,7 +305,7 @@ describe('debug view', () => {
     await openDebugged();
     await app.answer('triggerReset', { error: 'nope' });
     await app.page.locator('[data-command="reset"]').click();
-    await expect.poll(() => toast().innerText()).toContain('Failed to reset');
+    await expect.poll(toasts).toEqual([{ title: 'Error', description: 'Failed to reset', variant: 'error' }]);
     expect(await screen('debug').count()).toBe(1);
   });
 });
