@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DebugResult, ProblemInfo, Solution } from '../../src/shared/types';
 import { shot, startHarness, type Harness, type PageUnderTest } from './harness';
-import { command, openMenu as openMenuOf, shownToasts, thumbnails } from './pageHelpers';
+import { openMenu as openMenuOf, shownToasts } from './pageHelpers';
 
 const problem: ProblemInfo = {
   text: 'Given an array of integers nums and an integer target, return the indices of the two numbers that add up to target.',
