@@ -136,15 +136,13 @@ describe('solving', () => {
 
     // The pass fails: its toast, and the solution stays.
     await app.emit('onDebugError', 'upstream 500');
-    await expect
-      .poll(toasts)
-      .toEqual([
-        {
-          title: 'Processing Failed',
-          description: 'There was an error debugging your code.',
-          variant: 'error',
-        },
-      ]);
+    await expect.poll(toasts).toEqual([
+      {
+        title: 'Processing Failed',
+        description: 'There was an error debugging your code.',
+        variant: 'error',
+      },
+    ]);
     expect(await app.page.locator('[data-screenshot] [data-spinner]').count()).toBe(0);
     expect(await section('Solution').locator('.linenumber').count()).toBe(8);
   });
@@ -196,15 +194,13 @@ describe('solving', () => {
     await expect.poll(() => screen('solutions').innerText()).toContain('Generating solutions...');
 
     await app.emit('onProcessingNoScreenshots');
-    await expect
-      .poll(toasts)
-      .toEqual([
-        {
-          title: 'No Screenshots',
-          description: 'There are no extra screenshots to process.',
-          variant: 'neutral',
-        },
-      ]);
+    await expect.poll(toasts).toEqual([
+      {
+        title: 'No Screenshots',
+        description: 'There are no extra screenshots to process.',
+        variant: 'neutral',
+      },
+    ]);
 
     await app.emit('onShortcutWorkScreenshot');
     await app.waitForCall('setView', (args) => args[0] === 'workqueue');
