@@ -219,4 +219,45 @@ describe('queue screen', () => {
     await app.waitForCall('openExternal', (args) => String(args[0]).endsWith('/login'));
     expect(await page.locator('[data-menu-tooltip]').count()).toBe(1);
   });
+
+  it('signed in: the panel shows the shortened email, and signing out keeps the language', async () => {
+    const email = 'abcdefghijklmnopqrstu@example.com';
+    app = await harness.open({
+      storage: {
+        'supabase.auth.token': JSON.stringify({ access_token: 'tok', refresh_token: 'ref' }),
+        preferredLanguage: 'java',
+      },
+      answers: { validateTokenAndGetProfile: { success: true, userProfile: { email } } },
+    });
+    const { page } = app;
+    // The profile arrives through the refresh that follows a solution.
+    await app.emit('onSolutionStart');
+    await expect.poll(() => currentView(page)).toBe('solutions');
+    await app.emit('onSolutionSuccess', {
+      code: 'x = 1',
+      thoughts: [],
+      time_complexity: 'O(1)',
+      space_complexity: 'O(1)',
+    });
+    await app.waitForCall('validateTokenAndGetProfile', (args) => args[0] === 'tok');
+    await app.emit('onResetView');
+    await expect.poll(() => currentView(page)).toBe('queue');
+
+    await openMenu(page);
+    const panel = page.locator('[data-user-panel]');
+    const shown = panel.getByText('ab...@example.com', { exact: true });
+    await shown.waitFor();
+    expect(await shown.getAttribute('title')).toBe(email);
+    await panel.getByRole('button', { name: 'Sign out' }).click();
+    await panel.getByText('Not logged in').waitFor();
+    expect(await panel.textContent()).toContain('Login here');
+    expect(
+      await page.evaluate(() => ({
+        session: localStorage.getItem('supabase.auth.token'),
+        language: localStorage.getItem('preferredLanguage'),
+        published: window.__LANGUAGE__,
+      })),
+    ).toEqual({ session: null, language: 'java', published: 'java' });
+    expect(await command(page, 'settings').textContent()).toBe('0');
+  });
 });
