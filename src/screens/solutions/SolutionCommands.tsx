@@ -56,9 +56,7 @@ export function SolutionCommands({
   const reset = () => void startOver(showToast);
 
   return (
-    // A backdrop filter on the bar would make it the containing block of the fixed menu panel: the
-    // panel would shift with the bar, sit under the content panel and count in the screen's size.
-    <div className="w-max [&>[role=toolbar]]:[backdrop-filter:none]">
+    <div className="w-max">
       <CommandBar>
         <CommandButton name="toggle" label="Show/Hide" keyLabel={KEYS.toggle} onPress={toggle} />
         {canCapture && (
