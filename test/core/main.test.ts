@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreHost } from '../../src/core/host/types';
 import { createCore } from '../../src/core/main';
+import { requests } from '../../src/shared/contract';
 import {
   FakeApp,
   FakeGlobalShortcut,
@@ -141,7 +142,8 @@ describe('start-up', () => {
     },
     {
       step: 'bridge handlers',
-      breakIt: async (h: ReturnType<typeof makeHost>) => h.ipcMain.handle('get-screenshots', () => []),
+      breakIt: async (h: ReturnType<typeof makeHost>) =>
+        h.ipcMain.handle(requests.getScreenshots.channel, () => []),
     },
   ])('a failure in $step logs and quits', async ({ breakIt }) => {
     const h = makeHost();
