@@ -145,6 +145,14 @@ describe('start-up', () => {
       breakIt: async (h: ReturnType<typeof makeHost>) =>
         h.ipcMain.handle(requests.getScreenshots.channel, () => []),
     },
+    {
+      step: 'window',
+      breakIt: async (h: ReturnType<typeof makeHost>) => {
+        h.host.createWindow = () => {
+          throw new Error('no display');
+        };
+      },
+    },
   ])('a failure in $step logs and quits', async ({ breakIt }) => {
     const h = makeHost();
     await breakIt(h);
