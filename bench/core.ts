@@ -24,6 +24,8 @@ export interface CoreSection {
     growthSinceSetupPct: number;
     heapReadyMb: number;
     heapAfterRunsMb: number;
+    /** Resident memory after every tenth run. */
+    everyTenMb: number[];
     failedRuns: number;
   };
   files: { processedLeft: string[]; tempLeft: string[]; queuedAfterClear: string[] };
@@ -51,7 +53,9 @@ async function main(): Promise<void> {
     // Five recognitions started together, as five quick captures would start them.
     const loopDir = join(root, 'loop');
     await mkdir(loopDir);
-    const paths = await Promise.all(images.slice(0, 5).map((f) => freshCopy(f, loopDir)));
+    const paths = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => freshCopy(images[i % images.length]!, loopDir)),
+    );
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     const loopStarted = now();
     histogram.enable();
@@ -65,11 +69,13 @@ async function main(): Promise<void> {
     await queueRecognised(rig, images, 5);
     const ready = await settle();
     let failedRuns = 0;
-    for (let i = 0; i < runs; i++) {
+    const everyTenMb: number[] = [];
+    for (let i = 1; i <= runs; i++) {
       rig.setView('queue');
       rig.forget();
       await rig.processing.processScreenshots();
       if (!rig.sentChannels().includes(PROCESSING_EVENTS.SOLUTION_SUCCESS)) failedRuns++;
+      if (i % 10 === 0 && i < runs) everyTenMb.push(mb((await settle()).rss));
     }
     rig.forget();
     const afterRuns = await settle();
@@ -96,6 +102,7 @@ async function main(): Promise<void> {
         growthSinceSetupPct: ((afterRuns.rss - afterSetup.rss) / afterSetup.rss) * 100,
         heapReadyMb: mb(ready.heapUsed),
         heapAfterRunsMb: mb(afterRuns.heapUsed),
+        everyTenMb: [...everyTenMb, mb(afterRuns.rss)],
         failedRuns,
       },
       files: { processedLeft, tempLeft, queuedAfterClear },

@@ -43,7 +43,7 @@ async function section<T>(name: string, body: () => Promise<T>): Promise<Outcome
   }
 }
 
-async function coreProcess(images: string[]): Promise<CoreSection> {
+async function coreProcess(images: string[], env: NodeJS.ProcessEnv = process.env): Promise<CoreSection> {
   const { stdout } = await run(
     process.execPath,
     [
@@ -53,7 +53,7 @@ async function coreProcess(images: string[]): Promise<CoreSection> {
       join(REPO, 'bench', 'core.ts'),
       JSON.stringify({ images, runs: MEMORY_RUNS }),
     ],
-    { cwd: REPO, maxBuffer: 16 * 1024 * 1024 },
+    { cwd: REPO, env, maxBuffer: 16 * 1024 * 1024 },
   );
   const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
   if (!line) throw new Error(`the core process printed no result:\n${stdout.slice(-2000)}`);
@@ -69,6 +69,7 @@ export interface Results {
   capture: Outcome<CaptureSection>;
   solve: Outcome<OverheadRow[]>;
   core: Outcome<CoreSection>;
+  coreFewArenas?: Outcome<CoreSection>;
 }
 
 async function main(): Promise<void> {
@@ -100,6 +101,14 @@ async function main(): Promise<void> {
     );
     const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
     const core = await section('core process (event loop, memory, files)', () => coreProcess(fullHd));
+    // glibc gives each image-library thread a heap arena of its own; with two arenas the same runs tell
+    // fragmentation apart from a leak.
+    const coreFewArenas =
+      process.platform === 'linux' && !process.env.MALLOC_ARENA_MAX
+        ? await section('core process with MALLOC_ARENA_MAX=2', () =>
+            coreProcess(fullHd, { ...process.env, MALLOC_ARENA_MAX: '2' }),
+          )
+        : undefined;
 
     const results: Results = {
       machine: {
@@ -119,6 +128,7 @@ async function main(): Promise<void> {
       capture,
       solve,
       core,
+      coreFewArenas,
     };
     const report = buildReport(results);
     printTable(report);

@@ -20,6 +20,12 @@ const num = (v: number | undefined, digits = 2) =>
   v === undefined || Number.isNaN(v) ? '-' : v.toFixed(digits);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+/** Growth from the first checkpoint to the last: what is left once the first runs have settled in. */
+const settled = (everyTen: readonly number[]) =>
+  everyTen.length < 2
+    ? 'one checkpoint'
+    : `+${num(((everyTen.at(-1)! - everyTen[0]!) / everyTen[0]!) * 100, 1)} % after the first 10`;
+
 export function buildReport(r: Results): Report {
   const rows: Report['rows'] = [];
   const goals: Goal[] = [];
@@ -36,10 +42,12 @@ export function buildReport(r: Results): Report {
     for (const o of ocr) {
       const native = o.nativeMs === undefined ? 'native -' : `native ${ms(o.nativeMs)} x${num(o.ratio)}`;
       const single = o.nativeOneThreadMs === undefined ? '' : ` (1 thread ${ms(o.nativeOneThreadMs)})`;
+      const four = o.cleanupFourThreadsMs === undefined ? '' : ` (4 threads ${ms(o.cleanupFourThreadsMs)})`;
       rows.push([
         'ocr',
         `${o.id} ${o.width}x${o.height}`,
-        `clean-up ${ms(o.cleanupMs)} + recognition ${ms(o.recognitionMs)} = ${ms(o.totalMs)} | ${native}${single} | ` +
+        `clean-up ${ms(o.cleanupMs)}${four} + recognition ${ms(o.recognitionMs)} = ${ms(o.totalMs)} | ` +
+          `raw image ${ms(o.raw.ms)} | ${native}${single} | ` +
           `CER ours ${num(o.ours.cer)} win ${num(o.oursWindowsCleanup.cer)} raw ${num(o.raw.cer)} native ${num(o.native?.cer)}`,
       ]);
     }
@@ -79,16 +87,28 @@ export function buildReport(r: Results): Report {
       target: 'both <= +0.5 points',
       met: cer.native === undefined ? undefined : within(cer.native),
     });
+    // A word the raw image keeps but a cleaned-up copy loses is the clean-up's doing; one the raw
+    // image loses as well is the engine's.
     const light = ocr.filter((o) => o.theme === 'light');
-    const lost = [
-      ...light.flatMap((o) => o.ours.lost.map((w) => `${o.id}: ${w}`)),
-      ...light.flatMap((o) => o.oursWindowsCleanup.lost.map((w) => `${o.id} (windows): ${w}`)),
-    ];
+    const byCleanup: string[] = [];
+    const byEngine: string[] = [];
+    for (const o of light) {
+      for (const [label, col] of [
+        ['', o.ours],
+        [' windows', o.oursWindowsCleanup],
+      ] as const) {
+        for (const w of col.lost)
+          (o.raw.lost.includes(w) ? byEngine : byCleanup).push(`${o.id}${label}: ${w}`);
+      }
+    }
     goals.push({
       name: 'inline code kept (light pages)',
-      figure: lost.length === 0 ? 'none lost' : `lost: ${lost.join('; ')}`,
+      figure:
+        byCleanup.length + byEngine.length === 0
+          ? 'none lost'
+          : `lost by the clean-up: ${byCleanup.join('; ') || 'none'}; lost on the raw image too: ${byEngine.join('; ') || 'none'}`,
       target: 'no word lost',
-      met: lost.length === 0,
+      met: byCleanup.length + byEngine.length === 0,
     });
   } else failed('ocr', r.ocr.error);
 
@@ -145,7 +165,8 @@ export function buildReport(r: Results): Report {
       `rss over ${memory.runs} solves`,
       `after set-up ${num(memory.afterSetupMb, 0)} MB | queue ready ${num(memory.readyMb, 0)} MB | ` +
         `after runs ${num(memory.afterRunsMb, 0)} MB (+${num(memory.growthPct, 1)} %, +${num(memory.growthSinceSetupPct, 1)} % since set-up) | ` +
-        `heap ${num(memory.heapReadyMb, 0)} -> ${num(memory.heapAfterRunsMb, 0)} MB` +
+        `heap ${num(memory.heapReadyMb, 0)} -> ${num(memory.heapAfterRunsMb, 0)} MB | ` +
+        `every 10 runs ${memory.everyTenMb.map((v) => num(v, 0)).join(' ')} MB (${settled(memory.everyTenMb)})` +
         (memory.failedRuns ? ` | ${memory.failedRuns} runs failed` : ''),
     ]);
     const left = [...files.processedLeft, ...files.tempLeft, ...files.queuedAfterClear];
@@ -168,6 +189,16 @@ export function buildReport(r: Results): Report {
       met: loop.maxMs < 50,
     });
   } else failed('core', r.core.error);
+
+  if (r.coreFewArenas?.ok) {
+    const m = r.coreFewArenas.value.memory;
+    rows.push([
+      'memory',
+      'same, MALLOC_ARENA_MAX=2',
+      `queue ready ${num(m.readyMb, 0)} MB | after runs ${num(m.afterRunsMb, 0)} MB (+${num(m.growthPct, 1)} %) | ` +
+        `every 10 runs ${m.everyTenMb.map((v) => num(v, 0)).join(' ')} MB (${settled(m.everyTenMb)})`,
+    ]);
+  } else if (r.coreFewArenas) failed('memory', r.coreFewArenas.error);
 
   return { rows, goals };
 }
