@@ -20,9 +20,23 @@ export interface OverheadRow {
   compressedTogether: boolean;
 }
 
+// Node runs native image work on a pool of UV_THREADPOOL_SIZE threads (4 by default): with more
+// images than that, later ones wait for a thread however they were started. "Together" means the
+// compressions overlapped as far as the pool allows, not that every one began before the first ended.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+const mostAtOnce = (intervals: readonly Interval[]): number => {
+  const edges = intervals.flatMap((i) => [
+    [i.start, 1],
+    [i.end, -1],
+  ]);
+  edges.sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+  let open = 0;
+  let most = 0;
+  for (const [, d] of edges) most = Math.max(most, (open += d!));
+  return most;
+};
 const together = (intervals: readonly Interval[]): boolean =>
-  intervals.length <= 1 ||
-  Math.max(...intervals.map((i) => i.start)) < Math.min(...intervals.map((i) => i.end));
+  intervals.length <= 1 || mostAtOnce(intervals) >= Math.min(intervals.length, POOL);
 
 /** One run of whatever the current view asks for, timed up to the arrival at `endpoint`. */
 async function timedRun(rig: ProcessingRig, endpoint: string, success: string) {

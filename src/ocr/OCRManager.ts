@@ -75,6 +75,8 @@ export class OCRManager {
   /** Registers a recognition job for the path; raises only when the engine cannot be set up. */
   async startOCRForScreenshot(screenshotPath: string): Promise<void> {
     if (!this.isInitialized) await this.initialize();
+    // The older job writes and removes the same cleaned-up copy: let it end before this one starts.
+    const older = this.newestJobs.get(screenshotPath)?.promise;
     if (this.activeJobs.has(screenshotPath)) this.cancelOCRForScreenshot(screenshotPath);
 
     const abortController = new AbortController();
@@ -83,16 +85,18 @@ export class OCRManager {
     // The callbacks run after `job` is assigned: the recognition always ends asynchronously.
     // eslint-disable-next-line prefer-const
     let job: OCRJob;
-    const promise = this.performOCR(screenshotPath, abortController.signal).then(
-      (result) => {
-        log.info(`OCR completed for ${screenshotPath} in ${Date.now() - startTime}ms`);
-        return this.finishJob(job, result);
-      },
-      (error: unknown) => {
-        log.error(`OCR failed for ${screenshotPath} after ${Date.now() - startTime}ms:`, error);
-        return this.finishJob(job, failed(errorMessage(error) ?? 'OCR processing failed'));
-      },
-    );
+    const promise = (older ?? Promise.resolve())
+      .then(() => this.performOCR(screenshotPath, abortController.signal))
+      .then(
+        (result) => {
+          log.info(`OCR completed for ${screenshotPath} in ${Date.now() - startTime}ms`);
+          return this.finishJob(job, result);
+        },
+        (error: unknown) => {
+          log.error(`OCR failed for ${screenshotPath} after ${Date.now() - startTime}ms:`, error);
+          return this.finishJob(job, failed(errorMessage(error) ?? 'OCR processing failed'));
+        },
+      );
     job = { screenshotPath, promise, abortController, startTime };
     this.activeJobs.set(screenshotPath, job);
     this.newestJobs.set(screenshotPath, job);

@@ -8,7 +8,7 @@ import { launchBrowser } from '../../test/support/browser';
 import { captureLogs } from '../../test/support/logs';
 import { createLogger } from '../shared/log';
 import { defaultCreateWorker, setUpEngine, type EngineInstance } from './engine';
-import { cleanupTempFile, preprocessImage } from './preprocess';
+import { cleanupTempFile, greyRange, preprocessImage } from './preprocess';
 
 const log = createLogger('OCRManager');
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -140,5 +140,34 @@ describe('a light full-screen page with inline code', () => {
     // Case aside: the smaller Windows copy may read "length" as "Length".
     const text = data.text.toLowerCase();
     for (const word of [...LIGHT_PAGE_CODE_WORDS, 'sensor readings']) expect(text).toContain(word);
+  });
+});
+
+describe('greyRange and the stretch', () => {
+  it.each([
+    { name: 'already spans the range', pixels: [0, 128, 255], range: [0, 255] },
+    { name: 'dark theme', pixels: [30, 30, 200], range: [30, 200] },
+    { name: 'flat', pixels: [90, 90], range: [90, 90] },
+  ])('$name', ({ pixels, range }) => {
+    expect(greyRange(Uint8Array.from(pixels))).toEqual(range);
+  });
+
+  it('stretches a low-contrast image to the full range without clipping, alpha or not', async () => {
+    const shot = path.join(dir, 'dim.png');
+    await sharp({
+      create: { width: 40, height: 20, channels: 4, background: { r: 60, g: 60, b: 60, alpha: 1 } },
+    })
+      .composite([
+        {
+          input: {
+            create: { width: 20, height: 20, channels: 4, background: { r: 180, g: 180, b: 180, alpha: 1 } },
+          },
+        },
+      ])
+      .png()
+      .toFile(shot);
+    const copy = await preprocessImage(shot, 'linux', log);
+    expect((await sharp(copy).metadata()).channels).toBe(1);
+    expect(greyRange((await grey(copy)).data)).toEqual([0, 255]);
   });
 });

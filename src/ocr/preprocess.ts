@@ -1,29 +1,40 @@
 // The cleaned-up copy a screenshot is recognised from: scaled down, grey, contrast-stretched,
-// sharpened and, on Windows, black and white. One sharp pass, written beside the screenshot.
+// sharpened and, on Windows, black and white, written beside the screenshot.
 import { unlink } from 'node:fs/promises';
-import sharp, { type NormaliseOptions, type PngOptions, type SharpenOptions } from 'sharp';
 import type { Logger } from '../shared/log';
+import sharp, { type PngOptions, type SharpenOptions } from './imaging';
 
 export interface CleanupSettings {
   maxWidth: number;
   maxHeight: number;
-  normalise: NormaliseOptions;
   sharpen: SharpenOptions;
   gamma: number;
   threshold?: number;
   png: PngOptions;
 }
 
-// Stretching between the darkest and the lightest pixel, not the 1st and 99th percentile: on a light
-// page text is under 1 % of the pixels, so the 1st percentile is already light grey and everything
-// darker (inline code boxes, the letters in them) would be crushed to black. Min and max clip
-// nothing, and leave an image that already spans the range as it is.
-const FULL_RANGE: NormaliseOptions = { lower: 0, upper: 100 };
+// The contrast stretch runs between the darkest and the lightest grey, not the 1st and 99th
+// percentile: on a light page text is under 1 % of the pixels, so the 1st percentile is already
+// light grey and everything darker (inline code boxes, the letters in them) would be crushed to
+// black. Min and max clip nothing, and leave an image that already spans the range as it is.
+// It is one linear step on the grey values: sharp's normalise would take a trip through LAB and
+// cost more than the rest of the clean-up together.
+
+/** The darkest and lightest value of one-channel pixels. */
+export function greyRange(pixels: Uint8Array): [low: number, high: number] {
+  let low = 255;
+  let high = 0;
+  for (let i = 0; i < pixels.length; i++) {
+    const v = pixels[i]!;
+    if (v < low) low = v;
+    if (v > high) high = v;
+  }
+  return [low, high];
+}
 
 const WINDOWS: CleanupSettings = {
   maxWidth: 1600,
   maxHeight: 900,
-  normalise: FULL_RANGE,
   sharpen: { sigma: 1.5, m1: 0.7, m2: 3 },
   gamma: 1.4,
   threshold: 128,
@@ -33,7 +44,6 @@ const WINDOWS: CleanupSettings = {
 const OTHER: CleanupSettings = {
   maxWidth: 1920,
   maxHeight: 1080,
-  normalise: FULL_RANGE,
   sharpen: { sigma: 1, m1: 0.5, m2: 2 },
   gamma: 1.2,
   png: { quality: 100, compressionLevel: 0, adaptiveFiltering: false, palette: false },
@@ -68,13 +78,20 @@ export async function preprocessImage(
         fit: 'inside',
         withoutEnlargement: true,
       })
+      .removeAlpha()
       .greyscale()
-      .normalise(s.normalise)
       .sharpen(s.sharpen)
       .gamma(s.gamma);
     if (s.threshold !== undefined) pipeline = pipeline.threshold(s.threshold, { greyscale: false });
-    // One grey channel out instead of three identical ones.
-    await pipeline.toColourspace('b-w').png(s.png).toFile(outPath);
+    // Into memory as one grey channel: the stretch, sharp's last step, needs the grey range.
+    const { data, info } = await pipeline.toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
+    let out = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    const [low, high] = greyRange(data);
+    if (high - low > 1 && (low > 0 || high < 255)) {
+      const factor = 255 / (high - low);
+      out = out.linear(factor, -low * factor);
+    }
+    await out.toColourspace('b-w').png(s.png).toFile(outPath);
     log.info(`Image preprocessing completed in ${Date.now() - started}ms: ${outPath}`);
     return outPath;
   } catch (error) {

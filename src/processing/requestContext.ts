@@ -1,6 +1,6 @@
 // What each request to the solution service carries: the language, the access token and the headers,
 // read from the page afresh for every request, and the compressed screenshots.
-import sharp from 'sharp';
+import sharp from '../ocr/imaging';
 import type { WindowLike } from '../core/host/types';
 import { createLogger } from '../shared/log';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../shared/types';
