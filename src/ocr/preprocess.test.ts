@@ -8,7 +8,7 @@ import { launchBrowser } from '../../test/support/browser';
 import { captureLogs } from '../../test/support/logs';
 import { createLogger } from '../shared/log';
 import { defaultCreateWorker, setUpEngine, type EngineInstance } from './engine';
-import { cleanupTempFile, greyRange, preprocessImage } from './preprocess';
+import { cleanupTable, cleanupTempFile, greyHistogram, greyRange, preprocessImage } from './preprocess';
 
 const log = createLogger('OCRManager');
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -143,13 +143,77 @@ describe('a light full-screen page with inline code', () => {
   });
 });
 
-describe('greyRange and the stretch', () => {
+// A dark page: muted menu words and a green label on near-black, where a fixed level of 128 (on
+// gamma-darkened grey, before the stretch) wiped them out of the Windows copy.
+const DARK_PAGE_HTML = `<!doctype html><html><head><style>
+body { margin: 0; background: #1a1a1a; color: #e6e6e6; font: 17px/1.55 'DejaVu Sans', sans-serif; }
+header { display: flex; gap: 28px; padding: 10px 32px; background: #262626; color: #a3a3a3; }
+header b { color: #e6e6e6; }
+main { padding: 14px 48px; }
+.level { color: #46c28e; }
+</style></head><body><header><b>CodeArena</b><span>Problems</span><span>Contest</span><span>Discuss</span></header>
+<main><h1>56. Merge Overlapping Ranges</h1><p class="level">Medium</p>
+<p>Merge all overlapping ranges and return the ranges that remain.</p></main></body></html>`;
+
+describe('a dark full-screen page', () => {
+  let engine: EngineInstance;
+  let page: string;
+
+  beforeAll(async () => {
+    page = path.join(dir, 'dark.png');
+    const browser = await launchBrowser();
+    try {
+      const tab = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await tab.setContent(DARK_PAGE_HTML);
+      await writeFile(page, await tab.screenshot());
+    } finally {
+      await browser.close();
+    }
+    engine = await setUpEngine({
+      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
+      appPath: repoRoot,
+      resourcesPath: '',
+      isPackaged: false,
+      platform: process.platform,
+      createWorker: defaultCreateWorker,
+      log,
+    });
+  });
+  afterAll(async () => {
+    await engine?.terminate();
+  });
+
+  it.each(['darwin', 'win32'] as const)(
+    '%s: the muted menu words and the label survive',
+    async (platform) => {
+      const copy = await preprocessImage(page, platform, log);
+      expect(copy).not.toBe(page);
+      const { data } = await engine.recognize(copy);
+      for (const word of ['Problems', 'Contest', 'Discuss', 'Medium', 'overlapping ranges'])
+        expect(data.text).toContain(word);
+    },
+  );
+});
+
+describe('the grey lookup: stretch, then black and white', () => {
+  const histogram = (pixels: number[]) => greyHistogram(Uint8Array.from(pixels));
+
   it.each([
     { name: 'already spans the range', pixels: [0, 128, 255], range: [0, 255] },
     { name: 'dark theme', pixels: [30, 30, 200], range: [30, 200] },
     { name: 'flat', pixels: [90, 90], range: [90, 90] },
-  ])('$name', ({ pixels, range }) => {
-    expect(greyRange(Uint8Array.from(pixels))).toEqual(range);
+  ])('grey range: $name', ({ pixels, range }) => {
+    expect(greyRange(histogram(pixels))).toEqual(range);
+  });
+
+  it.each([
+    // The level applies to stretched grey: 120 is below 128 in the screenshot and above it after.
+    { name: 'dim dark page', pixels: [20, 70, 120, 180], threshold: 128, out: [0, 0, 255, 255] },
+    { name: 'no threshold', pixels: [20, 70, 120, 180], threshold: undefined, out: [0, 80, 159, 255] },
+    { name: 'flat, nothing to stretch', pixels: [200, 200], threshold: 128, out: [255, 255] },
+  ])('lookup: $name', ({ pixels, threshold, out }) => {
+    const table = cleanupTable(histogram(pixels), threshold);
+    expect(pixels.map((v) => table[v])).toEqual(out);
   });
 
   it('stretches a low-contrast image to the full range without clipping, alpha or not', async () => {
@@ -168,6 +232,6 @@ describe('greyRange and the stretch', () => {
       .toFile(shot);
     const copy = await preprocessImage(shot, 'linux', log);
     expect((await sharp(copy).metadata()).channels).toBe(1);
-    expect(greyRange((await grey(copy)).data)).toEqual([0, 255]);
+    expect(greyRange(greyHistogram((await grey(copy)).data))).toEqual([0, 255]);
   });
 });

@@ -9,6 +9,7 @@ export interface CleanupSettings {
   maxHeight: number;
   sharpen: SharpenOptions;
   gamma: number;
+  /** Black and white: stretched grey at or above it becomes white. */
   threshold?: number;
   png: PngOptions;
 }
@@ -19,17 +20,39 @@ export interface CleanupSettings {
 // black. Min and max clip nothing, and leave an image that already spans the range as it is.
 // It is one linear step on the grey values: sharp's normalise would take a trip through LAB and
 // cost more than the rest of the clean-up together.
+//
+// The black-and-white step comes after the stretch, as the last step on the grey values. Inside
+// sharp's pass the threshold runs before the sharpening and on gamma-darkened values (128 there is
+// about 156 of the screenshot's grey), which wiped grey-on-dark words (menu bars, muted labels) off
+// dark pages and thinned strokes everywhere. The stretch and the threshold fold into one lookup table.
 
-/** The darkest and lightest value of one-channel pixels. */
-export function greyRange(pixels: Uint8Array): [low: number, high: number] {
-  let low = 255;
-  let high = 0;
-  for (let i = 0; i < pixels.length; i++) {
-    const v = pixels[i]!;
-    if (v < low) low = v;
-    if (v > high) high = v;
+/** Counts of each value of one-channel pixels. */
+export function greyHistogram(pixels: Uint8Array): Uint32Array {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < pixels.length; i++) counts[pixels[i]!]!++;
+  return counts;
+}
+
+/** The darkest and lightest value present. */
+export function greyRange(counts: Uint32Array): [low: number, high: number] {
+  let low = 0;
+  let high = 255;
+  while (low < 255 && counts[low] === 0) low++;
+  while (high > 0 && counts[high] === 0) high--;
+  return low <= high ? [low, high] : [0, 0];
+}
+
+/** What each grey value becomes: stretched to the full range, then black and white at `threshold`. */
+export function cleanupTable(counts: Uint32Array, threshold?: number): Uint8Array {
+  const [low, high] = greyRange(counts);
+  const factor = high - low > 1 ? 255 / (high - low) : 1;
+  const offset = high - low > 1 ? low : 0;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    const stretched = Math.min(255, Math.max(0, Math.round((v - offset) * factor)));
+    table[v] = threshold === undefined ? stretched : stretched >= threshold ? 255 : 0;
   }
-  return [low, high];
+  return table;
 }
 
 const WINDOWS: CleanupSettings = {
@@ -71,7 +94,7 @@ export async function preprocessImage(
     const image = sharp(imagePath);
     const { width, height, channels } = await image.metadata();
     log.info(`Original image: ${width}x${height}, channels: ${channels}`);
-    let pipeline = image
+    const pipeline = image
       .resize({
         width: width ? Math.min(width, s.maxWidth) : s.maxWidth,
         height: height ? Math.min(height, s.maxHeight) : s.maxHeight,
@@ -82,15 +105,11 @@ export async function preprocessImage(
       .greyscale()
       .sharpen(s.sharpen)
       .gamma(s.gamma);
-    if (s.threshold !== undefined) pipeline = pipeline.threshold(s.threshold, { greyscale: false });
-    // Into memory as one grey channel: the stretch, sharp's last step, needs the grey range.
+    // Into memory as one grey channel: the stretch and the black-and-white step need its histogram.
     const { data, info } = await pipeline.toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
-    let out = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-    const [low, high] = greyRange(data);
-    if (high - low > 1 && (low > 0 || high < 255)) {
-      const factor = 255 / (high - low);
-      out = out.linear(factor, -low * factor);
-    }
+    const table = cleanupTable(greyHistogram(data), s.threshold);
+    if (table.some((v, i) => v !== i)) for (let i = 0; i < data.length; i++) data[i] = table[data[i]!]!;
+    const out = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
     await out.toColourspace('b-w').png(s.png).toFile(outPath);
     log.info(`Image preprocessing completed in ${Date.now() - started}ms: ${outPath}`);
     return outPath;
