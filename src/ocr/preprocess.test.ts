@@ -188,6 +188,9 @@ describe('a dark full-screen page', () => {
     async (platform) => {
       const copy = await preprocessImage(page, platform, log);
       expect(copy).not.toBe(page);
+      // Dark-on-light after the clean-up: the engine then reads each line once.
+      const pixels = (await grey(copy)).data;
+      expect(pixels.reduce((a, v) => a + v, 0) / pixels.length).toBeGreaterThan(128);
       const { data } = await engine.recognize(copy);
       for (const word of ['Problems', 'Contest', 'Discuss', 'Medium', 'overlapping ranges'])
         expect(data.text).toContain(word);
@@ -207,9 +210,22 @@ describe('the grey lookup: stretch, then black and white', () => {
   });
 
   it.each([
-    // The level applies to stretched grey: 120 is below 128 in the screenshot and above it after.
-    { name: 'dim dark page', pixels: [20, 70, 120, 180], threshold: 128, out: [0, 0, 255, 255] },
-    { name: 'no threshold', pixels: [20, 70, 120, 180], threshold: undefined, out: [0, 80, 159, 255] },
+    // The level applies to stretched grey: 120 is below 128 in the screenshot and 142 after.
+    { name: 'light page', pixels: [20, 120, 200, 200], threshold: 128, out: [0, 255, 255, 255] },
+    {
+      name: 'light page, no threshold',
+      pixels: [20, 140, 250, 250],
+      threshold: undefined,
+      out: [0, 133, 255, 255],
+    },
+    // Mostly dark: stretched, black and white, then turned dark-on-light.
+    { name: 'dim dark page', pixels: [20, 20, 120, 180], threshold: 128, out: [255, 255, 0, 0] },
+    {
+      name: 'dark page, no threshold',
+      pixels: [20, 20, 70, 180],
+      threshold: undefined,
+      out: [255, 255, 175, 0],
+    },
     { name: 'flat, nothing to stretch', pixels: [200, 200], threshold: 128, out: [255, 255] },
   ])('lookup: $name', ({ pixels, threshold, out }) => {
     const table = cleanupTable(histogram(pixels), threshold);

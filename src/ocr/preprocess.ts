@@ -42,16 +42,26 @@ export function greyRange(counts: Uint32Array): [low: number, high: number] {
   return low <= high ? [low, high] : [0, 0];
 }
 
-/** What each grey value becomes: stretched to the full range, then black and white at `threshold`. */
+/**
+ * What each grey value becomes: stretched to the full range, then black and white at `threshold`,
+ * and turned dark-on-light when the page is mostly dark. The engine reads dark text on a light
+ * ground; light-on-dark lines it reads a second time inverted, which nearly doubles the time a
+ * dark-theme screenshot takes for the same text.
+ */
 export function cleanupTable(counts: Uint32Array, threshold?: number): Uint8Array {
   const [low, high] = greyRange(counts);
   const factor = high - low > 1 ? 255 / (high - low) : 1;
   const offset = high - low > 1 ? low : 0;
   const table = new Uint8Array(256);
+  let total = 0;
+  let sum = 0;
   for (let v = 0; v < 256; v++) {
     const stretched = Math.min(255, Math.max(0, Math.round((v - offset) * factor)));
     table[v] = threshold === undefined ? stretched : stretched >= threshold ? 255 : 0;
+    total += counts[v]!;
+    sum += counts[v]! * table[v]!;
   }
+  if (total > 0 && sum / total < 128) for (let v = 0; v < 256; v++) table[v] = 255 - table[v]!;
   return table;
 }
 
