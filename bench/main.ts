@@ -21,7 +21,7 @@ const run = promisify(execFile);
 
 const counts = {
   warmups: Number(process.env.BENCH_WARMUPS ?? 1),
-  runs: Number(process.env.BENCH_RUNS ?? 3),
+  runs: Number(process.env.BENCH_RUNS ?? 5),
 };
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 50);
 

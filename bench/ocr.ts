@@ -110,14 +110,24 @@ export async function benchOcr(
   try {
     for (const f of fixtures) {
       progress(`ocr ${f.id}`);
-      const runs = await repeat(counts.warmups, counts.runs, async () => {
+      const oursOnce = async () => {
         const copy = await freshCopy(f.file, workDir);
         try {
           return await throughManager(manager, copy);
         } finally {
           await rm(copy, { force: true });
         }
-      });
+      };
+      // Ours and the native command take turns, so a slow spell of the machine hits both alike.
+      const runs: Awaited<ReturnType<typeof oursOnce>>[] = [];
+      const nativeRuns: Awaited<ReturnType<NativeEngine['recognise']>>[] = [];
+      for (let i = 0; i < counts.warmups + counts.runs; i++) {
+        const ours = await oursOnce();
+        const theirs = native ? await native.recognise(f.file) : undefined;
+        if (i < counts.warmups) continue;
+        runs.push(ours);
+        if (theirs) nativeRuns.push(theirs);
+      }
 
       // No ".png" in the name: the manager skips its clean-up and recognises the image as it is.
       const rawCopy = await freshCopy(f.file, workDir, '.raw');
@@ -139,7 +149,6 @@ export async function benchOcr(
       let nativeOneThreadMs: number | undefined;
       let nativeText: string | undefined;
       if (native) {
-        const nativeRuns = await repeat(counts.warmups, counts.runs, () => native.recognise(f.file));
         nativeMs = median(nativeRuns.map((r) => r.ms));
         nativeText = nativeRuns[0]!.text;
         if (f.size === '1920x1080') {
