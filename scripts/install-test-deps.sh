@@ -1,15 +1,38 @@
 #!/usr/bin/env bash
-# Installs what the page tests need beyond npm: a Chromium browser. On Debian/Ubuntu as root it uses
-# apt; elsewhere it says what to install.
+# Installs what the page tests need beyond npm: a Chromium browser; and, for the benchmark's
+# comparison columns, the native tesseract command. On Debian/Ubuntu as root it uses apt;
+# elsewhere it says what to install.
 set -euo pipefail
-if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then exit 0; fi
-for name in chromium chromium-browser google-chrome; do
-  if command -v "$name" >/dev/null 2>&1; then exit 0; fi
-done
-if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+
+have_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then return 0; fi
+  for name in chromium chromium-browser google-chrome; do
+    if command -v "$name" >/dev/null 2>&1; then return 0; fi
+  done
+  return 1
+}
+
+can_apt() { command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; }
+
+apt_install() {
   export DEBIAN_FRONTEND=noninteractive
-  apt-get install -y --no-install-recommends chromium || { apt-get update && apt-get install -y --no-install-recommends chromium; }
-  exit 0
+  apt-get install -y --no-install-recommends "$@" || { apt-get update && apt-get install -y --no-install-recommends "$@"; }
+}
+
+if ! have_chromium; then
+  if can_apt; then
+    apt_install chromium
+  else
+    echo "Chromium is needed for the page tests: install it (e.g. 'sudo apt-get install chromium' or your platform's Chromium/Chrome) or set CHROMIUM_PATH to its executable." >&2
+    exit 1
+  fi
 fi
-echo "Chromium is needed for the page tests: install it (e.g. 'sudo apt-get install chromium' or your platform's Chromium/Chrome) or set CHROMIUM_PATH to its executable." >&2
-exit 1
+
+# Optional: `npm run bench` compares with the native command when it is there.
+if ! command -v tesseract >/dev/null 2>&1; then
+  if can_apt; then
+    apt_install tesseract-ocr || echo "tesseract-ocr could not be installed; the benchmark will skip its native columns." >&2
+  else
+    echo "Optional: install tesseract (e.g. 'sudo apt-get install tesseract-ocr') for the benchmark's native columns." >&2
+  fi
+fi
