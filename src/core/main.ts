@@ -13,8 +13,9 @@ import type { CoreHost, IpcEventLike } from './host/types';
 import { initializeIpcHandlers } from './ipcHandlers';
 import { killProcessGroup } from './processKill';
 import { ShortcutsHelper } from './shortcuts';
+import { createStateFunctions, type StateFunctions } from './stateFunctions';
 import { createAppState, type AppState } from './state';
-import { setupWindow, type WindowController } from './window';
+import { setupWindow } from './window';
 
 const log = createLogger('Main');
 
@@ -53,59 +54,9 @@ export interface Core {
   /** Runs the steps before the platform is ready; false when another instance holds the lock. */
   start(): boolean;
   initializeApp(): Promise<void>;
-  functions: ReturnType<typeof createStateFunctions>;
+  functions: StateFunctions;
   /** Settles when the quit clean-up has finished (for tests and hosts). */
   whenCleanedUp(): Promise<void>;
-}
-
-function createStateFunctions(state: AppState, windows: WindowController) {
-  const noWindow = () => new Error('No main window available');
-  const helperMissing = () => new Error('Screenshot helper not initialized');
-  const requireHelper = () => {
-    if (!state.mainWindow) throw noWindow();
-    if (!state.screenshotHelper) throw helperMissing();
-    return state.screenshotHelper;
-  };
-  const setView = (view: string) => {
-    state.view = view;
-    state.screenshotHelper?.setView(view);
-  };
-  const hide = () => windows.hideMainWindow();
-  const show = () => windows.showMainWindow();
-  return {
-    getMainWindow: () => state.mainWindow,
-    getView: () => state.view,
-    setView,
-    getScreenshotHelper: () => state.screenshotHelper,
-    getProblemInfo: () => state.problemInfo,
-    setProblemInfo: (info: AppState['problemInfo']) => {
-      state.problemInfo = info;
-    },
-    getScreenshotQueue: () => state.screenshotHelper?.getScreenshotQueue() ?? [],
-    getExtraScreenshotQueue: () => state.screenshotHelper?.getExtraScreenshotQueue() ?? [],
-    getWorkScreenshotQueue: () => state.screenshotHelper?.getWorkScreenshotQueue() ?? [],
-    /** Empties the queues at once; the promise settles when their files are deleted. */
-    clearQueues: (): Promise<void> => {
-      const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
-      state.problemInfo = undefined;
-      setView('queue');
-      return deletions;
-    },
-    // An absent helper is a failure, never an empty path taken for a new screenshot.
-    takeScreenshot: async () => requireHelper().takeScreenshot(hide, show),
-    takeRegionScreenshot: async () => requireHelper().takeRegionScreenshot(hide, show),
-    takeWorkScreenshot: async () => requireHelper().takeWorkScreenshot(hide, show, true),
-    getImagePreview: async (path: string) => state.screenshotHelper?.getImagePreview(path) ?? '',
-    deleteScreenshot: async (path: string) =>
-      state.screenshotHelper?.deleteScreenshot(path) ?? {
-        success: false,
-        error: 'Screenshot helper not initialized',
-      },
-    setHasDebugged: (value: boolean) => {
-      state.hasDebugged = value;
-    },
-    getHasDebugged: () => state.hasDebugged,
-  };
 }
 
 export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
