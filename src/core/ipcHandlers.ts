@@ -21,6 +21,7 @@ import { isDevelopmentEnv } from './config';
 import type { IIpcHandlerDeps } from './deps';
 import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLike } from './host/types';
 import { killProcessGroup } from './processKill';
+import { resetAll } from './reset';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
 
 const log = createLogger('IPC');
@@ -192,14 +193,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
 
   const reset = async (): Promise<SuccessOrError> => {
     try {
-      deps.processingHelper?.cancelOngoingRequests();
-      void deps.clearQueues();
-      deps.setView('queue');
-      const win = deps.getMainWindow();
-      if (win && !win.isDestroyed()) {
-        win.webContents.send(notices.onResetView.channel);
-        win.webContents.send(notices.onReset.channel);
-      }
+      resetAll(deps);
       return { success: true };
     } catch (error) {
       log.error('Error triggering reset:', error);

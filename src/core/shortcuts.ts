@@ -2,6 +2,7 @@
 import { notices } from '../shared/contract';
 import { createLogger } from '../shared/log';
 import type { IShortcutsHelperDeps } from './deps';
+import { resetAll } from './reset';
 import type { AppLike, GlobalShortcutLike, WindowLike } from './host/types';
 
 const log = createLogger('ShortcutsHelper');
@@ -64,7 +65,7 @@ export class ShortcutsHelper {
     this.registerScreenshotShortcuts();
     // Keys after the screenshot ones have no alternative: one held elsewhere simply does nothing here.
     this.register(SHORTCUTS.solve, () => void this.solve());
-    this.register(SHORTCUTS.reset, () => void this.reset());
+    this.register(SHORTCUTS.reset, () => this.reset());
     this.register(SHORTCUTS.left, () => this.move(SHORTCUTS.left, this.deps.moveWindowLeft));
     this.register(SHORTCUTS.right, () => this.move(SHORTCUTS.right, this.deps.moveWindowRight));
     this.register(SHORTCUTS.down, () => this.move(SHORTCUTS.down, this.deps.moveWindowDown));
@@ -173,18 +174,17 @@ export class ShortcutsHelper {
     }
   }
 
-  private async reset(): Promise<void> {
+  private reset(): void {
     try {
       log.info('Command + R pressed. Canceling requests and resetting queues...');
-      this.deps.processingHelper.cancelOngoingRequests();
-      await this.deps.clearQueues();
-      log.info('Cleared queues.');
-      this.deps.setView('queue');
-      const win = this.liveWindow();
-      if (win) {
-        win.webContents.send(notices.onResetView.channel);
-        win.webContents.send(notices.onReset.channel);
-      }
+      resetAll({
+        ...this.deps,
+        clearQueues: () => {
+          const deletions = this.deps.clearQueues();
+          log.info('Cleared queues.');
+          return deletions;
+        },
+      });
     } catch (error) {
       log.error('Error resetting:', errorText(error));
     }

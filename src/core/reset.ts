@@ -1,0 +1,23 @@
+// Starting over, the same from the reset key and from the page's request.
+import type { ProcessingHelper } from '../processing/ProcessingHelper';
+import { notices } from '../shared/contract';
+import type { WindowLike } from './host/types';
+
+export interface ResetDeps {
+  processingHelper: Pick<ProcessingHelper, 'cancelOngoingRequests'> | undefined;
+  clearQueues: () => Promise<void>;
+  setView: (view: string) => void;
+  getMainWindow: () => WindowLike | undefined;
+}
+
+/** Cancels, empties every queue (without waiting for the file deletions), returns to "queue", then tells the page. */
+export function resetAll(deps: ResetDeps): void {
+  deps.processingHelper?.cancelOngoingRequests();
+  void deps.clearQueues();
+  deps.setView('queue');
+  const win = deps.getMainWindow();
+  if (win && !win.isDestroyed()) {
+    win.webContents.send(notices.onResetView.channel);
+    win.webContents.send(notices.onReset.channel);
+  }
+}
