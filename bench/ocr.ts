@@ -2,7 +2,6 @@
 // apart), on the raw image with the same engine, with the other platform's clean-up, and through the
 // native command; each scored against the text the image was drawn from.
 import { rename, rm } from 'node:fs/promises';
-import sharp from 'sharp';
 import { OCRManager } from '../src/ocr/OCRManager';
 import { preprocessImage } from '../src/ocr/preprocess';
 import { createLogger } from '../src/shared/log';
@@ -39,7 +38,6 @@ export interface OcrRow {
    * The same clean-up with four image-library threads, for the 1920 × 1080 images: on glibc Linux the
    * library runs one thread unless told otherwise, elsewhere it takes every core.
    */
-  cleanupFourThreadsMs?: number;
   ratio?: number;
   ours: Column;
   oursWindowsCleanup: Column & { cleanupMs: number };
@@ -157,26 +155,6 @@ export async function benchOcr(
         }
       }
 
-      let cleanupFourThreadsMs: number | undefined;
-      if (f.size === '1920x1080') {
-        const threads = sharp.concurrency();
-        sharp.concurrency(4);
-        try {
-          const timed = await repeat(counts.warmups, counts.runs, async () => {
-            const copy = await freshCopy(f.file, workDir);
-            const started = now();
-            const processed = await preprocessImage(copy, 'linux', quiet);
-            const ms = now() - started;
-            await rm(copy, { force: true });
-            await rm(processed, { force: true });
-            return ms;
-          });
-          cleanupFourThreadsMs = median(timed);
-        } finally {
-          sharp.concurrency(threads);
-        }
-      }
-
       const totalMs = median(runs.map((r) => r.totalMs));
       rows.push({
         id: f.id,
@@ -190,7 +168,6 @@ export async function benchOcr(
         totalMs,
         nativeMs,
         nativeOneThreadMs,
-        cleanupFourThreadsMs,
         ratio: nativeMs === undefined ? undefined : totalMs / nativeMs,
         ours: column(runs[0]!.text, f),
         oursWindowsCleanup: { ...column(win.text, f), cleanupMs: winCleanupMs },

@@ -42,11 +42,10 @@ export function buildReport(r: Results): Report {
     for (const o of ocr) {
       const native = o.nativeMs === undefined ? 'native -' : `native ${ms(o.nativeMs)} x${num(o.ratio)}`;
       const single = o.nativeOneThreadMs === undefined ? '' : ` (1 thread ${ms(o.nativeOneThreadMs)})`;
-      const four = o.cleanupFourThreadsMs === undefined ? '' : ` (4 threads ${ms(o.cleanupFourThreadsMs)})`;
       rows.push([
         'ocr',
         `${o.id} ${o.width}x${o.height}`,
-        `clean-up ${ms(o.cleanupMs)}${four} + recognition ${ms(o.recognitionMs)} = ${ms(o.totalMs)} | ` +
+        `clean-up ${ms(o.cleanupMs)} + recognition ${ms(o.recognitionMs)} = ${ms(o.totalMs)} | ` +
           `raw image ${ms(o.raw.ms)} | ${native}${single} | ` +
           `CER ours ${num(o.ours.cer)} win ${num(o.oursWindowsCleanup.cer)} raw ${num(o.raw.cer)} native ${num(o.native?.cer)}`,
       ]);
