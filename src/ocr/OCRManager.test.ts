@@ -212,6 +212,8 @@ describe('OCRManager with the real engine', () => {
     await manager.startOCRForScreenshot(shot('c.png'));
     await manager.cleanup();
     expect(manager.getStatus()).toEqual({ isInitialized: false, activeJobs: 0, totalResults: 0, workers: 0 });
+    // The stopped job has already taken its cleaned-up copy away.
+    expect((await readdir(shots)).filter((f) => f.includes('_processed'))).toEqual([]);
     expect(manager.getOCRResult(shot('a.png'))).toBeUndefined();
     const results = await manager.waitForAllOCRComplete([shot('a.png')]);
     expect(results.get(shot('a.png'))?.success).toBe(true);

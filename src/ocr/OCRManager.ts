@@ -220,7 +220,8 @@ export class OCRManager {
     log.info('Cleaning up OCR resources...');
     // A set-up under way would otherwise add its engine after this has emptied the list.
     await this.settingUp?.catch(() => {});
-    for (const job of this.activeJobs.values()) job.abortController.abort();
+    const running = new Set([...this.activeJobs.values(), ...this.newestJobs.values()]);
+    for (const job of running) job.abortController.abort();
     this.activeJobs.clear();
     this.newestJobs.clear();
     for (const worker of this.workers) {
@@ -231,6 +232,8 @@ export class OCRManager {
       }
     }
     this.workers = [];
+    // A job stopped mid clean-up still writes and then removes its copy: let it, so nothing is left.
+    await Promise.allSettled([...running].map((job) => job.promise));
     this.ocrResults.clear();
     this.isInitialized = false;
     log.info('OCR cleanup completed');

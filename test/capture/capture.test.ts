@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quotePowerShell } from '../../src/capture/captureTools';
 import { SELECTION_CANCELLED } from '../../src/capture/ScreenshotHelper';
 import type { ScreenshotHelperOptions } from '../../src/capture/ScreenshotHelper';
@@ -36,12 +36,11 @@ beforeEach(() => {
   tools = standInTools(root);
   logs = captureLogs();
 });
-afterEach(() => {
+afterEach(async () => {
   logs.restore();
+  // Recognition started by the test may still be writing its cleaned-up copy into the folder.
+  await Promise.all(rigs.splice(0).map((r) => r.helper.getOCRManager().cleanup()));
   rmSync(root, { recursive: true, force: true });
-});
-afterAll(async () => {
-  await Promise.all(rigs.map((r) => r.helper.getOCRManager().cleanup()));
 });
 
 function rig(overrides: Partial<ScreenshotHelperOptions> = {}): HelperRig {

@@ -42,8 +42,10 @@ beforeEach(() => {
   view = 'queue';
   logs = captureLogs();
 });
-afterEach(() => {
+afterEach(async () => {
   logs.restore();
+  // Recognition started by the test may still be writing its cleaned-up copy into the folder.
+  await Promise.all(managers.splice(0).map((m) => m.cleanup()));
   rmSync(userData, { recursive: true, force: true });
 });
 afterAll(async () => {
