@@ -55,7 +55,8 @@ declare module 'x11' {
     UnmapWindow(wid: number): void;
     RaiseWindow(wid: number): void;
     ConfigureWindow(wid: number, values: Record<string, number>): void;
-    SetInputFocus(wid: number, revertTo: number): void;
+    SetInputFocus(wid: number, revertTo: number, cb?: (error: XError | null) => boolean | void): void;
+    GetSelectionOwner(selection: number, cb: XCallback<number>): void;
     SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
     GetImage(
       format: number,
