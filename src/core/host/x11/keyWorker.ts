@@ -66,7 +66,8 @@ ready
     const ignored = LOCK_MASK | numLock;
     conn.X.on('event', (event) => {
       if (event.name !== 'KeyPress' || event.keycode === undefined) return;
-      const state = (event.state ?? 0) & ~ignored & 0xff;
+      // The package names the modifier state of key events `buttons`.
+      const state = Number(event.buttons ?? event.state ?? 0) & ~ignored & 0xff;
       for (const [accelerator, grab] of grabs) {
         if (grab.keycode === event.keycode && grab.modifiers === state) report({ type: 'pressed', accelerator });
       }
