@@ -141,7 +141,12 @@ export async function buildService(
       const images = readImages(imageDataList);
       request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
       const text = await withModel(request, reply, 'extract', (m, signal) =>
-        m.text(extractPrompt(images, language), { vision: true, signal, purpose: 'extract' }),
+        m.text(extractPrompt(images, language), {
+          vision: true,
+          signal,
+          purpose: 'extract',
+          log: request.log,
+        }),
       );
       return { text: text ?? '' };
     },

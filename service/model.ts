@@ -23,6 +23,8 @@ export interface CallOptions {
   signal: AbortSignal;
   /** For the log: which endpoint asked. */
   purpose: string;
+  /** The asking request's log, so the lines carry its id. */
+  log?: FastifyBaseLogger;
 }
 
 export class Model {
@@ -60,7 +62,10 @@ export class Model {
       const checked = reply === undefined ? undefined : shape.check(parseReplyJson(reply));
       if (checked?.ok) return checked.value;
       const problem = checked ? checked.problem : 'the answer was empty';
-      this.log.warn({ purpose: options.purpose, attempt, problem }, 'model answer broke the record shape');
+      (options.log ?? this.log).warn(
+        { purpose: options.purpose, attempt, problem },
+        'model answer broke the record shape',
+      );
       if (attempt >= 1) throw new UnreadableReply(problem);
       conversation = [...messages, { role: 'assistant', content: reply ?? '' }, repairPrompt(problem)];
     }
@@ -108,7 +113,7 @@ export class Model {
     try {
       const completion = await this.client.chat.completions.create(body, { signal: options.signal });
       const content = completion.choices[0]?.message?.content ?? undefined;
-      this.log.info(
+      (options.log ?? this.log).info(
         {
           purpose: options.purpose,
           model: body.model,
