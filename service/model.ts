@@ -96,7 +96,7 @@ export class Model {
       } catch (error) {
         const weaker = WEAKER[level];
         if (this.settings.responseFormat !== 'auto' || !weaker || !refusesFormat(error)) throw error;
-        this.log.warn(
+        (options.log ?? this.log).warn(
           { from: level, to: weaker },
           'model server refused the answer format; asking with a weaker one',
         );
@@ -125,7 +125,7 @@ export class Model {
       );
       return content;
     } catch (error) {
-      this.log.warn(
+      (options.log ?? this.log).warn(
         {
           purpose: options.purpose,
           model: body.model,
