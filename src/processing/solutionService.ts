@@ -2,6 +2,7 @@
 import axios, { type AxiosResponse } from 'axios';
 import { createLogger } from '../shared/log';
 import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
+import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline, type Deadline } from './exchange';
 import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from './website';
 
 const log = createLogger('SolutionService');
@@ -229,11 +230,12 @@ export class SolutionServiceClient {
     signal: AbortSignal,
   ): Promise<{ response: AxiosResponse<string>; body: unknown }> {
     let response: AxiosResponse<string>;
+    const deadline = startDeadline(this.timeoutMs, signal);
     try {
       response = await axios.post<string>(this.url(path), JSON.stringify(payload), {
         headers: { ...headers },
-        timeout: this.timeoutMs,
-        signal,
+        signal: deadline.signal,
+        maxContentLength: MAX_REPLY_BYTES,
         maxRedirects: MAX_REDIRECTS,
         responseType: 'text',
         // Decode ourselves: JSON when it parses, text otherwise.
@@ -241,7 +243,7 @@ export class SolutionServiceClient {
         validateStatus: () => true,
       });
     } catch (error) {
-      throw this.transportFailure(path, error, signal);
+      throw this.transportFailure(path, error, signal, deadline);
     }
     const body = decodeBody(typeof response.data === 'string' ? response.data : String(response.data ?? ''));
     if (response.status < 200 || response.status > 299) {
@@ -260,17 +262,30 @@ export class SolutionServiceClient {
     return { response, body };
   }
 
-  private transportFailure(path: string, error: unknown, signal: AbortSignal): SolutionServiceError {
-    if (signal.aborted || axios.isCancel(error)) {
+  private transportFailure(
+    path: string,
+    error: unknown,
+    signal: AbortSignal,
+    deadline: Deadline,
+  ): SolutionServiceError {
+    if (signal.aborted) {
       log.info(`${path} was cancelled`);
       return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
     }
     const code = axios.isAxiosError(error) ? error.code : undefined;
-    if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
+    if (deadline.timedOut() || code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
       log.error(`${path} timed out after ${this.timeoutMs} ms`);
       return new SolutionServiceError('timeout', `Request timed out after ${this.timeoutMs} ms`, {
         cause: error,
       });
+    }
+    if (axios.isCancel(error)) {
+      log.info(`${path} was cancelled`);
+      return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
+    }
+    if (isReplyTooLarge(error)) {
+      log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
+      return new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
     }
     const message = error instanceof Error && error.message ? error.message : 'Request failed';
     log.error(`${path} failed: ${message}`);

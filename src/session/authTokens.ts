@@ -14,6 +14,7 @@ import type {
   TokenPair,
   UserProfile,
 } from '../shared/types';
+import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline } from '../processing/exchange';
 import { getWebsiteUrl } from '../processing/website';
 
 const log = createLogger('AuthTokens');
@@ -194,22 +195,25 @@ export class AuthTokens {
     headers: Record<string, string>,
     data?: string,
   ): Promise<AxiosResponse<string>> {
+    const deadline = startDeadline(this.timeoutMs);
     try {
       return await axios.request<string>({
         method,
         url: `${getWebsiteUrl(this.options.env)}${path}`,
         headers,
         data,
-        timeout: this.timeoutMs,
+        signal: deadline.signal,
+        maxContentLength: MAX_REPLY_BYTES,
         responseType: 'text',
         transformResponse: [(d: unknown) => d],
         validateStatus: () => true,
       });
     } catch (error) {
       const code = axios.isAxiosError(error) ? error.code : undefined;
-      if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
+      if (deadline.timedOut() || code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
         throw new Error(`Request timed out after ${this.timeoutMs} ms`, { cause: error });
       }
+      if (isReplyTooLarge(error)) throw new Error(REPLY_TOO_LARGE, { cause: error });
       // Callers log only the message: the error object also carries the request, headers and body included.
       throw new Error(messageOf(error) || 'Request failed', { cause: error });
     }

@@ -3,7 +3,16 @@ import { getWebsiteUrl, DEFAULT_WEBSITE_URL } from '../../src/processing/website
 import { AuthTokens } from '../../src/session/authTokens';
 import { notices } from '../../src/shared/contract';
 import { captureLogs, FakeWindow } from '../support/fakes';
-import { delayed, reply, sendText, startServer, type Handler, type TestServer } from '../support/httpServer';
+import {
+  chunkedJson,
+  delayed,
+  drip,
+  reply,
+  sendText,
+  startServer,
+  type Handler,
+  type TestServer,
+} from '../support/httpServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -255,6 +264,29 @@ describe('refreshAccessToken', () => {
   it('a hung web site fails after the time-out', async () => {
     server.setHandler(delayed(5000, reply(200, {})));
     expect(await tokensFor({ timeoutMs: 150 }).refreshAccessToken('r')).toMatchObject({ success: false });
+  });
+});
+
+describe('slow and large replies', () => {
+  const calls = [
+    { name: 'profile', call: (t: AuthTokens) => t.validateTokenAndGetProfile('x') },
+    { name: 'refresh', call: (t: AuthTokens) => t.refreshAccessToken('r') },
+  ];
+
+  it.each(calls)('$name: a body dripping past the time-out fails as timed out', async ({ call }) => {
+    server.setHandler(drip(40, JSON.stringify({ email: 'me@example.com', pad: 'x'.repeat(60) })));
+    expect(await call(tokensFor({ timeoutMs: 300 }))).toEqual({
+      success: false,
+      error: 'Request timed out after 300 ms',
+    });
+  });
+
+  it.each(calls)('$name: a reply over the cap fails and holds nothing', async ({ call }) => {
+    const t = tokensFor();
+    t.updateTokens('old-a', 'old-r');
+    server.setHandler(chunkedJson(4 * 1024 * 1024 + 1));
+    expect(await call(t)).toEqual({ success: false, error: 'Reply too large (more than 4 MiB)' });
+    expect(held(t)).toEqual({ access: 'old-a', refresh: true });
   });
 });
 
