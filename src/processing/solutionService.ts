@@ -1,6 +1,7 @@
 // HTTP client of the solution service: the four endpoints, their transport settings and reply reading.
 import axios, { type AxiosResponse } from 'axios';
 import { createLogger } from '../shared/log';
+import { redactedExcerpt, redactSecrets } from '../shared/redact';
 import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
 import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline, type Deadline } from './exchange';
 import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from './website';
@@ -96,7 +97,11 @@ export function normaliseSolution(reply: unknown): Solution {
       try {
         obj = JSON.parse(reply.slice(start, end + 1));
       } catch (error) {
-        log.error('Error parsing response string:', error instanceof Error ? error.message : String(error));
+        // The parser's message quotes the reply.
+        log.error(
+          'Error parsing response string:',
+          redactSecrets(error instanceof Error ? error.message : String(error)),
+        );
         obj = {
           code: reply,
           thoughts: ['Failed to parse structured data from response'],
@@ -123,6 +128,10 @@ export function normaliseSolution(reply: unknown): Solution {
 }
 
 const preview = (text: string) => text.slice(0, 200);
+
+/** The token a request carries, so that a reply echoing it can be cleaned of it. */
+const sentToken = (headers: Record<string, string>): string | undefined =>
+  /^Bearer\s+(.+)$/i.exec(headers.Authorization ?? '')?.[1];
 
 export class SolutionServiceClient {
   private readonly timeoutMs: number;
@@ -215,7 +224,8 @@ export class SolutionServiceClient {
     log.info(`Job description response status: ${response.status}`);
     log.info(`Response content-type: ${String(response.headers['content-type'] ?? '')}`);
     log.info(`Response content-length: ${String(response.headers['content-length'] ?? '')}`);
-    log.info(`Response body: ${preview(typeof body === 'string' ? body : JSON.stringify(body))}`);
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    log.info(`Response body: ${redactedExcerpt(text, [sentToken(headers)], 200)}`);
   }
 
   private url(path: string): string {
@@ -247,7 +257,11 @@ export class SolutionServiceClient {
     }
     const body = decodeBody(typeof response.data === 'string' ? response.data : String(response.data ?? ''));
     if (response.status < 200 || response.status > 299) {
-      const serverError = isRecord(body) && typeof body.error === 'string' ? body.error : undefined;
+      // The service's text reaches the log and the screens: never with a credential in it.
+      const serverError =
+        isRecord(body) && typeof body.error === 'string'
+          ? redactSecrets(body.error, [sentToken(headers)])
+          : undefined;
       log.error(`${path} failed with status ${response.status}`);
       throw new SolutionServiceError(
         'server',
@@ -287,7 +301,7 @@ export class SolutionServiceClient {
       log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
       return new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
     }
-    const message = error instanceof Error && error.message ? error.message : 'Request failed';
+    const message = redactSecrets(error instanceof Error && error.message ? error.message : 'Request failed');
     log.error(`${path} failed: ${message}`);
     return new SolutionServiceError('other', message, { cause: error });
   }

@@ -359,6 +359,41 @@ describe('problems', () => {
   });
 });
 
+describe('service texts that quote credentials', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1LTEifQ.c2lnbmF0dXJl';
+  const signedIn = { 'Content-Type': 'application/json', Authorization: `Bearer ${jwt}` };
+
+  it.each([
+    {
+      name: 'an error quoting the Authorization header',
+      handler: reply(500, { error: `Upstream refused "Authorization: Bearer ${jwt}"` }),
+      shown: 'Upstream refused "Authorization: Bearer [redacted]"',
+    },
+    {
+      name: 'an error echoing the bare token',
+      handler: reply(502, { error: `no account for ${jwt}` }),
+      shown: 'no account for [redacted]',
+    },
+  ])('$name is shown and logged without it', async ({ handler, shown }) => {
+    const logs = captureLogs();
+    const { error } = await against(handler, () =>
+      client.generate(problem, 'python', signedIn, signal()),
+    ).finally(() => logs.restore());
+    expect(error).toMatchObject({ kind: 'server', message: shown, serverError: shown });
+    expect(logs.text()).not.toContain(jwt);
+  });
+
+  it('an echoed request in the problems reply is logged without its token', async () => {
+    const logs = captureLogs();
+    await against(
+      (req, res) => sendText(res, 200, JSON.stringify({ saved: true, headers: req.headers })),
+      () => client.submitProblems('job', 'go', signedIn, signal()),
+    ).finally(() => logs.restore());
+    expect(logs.has('Response body: {"saved":true')).toBe(true);
+    expect(logs.text()).not.toContain(jwt.slice(-12));
+  });
+});
+
 describe('transport', () => {
   it.each([
     { depth: 5, want: { result: 'arrived' } as Outcome },

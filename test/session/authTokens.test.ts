@@ -8,6 +8,7 @@ import {
   delayed,
   drip,
   reply,
+  sendJson,
   sendText,
   startServer,
   type Handler,
@@ -302,11 +303,21 @@ describe('logs', () => {
       );
       await t.handleAuthCallback(`quorvane://cb?refresh_token=${secrets[1]}`, new FakeWindow());
       await t.handleAuthCallback(`quorvane:// bad ${secrets[0]}`, undefined);
+      // Malformed: no "?", so the tokens sit in the path.
+      await t.handleAuthCallback(
+        `quorvane://auth/callback&token=${secrets[0]}&refresh_token=${secrets[1]}`,
+        new FakeWindow(),
+      );
       t.updateTokens(secrets[0], secrets[1]);
       server.setHandler(reply(200, { email: 'me@example.com' }));
       await t.validateTokenAndGetProfile(secrets[0]!);
       server.setHandler(reply(401, { error: 'expired' }));
       await t.validateTokenAndGetProfile(secrets[0]!);
+      // Services that echo the request they refused.
+      server.setHandler((req, res) => sendJson(res, 401, { error: 'expired', request: req.headers }));
+      await t.validateTokenAndGetProfile(secrets[0]!);
+      server.setHandler((req, res) => sendText(res, 400, `bad request ${req.body}, held ${secrets[0]}`));
+      await t.refreshAccessToken(secrets[1]!);
       server.setHandler(reply(200, { access_token: secrets[2], refresh_token: secrets[3] }));
       await t.refreshAccessToken(secrets[1]!);
       server.setHandler(text(200, `access_token=${secrets[2]}`));
@@ -318,6 +329,9 @@ describe('logs', () => {
       logs.restore();
     }
     expect(logs.lines.length).toBeGreaterThan(5);
+    expect(logs.has('Callback address: quorvane://auth')).toBe(true);
+    expect(logs.has('API error response: status 401: {"error":"expired"')).toBe(true);
+    expect(logs.has('Token refresh API error: status 400: bad request')).toBe(true);
     const all = logs.text();
     for (const s of secrets) {
       for (const part of [s, s.slice(0, 8), s.slice(-8)]) expect(all).not.toContain(part);
