@@ -50,7 +50,7 @@ export class SolutionServiceError extends Error {
 export interface SolutionServiceOptions {
   env: NodeJS.ProcessEnv;
   isPackaged: boolean;
-  /** Time allowed for each request; 300000 ms unless a test shortens it. */
+  /** Time allowed for each whole exchange, reply body included; 300000 ms unless a test shortens it. */
   timeoutMs?: number;
 }
 

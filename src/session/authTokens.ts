@@ -27,7 +27,7 @@ const FAILURE_EXCERPT_LENGTH = 120;
 
 export interface AuthTokensOptions {
   env: NodeJS.ProcessEnv;
-  /** Time allowed for each profile or refresh call; 30000 ms unless a test shortens it. */
+  /** Time allowed for each whole profile or refresh exchange; 30000 ms unless a test shortens it. */
   timeoutMs?: number;
   /** The operating system's machine identifier (hashed); replaceable where the platform has none. */
   machineId?: () => Promise<string>;
