@@ -10,6 +10,7 @@ import {
   type JWTPayload,
   type FlattenedJWSInput,
 } from 'jose';
+import WebSocket from 'ws';
 import type { TokenPair, UserProfile } from '../src/shared/types';
 import type { AccountSettings } from './settings';
 
@@ -137,8 +138,11 @@ export class Accounts {
   private client(extra: { global?: { headers: Record<string, string> }; auth?: { storage: unknown } } = {}) {
     return createClient(this.settings.supabaseUrl, this.settings.anonKey, {
       ...(extra.global ? { global: extra.global } : {}),
+      // Node 20 has no WebSocket of its own; the client wants one even though nothing here subscribes.
+      realtime: { transport: WebSocket as never },
       auth: {
-        persistSession: false,
+        // Only a persisting client uses the storage it is given; this one lasts one request.
+        persistSession: Boolean(extra.auth),
         autoRefreshToken: false,
         detectSessionInUrl: false,
         flowType: 'pkce',

@@ -112,6 +112,7 @@ export async function addProblemSet(owner: AccountOwner, problem: NewProblem): P
       job_requirement: problem.jobRequirement,
       language: problem.language,
       is_completed: false,
+      created_at: new Date().toISOString(),
     })
     .select('id, job_requirement, language, created_at')
     .single();
