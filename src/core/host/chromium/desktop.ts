@@ -119,6 +119,10 @@ export class ChromiumDesktop {
         // Chromium refuses to run as root with its sandbox; ordinary users keep it.
         chromiumSandbox: !isRoot,
         env: this.options.env,
+        // Quitting is the program's own: it cleans up, then closes the browser.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: [
           `--app=${blank}`,
           `--window-position=${bounds.x},${bounds.y}`,

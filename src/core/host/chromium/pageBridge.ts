@@ -59,3 +59,18 @@ Object.defineProperty(window, AUTH_LISTENER_GLOBAL, {
   writable: false,
 });
 listenForFocusRestore(transport, document);
+
+// Chromium's own window keys (history, reload, print, view source...) mean nothing in the overlay; a
+// withdrawn screenshot key pressed here would otherwise open the browser's history.
+const BROWSER_KEYS = new Set(['h', 'r', 'n', 't', 'p', 's', 'o', 'u', 'j']);
+window.addEventListener(
+  'keydown',
+  (event) => {
+    const key = event.key.toLowerCase();
+    const modified = event.ctrlKey || event.metaKey;
+    if (event.key === 'F5' || (modified && (BROWSER_KEYS.has(key) || (event.shiftKey && key === 'i')))) {
+      event.preventDefault();
+    }
+  },
+  true,
+);

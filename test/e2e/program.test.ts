@@ -1,0 +1,315 @@
+// The whole program on a virtual X display, driven by real key presses and mouse drags: capture,
+// recognition, solving, debugging, work submission and the failures around them.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findWindowsByTitle } from '../../src/core/host/x11/connection';
+import { answerJson, promptText, type ChatRequest } from '../support/modelStandIn';
+import { Desktop, Program, waitFor, type Box } from './desktop';
+import { bodiesTo, recordAsked, startServiceStack, type ServiceStack } from './service';
+
+const PROBLEM_WORDS = ['Rotate', 'clockwise', 'matrix'];
+const PROBLEM_AREA: Box = { x: 1000, y: 150, width: 860, height: 330 };
+const CODE_AREA: Box = { x: 1000, y: 560, width: 860, height: 260 };
+const JOB_AREA: Box = { x: 1000, y: 880, width: 860, height: 150 };
+
+const PROBLEM_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Practice problem</title>
+<style>
+  body { margin: 0; background: #fff; color: #111; font: 30px/1.5 "DejaVu Sans", sans-serif; }
+  section { position: absolute; left: ${PROBLEM_AREA.x + 20}px; width: ${PROBLEM_AREA.width - 40}px; }
+  pre { font: 26px/1.4 "DejaVu Sans Mono", monospace; margin: 0; }
+</style></head><body>
+<section style="top:${PROBLEM_AREA.y + 20}px">
+  <h1 style="font-size:38px;margin:0 0 12px">Rotate Image</h1>
+  Rotate the square matrix by ninety degrees clockwise in place.
+  Return nothing; change the matrix itself.
+</section>
+<section style="top:${CODE_AREA.y + 20}px"><pre>def rotate(matrix):
+    n = len(matrix)
+    for row in matrix:
+        row.reverse()</pre></section>
+<section style="top:${JOB_AREA.y + 20}px">Senior backend engineer, Kotlin and Postgres</section>
+</body></html>`;
+
+const SOLUTION = {
+  code: 'def rotate(matrix):\n    matrix[:] = [list(r) for r in zip(*matrix[::-1])]',
+  thoughts: ['Transpose the reversed rows'],
+  time_complexity: 'O(n^2) every cell is moved once',
+  space_complexity: 'O(n^2) for the copy',
+};
+const DEBUG = {
+  new_code: 'def rotate(matrix):\n    matrix.reverse()\n    for i in range(len(matrix)):\n        pass',
+  thoughts: ['Reverse the rows first, then swap across the diagonal'],
+  time_complexity: 'O(n^2)',
+  space_complexity: 'O(1) swaps in place',
+};
+
+let desktop: Desktop;
+let stack: ServiceStack;
+let program: Program;
+
+/** Scripted model answers: the record each request asks for. */
+function answerByRecord(request: ChatRequest) {
+  const record = recordAsked(request);
+  if (record === 'solution') return answerJson(SOLUTION);
+  if (record === 'debug_result') return answerJson(DEBUG);
+  return { content: 'Rotate the square matrix by ninety degrees clockwise.' };
+}
+
+const center = (b: Box) => ({ x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) });
+
+async function overlayShows(name: string, words: string[], timeoutMs = 30_000): Promise<string> {
+  let last = '';
+  try {
+    return await waitFor(
+      `the overlay to show ${words.join(', ')}`,
+      async () => {
+        last = await desktop.overlayText(name);
+        return words.every((w) => last.includes(w)) && last;
+      },
+      timeoutMs,
+      500,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nThe overlay read:\n${last}`);
+  }
+}
+
+const SCREENSHOT_DIRS = ['screenshots', 'extra_screenshots', 'work_screenshots'];
+/** The queued screenshots of a queue folder (their cleaned-up copies for recognition aside). */
+const queued = (dir = 'screenshots') =>
+  readdirSync(join(desktop.userData, dir)).filter((f) => !f.endsWith('_processed.png'));
+
+/** No solve or submission is running (the screenshot keys are only held then). */
+async function idle(): Promise<void> {
+  await waitFor(
+    'processing to end',
+    () => {
+      const last = program.lines.findLast((l) => l.includes('[ShortcutsHelper] Processing state changed:'));
+      return !last || last.endsWith('false');
+    },
+    60_000,
+  );
+}
+
+/** Start Over, then wait until the queues are empty. */
+async function startOver(): Promise<void> {
+  await idle();
+  await desktop.key('ctrl+r');
+  await waitFor('empty queues', () => SCREENSHOT_DIRS.every((d) => queued(d).length === 0));
+  await idle();
+}
+
+/** A region capture and a drag over `area`, as a user makes one: by a key, or by clicking a word. */
+async function captureRegion(trigger: string | { click: string }, area: Box): Promise<void> {
+  const shots = program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length;
+  if (typeof trigger === 'string') {
+    await desktop.key(trigger);
+  } else {
+    const word = (await desktop.overlayWords('click-target')).find((w) => w.text.startsWith(trigger.click));
+    expect(word, `the overlay shows "${trigger.click}"`).toBeDefined();
+    await desktop.click(word!);
+  }
+  await waitFor('the region selector', async () => {
+    const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
+    return wid !== undefined;
+  });
+  await new Promise((r) => setTimeout(r, 400));
+  await desktop.drag({ x: area.x, y: area.y }, { x: area.x + area.width, y: area.y + area.height });
+  await waitFor(
+    'the capture',
+    () => program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length > shots,
+  );
+}
+
+/** Hovers along the command bar from its right end until the menu opens, then picks `label`. */
+async function chooseLanguage(label: string): Promise<void> {
+  // The window fits the command bar once the page has reported its size.
+  const bar = await waitFor('the overlay sized to its bar', async () => {
+    const box = await desktop.overlayBox();
+    return box && box.height < 150 && box;
+  });
+  const y = bar.y + Math.round(bar.height / 2);
+  let opened = false;
+  for (let x = bar.x + bar.width - 20; x > bar.x + bar.width / 3 && !opened; x -= 10) {
+    await desktop.xdotool('mousemove', String(x), String(y));
+    await new Promise((r) => setTimeout(r, 250));
+    const now = await desktop.overlayBox();
+    opened = Boolean(now && now.height > bar.height + 100);
+  }
+  expect(opened, 'the menu opened under the gear').toBe(true);
+  const words = await desktop.overlayWords('menu-open');
+  const word = words.find((w) => w.text === label);
+  expect(word, `the menu lists ${label}`).toBeDefined();
+  await desktop.xdotool('mousemove', String(word!.x), String(word!.y), 'click', '1');
+  await new Promise((r) => setTimeout(r, 300));
+  // Leaving the menu closes it.
+  await desktop.xdotool('mousemove', '1500', '1050');
+  await waitFor('the menu to close', async () => (await desktop.overlayBox())!.height <= bar.height + 10);
+}
+
+beforeAll(async () => {
+  desktop = await Desktop.start();
+  stack = await startServiceStack({ OPEN_AI_TIMEOUT_MS: '8000' });
+  stack.model.fallback = answerByRecord;
+  await desktop.showProblem(PROBLEM_PAGE);
+  program = new Program(desktop, { VITE_WEBSITE_URL_DEV: stack.url, VITE_WEBSITE_URL: stack.url });
+  await program.waitForLog('Window finished loading', 60_000);
+  await program.waitForLog('Toggle shortcuts enabled');
+  await waitFor('the overlay on screen', () => desktop.overlayBox());
+}, 120_000);
+
+afterAll(async () => {
+  const code = await program?.stop();
+  expect(code).toBe(0);
+  // Nothing of the run may stay behind: no queued file, no cleaned-up copy, no temporary capture.
+  expect(desktop.leftovers()).toEqual([]);
+  await stack?.close();
+  await desktop?.close();
+}, 60_000);
+
+describe('solving a problem from the screen', () => {
+  it('a drag over the problem is recognised and solved in the chosen language', async () => {
+    await chooseLanguage('Java');
+
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await overlayShows('1-thumbnail', ['Solve']);
+    expect(queued()).toHaveLength(1);
+
+    // The solution takes a moment, so the recognised problem shows first.
+    stack.model.script({ delayMs: 5000, then: answerJson(SOLUTION) });
+    await desktop.key('ctrl+Return');
+    const problem = await overlayShows('1-problem', ['Problem Statement', 'Generating solutions']);
+    expect(problem).toMatch(/Rotate the square matrix .*clockwise/s);
+
+    const shown = await overlayShows('1-solution', ['Solution', 'def rotate(matrix)', 'Complexity']);
+    expect(shown).toContain('every cell is moved once');
+    expect(shown).toContain('for the copy');
+    // Line numbers beside the code: the column left of its first line.
+    const first = (await desktop.overlayWords('1-solution')).find((w) => w.text === 'def')!;
+    const numbers = await desktop.digitsIn('1-solution', { x: first.x - 45, y: first.y - 10, width: 30, height: 40 });
+    expect(numbers.replace(/\s+/g, ' ').trim()).toBe('1 2');
+
+    const [generate] = bodiesTo(stack, '/api/ai/generate');
+    expect(generate!.language).toBe('java');
+    for (const word of PROBLEM_WORDS) expect(String(generate!.problemText)).toContain(word);
+    expect(promptText(stack.model.received.at(-1)!.body)).toContain('java');
+  });
+
+  it('one more screenshot gives a debugging pass with the changed code', async () => {
+    await idle();
+    // The solutions screen leaves the screenshot key alone; its bar takes the user's code.
+    await captureRegion({ click: 'Screenshot' }, CODE_AREA);
+    await overlayShows('2-extra-thumbnail', ['Debug']);
+    await desktop.key('ctrl+Return');
+    const shown = await overlayShows('2-debug', ['What I Changed', 'Reverse the rows']);
+    expect(shown).toMatch(/matrix\.reverse\(\)/);
+    const [debug] = bodiesTo(stack, '/api/ai/debug');
+    expect(debug!.language).toBe('java');
+  });
+});
+
+describe('submitting a job description', () => {
+  it('the work key queues a capture, the solve key submits it and the settings page opens', async () => {
+    await startOver();
+    await overlayShows('3-reset', ['Take first screenshot']);
+
+    await captureRegion('ctrl+l', JOB_AREA);
+    await overlayShows('3-workqueue', ['Generate']);
+    await desktop.key('ctrl+Return');
+    await waitFor('the settings page in the browser', () => desktop.openedAddresses().length > 0);
+    expect(desktop.openedAddresses().at(-1)).toMatch(new RegExp(`^${stack.url}/settings`));
+    const [problems] = bodiesTo(stack, '/api/ai/problems');
+    expect(String(problems!.jobRequirement)).toMatch(/Kotlin/);
+    await overlayShows('3-back-to-queue', ['Take first screenshot']);
+  });
+});
+
+describe('failures', () => {
+  beforeEach(startOver);
+
+  it('a generate that times out empties the queues and says so', async () => {
+    stack.model.script('hang');
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+    await program.waitForLog('/api/ai/generate failed with status 504');
+    // The queue screen's own failure toast shows for a moment.
+    const seen = await desktop.glimpse('4-timeout', 2500);
+    expect(seen.some((t) => t.includes('Processing Failed'))).toBe(true);
+    await waitFor('the queues to empty', () => SCREENSHOT_DIRS.every((d) => queued(d).length === 0));
+    await overlayShows('4-timeout-queue', ['Take first screenshot']);
+  });
+
+  it('Start Over during a slow generate cancels it and returns to an empty queue', async () => {
+    stack.model.script({ delayMs: 15_000, then: answerJson(SOLUTION) });
+    const asked = stack.model.received.length;
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+    await waitFor('the generate request', () => stack.model.received.length > asked);
+    await desktop.key('ctrl+r');
+    await overlayShows('4-start-over', ['Take first screenshot']);
+    expect(queued()).toEqual([]);
+  });
+
+  it('Escape in the selector leaves the queue as it was', async () => {
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    const before = queued();
+    expect(before).toHaveLength(1);
+    await desktop.key('ctrl+h');
+    await waitFor('the region selector', async () => {
+      const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
+      return wid !== undefined;
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    await desktop.key('Escape');
+    await waitFor('the selector to close', async () => {
+      const found = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
+      return found.length === 0;
+    });
+    await overlayShows('4-escape', ['Solve']);
+    expect(queued()).toEqual(before);
+  });
+
+  it('the toggle key hides the overlay, and a capture then does not contain it', async () => {
+    const shown = await waitFor('the overlay', () => desktop.overlayBox());
+    await desktop.key('alt+b');
+    await waitFor('the overlay to hide', async () => !(await desktop.overlayBox()));
+    const shot = await desktop.screenshot('4-hidden');
+    const sharp = (await import('sharp')).default;
+    const { data, info } = await sharp(shot)
+      .extract({ left: shown.x + 10, top: shown.y + 10, width: 200, height: 30 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The problem page beneath is plain white.
+    const darkest = Math.min(...data.filter((_v, i) => i % info.channels < 3));
+    expect(darkest).toBeGreaterThan(240);
+    await desktop.key('alt+b');
+    await waitFor('the overlay to come back', () => desktop.overlayBox());
+  });
+
+  it('a corrupt PNG in the queue fails the solve with a message, and the next solve works', async () => {
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    const dir = join(desktop.userData, 'screenshots');
+    const [file] = queued();
+    writeFileSync(join(dir, file!), 'not a picture at all');
+    await desktop.key('ctrl+Return');
+    await waitFor('the failed solve', () => program.has(/Processing error|solve failed|Failed/i), 60_000);
+    await startOver();
+    await overlayShows('6-corrupt-recovered', ['Take first screenshot']);
+  });
+
+  it('a service answering garbage gives an error, and the program keeps working', async () => {
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    stack.garbage = true;
+    const asked = stack.received.length;
+    await desktop.key('ctrl+Return');
+    await waitFor('the garbage answer', () => stack.received.length > asked);
+    const seen = await desktop.glimpse('6-garbage', 2500);
+    expect(seen.some((t) => t.includes('Processing Failed'))).toBe(true);
+    stack.garbage = false;
+    await startOver();
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+    await overlayShows('6-after-garbage', ['My Thoughts']);
+  });
+});
