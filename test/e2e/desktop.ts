@@ -246,12 +246,7 @@ export class Desktop {
       .resize({ width: area.width * 2 })
       .png()
       .toBuffer();
-    this.ocr ??= await Tesseract.createWorker('eng', 1, {
-      langPath: join(REPO, 'assets', 'tesseract', 'lang-data'),
-      gzip: true,
-      cachePath: join(this.root, 'ocr-cache'),
-    });
-    const { data } = await this.ocr.recognize(image, {}, { text: true, blocks: true });
+    const { data } = await (await this.worker()).recognize(image, {}, { text: true, blocks: true });
     const words = (data.blocks ?? [])
       .flatMap((b) => b.paragraphs)
       .flatMap((p) => p.lines)
@@ -262,6 +257,29 @@ export class Desktop {
         y: area.top + Math.round((w.bbox.y0 + w.bbox.y1) / 4),
       }));
     return { text: data.text, words };
+  }
+
+  /** The text in one area of the screenshot `name`, enlarged: small print such as a code block. */
+  async textIn(name: string, area: Box): Promise<string> {
+    const image = await sharp(join(ARTIFACTS, `${name}.png`))
+      .extract({ left: area.x, top: area.y, width: area.width, height: area.height })
+      .greyscale()
+      .normalise()
+      .negate()
+      .resize({ width: area.width * 3 })
+      .png()
+      .toBuffer();
+    const { data } = await (await this.worker()).recognize(image);
+    return data.text;
+  }
+
+  private async worker(): Promise<Tesseract.Worker> {
+    this.ocr ??= await Tesseract.createWorker('eng', 1, {
+      langPath: join(REPO, 'assets', 'tesseract', 'lang-data'),
+      gzip: true,
+      cachePath: join(this.root, 'ocr-cache'),
+    });
+    return this.ocr;
   }
 
   /** Digits shown in a small area of the last screenshot `name` (line numbers, counters). */

@@ -100,6 +100,21 @@ async function startOver(): Promise<void> {
   await idle();
 }
 
+/** The code block under "Solution" in the screenshot `name`, and its line-number column. */
+async function codeShown(name: string): Promise<{ code: string; numbers: string }> {
+  const box = (await desktop.overlayBox())!;
+  const words = await desktop.overlayWords(name);
+  const heading = words.find((w) => w.text === 'Solution');
+  const next = words.find((w) => w.text === 'Complexity');
+  expect(heading && next, 'the Solution and Complexity headings').toBeTruthy();
+  const top = heading!.y + 14;
+  const height = next!.y - 14 - top;
+  // The block's number column, then its code.
+  const code = await desktop.textIn(name, { x: box.x + 60, y: top, width: box.width - 90, height });
+  const numbers = await desktop.digitsIn(name, { x: box.x + 30, y: top, width: 30, height });
+  return { code: code.replace(/[ \t]+/g, ''), numbers: numbers.replace(/\s+/g, ' ').trim() };
+}
+
 /** A region capture and a drag over `area`, as a user makes one: by a key, or by clicking a word. */
 async function captureRegion(trigger: string | { click: string }, area: Box): Promise<void> {
   const shots = program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length;
@@ -182,13 +197,14 @@ describe('solving a problem from the screen', () => {
     const problem = await overlayShows('1-problem', ['Problem Statement', 'Generating solutions']);
     expect(problem).toMatch(/Rotate the square matrix .*clockwise/s);
 
-    const shown = await overlayShows('1-solution', ['Solution', 'def rotate(matrix)', 'Complexity']);
+    const shown = await overlayShows('1-solution', ['My Thoughts', 'Solution', 'Complexity']);
+    expect(shown).toContain('Transpose the reversed rows');
     expect(shown).toContain('every cell is moved once');
     expect(shown).toContain('for the copy');
-    // Line numbers beside the code: the column left of its first line.
-    const first = (await desktop.overlayWords('1-solution')).find((w) => w.text === 'def')!;
-    const numbers = await desktop.digitsIn('1-solution', { x: first.x - 45, y: first.y - 10, width: 30, height: 40 });
-    expect(numbers.replace(/\s+/g, ' ').trim()).toBe('1 2');
+    const { code, numbers } = await codeShown('1-solution');
+    expect(code).toContain('defrotate(matrix):');
+    expect(code).toContain('zip(*matrix');
+    expect(numbers).toBe('1 2');
 
     const [generate] = bodiesTo(stack, '/api/ai/generate');
     expect(generate!.language).toBe('java');
@@ -202,8 +218,12 @@ describe('solving a problem from the screen', () => {
     await captureRegion({ click: 'Screenshot' }, CODE_AREA);
     await overlayShows('2-extra-thumbnail', ['Debug']);
     await desktop.key('ctrl+Return');
-    const shown = await overlayShows('2-debug', ['What I Changed', 'Reverse the rows']);
-    expect(shown).toMatch(/matrix\.reverse\(\)/);
+    const shown = await overlayShows('2-debug', ['Changed', 'Reverse the rows first']);
+    expect(shown).toContain('swaps in place');
+    const { code, numbers } = await codeShown('2-debug');
+    expect(code).toContain('matrix.reverse()');
+    expect(code).toContain('foriinrange(len(matrix)):');
+    expect(numbers).toBe('1 2 3 4');
     const [debug] = bodiesTo(stack, '/api/ai/debug');
     expect(debug!.language).toBe('java');
   });
