@@ -318,18 +318,16 @@ describe('failures', () => {
     await overlayShows('6-corrupt-recovered', ['Take first screenshot']);
   });
 
-  it('a service answering garbage gives an error, and the program keeps working', async () => {
+  it('a service answering a page instead of JSON shows the text as it came, and the program keeps working', async () => {
     await captureRegion('ctrl+h', PROBLEM_AREA);
     stack.garbage = true;
-    const asked = stack.received.length;
     await desktop.key('ctrl+Return');
-    await waitFor('the garbage answer', () => stack.received.length > asked);
-    const seen = await desktop.glimpse('6-garbage', 2500);
-    expect(seen.some((t) => t.includes('Processing Failed'))).toBe(true);
+    const shown = await overlayShows('6-garbage', ['Automatically extracted from text response']);
+    expect(shown).toContain('Not specified in response');
     stack.garbage = false;
     await startOver();
     await captureRegion('ctrl+h', PROBLEM_AREA);
     await desktop.key('ctrl+Return');
-    await overlayShows('6-after-garbage', ['My Thoughts']);
+    await overlayShows('6-after-garbage', ['Transpose the reversed rows']);
   });
 });
