@@ -17,11 +17,14 @@ import {
 import { createLogger } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
+import type { Credentials } from '../session/credentialStore';
+import { isCredentialKey, isCredentialValue } from '../shared/credentials';
 import { isDevelopmentEnv } from './config';
 import type { IIpcHandlerDeps } from './deps';
 import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLike } from './host/types';
 import { killProcessGroup } from './processKill';
 import { resetAll } from './reset';
+import { installRequest } from './bridge/installRequest';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
 
 const log = createLogger('IPC');
@@ -35,6 +38,8 @@ export interface IpcHostDeps {
   /** The loaded configuration, read at call time. */
   env: NodeJS.ProcessEnv;
   tokens: AuthTokens;
+  /** The page's protected sign-in records. */
+  credentials: Credentials;
   /** Accepts requests only from the overlay's own page. */
   isTrustedSender: SenderCheck;
   /** Accepts the selector's reports only from the selector window. */
@@ -49,13 +54,7 @@ function handle<A extends unknown[], R>(
   req: Request<A, R>,
   fn: (...args: unknown[]) => NoInfer<R> | Promise<NoInfer<R>>,
 ): void {
-  host.ipcMain.handle(req.channel, (event: IpcEventLike, ...args: unknown[]) => {
-    if (!host.isTrustedSender(event)) {
-      logRefused(req.channel, event);
-      throw new Error('Refused');
-    }
-    return fn(...args);
-  });
+  installRequest(host.ipcMain, host.isTrustedSender, req, fn);
 }
 
 function listen<A extends unknown[]>(
@@ -265,6 +264,41 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       : { success: false as const, error: 'Token refresh failed' },
   );
   handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
+
+  // Values are never logged: they hold tokens.
+  handle(host, requests.readCredential, async (key) => {
+    if (!isCredentialKey(key)) {
+      log.warn('Refused to read a credential under a key not allowed');
+      return null;
+    }
+    try {
+      return await host.credentials.read(key);
+    } catch (error) {
+      log.error(`Failed to read credential ${key}:`, errorMessage(error, 'unknown error'));
+      return null;
+    }
+  });
+  handle(host, requests.writeCredential, async (key, value): Promise<SuccessOrError> => {
+    if (!isCredentialKey(key)) return { error: 'Credential key not allowed' };
+    if (!isCredentialValue(value)) return { error: 'Invalid credential value' };
+    try {
+      await host.credentials.write(key, value);
+      return { success: true };
+    } catch (error) {
+      log.error(`Failed to write credential ${key}:`, errorMessage(error, 'unknown error'));
+      return { error: 'Failed to write credential' };
+    }
+  });
+  handle(host, requests.removeCredential, async (key): Promise<SuccessOrError> => {
+    if (!isCredentialKey(key)) return { error: 'Credential key not allowed' };
+    try {
+      await host.credentials.remove(key);
+      return { success: true };
+    } catch (error) {
+      log.error(`Failed to remove credential ${key}:`, errorMessage(error, 'unknown error'));
+      return { error: 'Failed to remove credential' };
+    }
+  });
 
   // Operations without a bridge member.
   handle(host, coreRequests.getScreenshotQueue, () => deps.getScreenshotQueue());

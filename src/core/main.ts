@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import { ProcessingHelper } from '../processing/ProcessingHelper';
 import { AuthTokens } from '../session/authTokens';
+import { CredentialStore } from '../session/credentialStore';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { initAutoUpdater } from './autoUpdater';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
@@ -91,8 +92,15 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     moveWindowDown: windows.moveWindowDown,
   };
 
+  let credentials: CredentialStore | undefined;
+
   const initializeHelpers = () => {
     const userDataDir = app.getPath('userData');
+    credentials = new CredentialStore({
+      dir: userDataDir,
+      platform: proc.platform,
+      safeStorage: host.safeStorage,
+    });
     state.screenshotHelper = new ScreenshotHelper({
       view: 'queue',
       userDataDir,
@@ -136,6 +144,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       isPackaged: app.isPackaged,
       shell: host.shell,
       tokens,
+      credentials,
       platform: proc.platform,
     });
     const shortcutDeps: IShortcutsHelperDeps = {
@@ -206,6 +215,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         execFile: host.execFile,
         env,
         tokens,
+        credentials: credentials!,
         isTrustedSender: overlaySenderCheck(fns.getMainWindow, isOwnPage),
         isSelectorSender,
       });

@@ -26,6 +26,8 @@ const storeIn = (
     safeStorage: safeStorage ?? undefined,
     files: o.files,
   });
+const safeWith = (props: Partial<Pick<FakeSafeStorage, 'available' | 'backend' | 'keyLost'>>) =>
+  Object.assign(new FakeSafeStorage(), props);
 const file = () => join(dir, CREDENTIALS_FILE);
 
 describe('protected credential store', () => {
@@ -99,20 +101,15 @@ describe('atomic replacement', () => {
 });
 
 describe('without protected storage', () => {
-  const unavailable = () => Object.assign(new FakeSafeStorage(), { available: false });
-  it.each([
-    { name: 'no platform storage', safe: () => null, platform: 'darwin' as const },
-    { name: 'encryption unavailable', safe: unavailable, platform: 'win32' as const },
+  it.each<{ name: string; safe: () => FakeSafeStorage | null; platform: NodeJS.Platform }>([
+    { name: 'no platform storage', safe: () => null, platform: 'darwin' },
+    { name: 'encryption unavailable', safe: () => safeWith({ available: false }), platform: 'win32' },
     {
       name: 'the plain-text key store on Linux',
-      safe: () => Object.assign(new FakeSafeStorage(), { backend: 'basic_text' }),
-      platform: 'linux' as const,
+      safe: () => safeWith({ backend: 'basic_text' }),
+      platform: 'linux',
     },
-    {
-      name: 'an unknown key store on Linux',
-      safe: () => Object.assign(new FakeSafeStorage(), { backend: 'unknown' }),
-      platform: 'linux' as const,
-    },
+    { name: 'an unknown key store on Linux', safe: () => safeWith({ backend: 'unknown' }), platform: 'linux' },
   ])('$name: held for this run only, said once', async ({ safe, platform }) => {
     const logs = captureLogs();
     try {
@@ -132,7 +129,7 @@ describe('without protected storage', () => {
   });
 
   it('the Linux key-store rule does not apply elsewhere', async () => {
-    const safe = Object.assign(new FakeSafeStorage(), { backend: 'basic_text' as const });
+    const safe = safeWith({ backend: 'basic_text' });
     await storeIn(safe, { platform: 'darwin' }).write(SESSION_RECORD_KEY, 'kept');
     expect(await storeIn(safe).read(SESSION_RECORD_KEY)).toBe('kept');
   });
@@ -151,7 +148,7 @@ describe('a stored file that cannot be read', () => {
     },
   ])('$name: signed out, logged, and the next sign-in replaces it', async ({ blob, keyLost }) => {
     writeFileSync(file(), await blob());
-    const safe = Object.assign(new FakeSafeStorage(), { keyLost: keyLost ?? false });
+    const safe = safeWith({ keyLost: keyLost ?? false });
     const logs = captureLogs();
     const store = storeIn(safe);
     const read = await store.read(SESSION_RECORD_KEY).finally(() => logs.restore());
