@@ -7,6 +7,7 @@ import { AuthTokens } from '../session/authTokens';
 import { CredentialStore } from '../session/credentialStore';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { initAutoUpdater } from './autoUpdater';
+import { installRequest } from './bridge/installRequest';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
 import { isDevelopmentEnv, loadEnvVariables } from './config';
 import type { IIpcHandlerDeps, IProcessingHelperDeps, IShortcutsHelperDeps } from './deps';
@@ -188,6 +189,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   });
 
   const isOwnPage = ownPageMatcher(app.isPackaged, pathToFileURL(host.files.page).href, DEV_SERVER_URL);
+  const isTrustedSender = overlaySenderCheck(fns.getMainWindow, isOwnPage);
   const isSelectorSender = (event: IpcEventLike) => {
     const id = state.screenshotHelper?.getSelectorWebContentsId();
     return id !== undefined && event.sender?.id === id;
@@ -216,12 +218,20 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         env,
         tokens,
         credentials: credentials!,
-        isTrustedSender: overlaySenderCheck(fns.getMainWindow, isOwnPage),
+        isTrustedSender,
         isSelectorSender,
       });
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
-      initAutoUpdater({ isPackaged: app.isPackaged, env });
+      initAutoUpdater({
+        isPackaged: app.isPackaged,
+        env,
+        updater: host.autoUpdater,
+        ipcMain: host.ipcMain,
+        installRequest,
+        isTrustedSender,
+        getWindows: () => host.getAllWindows?.() ?? (state.mainWindow ? [state.mainWindow] : []),
+      });
       log.info(`Auto-updater initialized in ${app.isPackaged ? 'production' : 'development'} mode`);
     } catch (error) {
       log.error('Failed to initialize application:', error);
