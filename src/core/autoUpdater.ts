@@ -3,6 +3,7 @@
 // publisher's signature of every download itself; nothing here turns that off.
 import { notices, requests, type Notice } from '../shared/contract';
 import { createLogger } from '../shared/log';
+import { redactSecrets } from '../shared/redact';
 import type { SuccessOrFailure } from '../shared/types';
 import type { InstallRequest } from './bridge/installRequest';
 import type { SenderCheck } from './bridge/trustedSender';
@@ -100,7 +101,7 @@ function textOf(value: unknown): string {
 
 /** The feed token may ride in an address or a header the client reports; it never reaches the log. */
 function redactor(token: string): (text: string) => string {
-  return (text) => text.split(token).join('[redacted]');
+  return (text) => redactSecrets(text, [token]);
 }
 
 function clientLogger(redact: (text: string) => string): NonNullable<UpdaterLike['logger']> {

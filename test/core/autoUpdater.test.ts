@@ -159,10 +159,10 @@ describe('a running update service', () => {
     updater.logger!.info('Checking for update');
     updater.logger!.error(new Error(`401 for token ${TOKEN}`));
     updater.emit('error', new Error(`Bad credentials: ${TOKEN}`));
-    updater.download = async () => Promise.reject(new Error(`authorization: token ${TOKEN}`));
+    updater.download = async () => Promise.reject(new Error(`Cannot download with ${TOKEN}`));
     expect(await call(requests.startUpdate.channel)).toEqual({
       success: false,
-      error: 'authorization: token [redacted]',
+      error: 'Cannot download with [redacted]',
     });
     expect(logs.lines.map((l) => l.level)).toContain('debug');
     expect(logs.has('[AutoUpdater] Checking for update')).toBe(true);
