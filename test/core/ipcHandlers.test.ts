@@ -34,7 +34,6 @@ beforeEach(() => {
   credentialsDir = mkdtempSync(join(tmpdir(), 'quorvane-ipc-'));
 });
 afterEach(() => rmSync(credentialsDir, { recursive: true, force: true }));
-const safe = new FakeSafeStorage();
 
 function setup(
   overrides: Partial<IIpcHandlerDeps> = {},
@@ -46,6 +45,7 @@ function setup(
   win.webContents.url = PAGE;
   const selector = new FakeWebContents();
   const ipcMain = new FakeIpcMain();
+  const safe = new FakeSafeStorage();
   const shell = new FakeShell(journal);
   const proc = new FakeProcess('darwin', env, [], journal);
   const app = { quit: vi.fn(() => journal.calls.push(['app', 'quit'])) };
@@ -111,7 +111,22 @@ function setup(
   };
   initializeIpcHandlers(deps, host);
   const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, win, ...args);
-  return { journal, win, selector, ipcMain, shell, proc, app, processing, state, deps, host, helper, call };
+  return {
+    journal,
+    win,
+    selector,
+    ipcMain,
+    shell,
+    proc,
+    app,
+    processing,
+    state,
+    deps,
+    host,
+    helper,
+    call,
+    safe,
+  };
 }
 
 describe('bridge handlers', () => {
@@ -155,16 +170,35 @@ describe('bridge handlers', () => {
   });
 
   describe('credential requests', () => {
-    it('write, read back and remove a record of an allowed key', async () => {
+    it('write, read back and remove a record of an allowed key, logging none of it', async () => {
       const { call } = setup();
-      const record = '{"access_token":"a","refresh_token":"r"}';
-      expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
-      expect(await call(requests.writeCredential.channel, 'quorvane.identity', record)).toEqual({
-        success: true,
+      const record = '{"access_token":"secret-access","refresh_token":"secret-refresh"}';
+      const logs = captureLogs();
+      try {
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
+        expect(await call(requests.writeCredential.channel, 'quorvane.identity', record)).toEqual({
+          success: true,
+        });
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBe(record);
+        expect(await call(requests.removeCredential.channel, 'quorvane.identity')).toEqual({
+          success: true,
+        });
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
+      } finally {
+        logs.restore();
+      }
+      expect(logs.text()).not.toContain('secret');
+    });
+
+    it('a record that cannot be saved answers the failure and keeps the old one', async () => {
+      const { call, safe } = setup();
+      await call(requests.writeCredential.channel, SESSION_RECORD_KEY, 'old');
+      // The key store went away during the run (a locked keychain).
+      safe.available = false;
+      expect(await call(requests.writeCredential.channel, SESSION_RECORD_KEY, 'new')).toEqual({
+        error: 'Failed to write credential',
       });
-      expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBe(record);
-      expect(await call(requests.removeCredential.channel, 'quorvane.identity')).toEqual({ success: true });
-      expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
+      expect(await call(requests.readCredential.channel, SESSION_RECORD_KEY)).toBe('old');
     });
 
     it.each([
