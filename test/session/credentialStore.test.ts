@@ -109,7 +109,11 @@ describe('without protected storage', () => {
       safe: () => safeWith({ backend: 'basic_text' }),
       platform: 'linux',
     },
-    { name: 'an unknown key store on Linux', safe: () => safeWith({ backend: 'unknown' }), platform: 'linux' },
+    {
+      name: 'an unknown key store on Linux',
+      safe: () => safeWith({ backend: 'unknown' }),
+      platform: 'linux',
+    },
   ])('$name: held for this run only, said once', async ({ safe, platform }) => {
     const logs = captureLogs();
     try {
