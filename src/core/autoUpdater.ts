@@ -42,7 +42,14 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): (() => void) | undefined
     return undefined;
   }
   const redact = redactor(token);
-  const updater = deps.updater();
+  let updater: UpdaterLike;
+  try {
+    updater = deps.updater();
+  } catch (error) {
+    // An update client that cannot be made must not stop the program: it runs without updates.
+    log.debug('The update client could not start; update checks are off:', redact(textOf(error)));
+    return undefined;
+  }
   updater.autoDownload = true;
   updater.autoInstallOnAppQuit = true;
   updater.allowDowngrade = true;

@@ -79,6 +79,23 @@ describe('update service start', () => {
     await expect(call(requests.installUpdate.channel)).rejects.toThrow();
   });
 
+  it('an update client that cannot be made leaves the program running without updates', async () => {
+    const ipcMain = new FakeIpcMain();
+    const stop = initAutoUpdater({
+      isPackaged: true,
+      env: { GH_TOKEN: TOKEN },
+      updater: () => {
+        throw new Error('ENOENT: app-update.yml');
+      },
+      ipcMain,
+      installRequest,
+      isTrustedSender: () => true,
+      getWindows: () => [],
+    });
+    expect(stop).toBeUndefined();
+    await expect(ipcMain.invoke(requests.startUpdate.channel, {})).rejects.toThrow();
+  });
+
   it('applies the settings, checks at once and every hour, and drops failed checks', async () => {
     const { updater, stop } = start();
     expect({
