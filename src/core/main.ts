@@ -251,7 +251,10 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       tokens.clear();
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
-        deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+        Promise.all([
+          deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+          credentials?.whenIdle(),
+        ]),
         new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
       ]);
       clearTimeout(timer);

@@ -61,6 +61,11 @@ export class CredentialStore {
     });
   }
 
+  /** Settles once every operation asked for so far has ended, so quitting does not cut a write short. */
+  whenIdle(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+
   // One operation at a time, so two quick writes cannot both start from the same old record.
   private serial<T>(op: () => Promise<T>): Promise<T> {
     const run = this.tail.then(op, op);

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreHost } from '../../src/core/host/types';
 import { createCore } from '../../src/core/main';
+import { CredentialStore } from '../../src/session/credentialStore';
 import { requests } from '../../src/shared/contract';
 import {
   FakeApp,
@@ -192,6 +193,7 @@ describe('installed run', () => {
     h.host.safeStorage = safeStorage;
     h.host.autoUpdater = () => updater;
     const core = createCore(h.host);
+    core.start();
     await core.initializeApp();
     const win = h.windows.windows[0]!;
     const call = (channel: string, ...args: unknown[]) => h.ipcMain.invoke(channel, win, ...args);
@@ -210,6 +212,26 @@ describe('installed run', () => {
 
     const second = await installedRun(safe);
     expect(await second.call(requests.readCredential.channel, 'supabase.auth.token')).toBe(record);
+  });
+
+  it('quitting waits for a sign-in record still being written', async () => {
+    const safe = new FakeSafeStorage();
+    const run = await installedRun(safe);
+    const encrypt = safe.encryptStringAsync.bind(safe);
+    safe.encryptStringAsync = async (text) => {
+      await new Promise((r) => setTimeout(r, 150));
+      return encrypt(text);
+    };
+    const written = run.call(
+      requests.writeCredential.channel,
+      'supabase.auth.token',
+      '{"access_token":"late"}',
+    );
+    run.app.emit('before-quit', { preventDefault() {} });
+    await run.core.whenCleanedUp();
+    const next = new CredentialStore({ dir: join(dir, 'user'), platform: 'darwin', safeStorage: safe });
+    expect(await next.read('supabase.auth.token')).toBe('{"access_token":"late"}');
+    await written;
   });
 });
 
