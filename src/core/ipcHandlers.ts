@@ -22,6 +22,7 @@ import type { IIpcHandlerDeps } from './deps';
 import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLike } from './host/types';
 import { killProcessGroup } from './processKill';
 import { resetAll } from './reset';
+import { sendNotice } from './bridge/sendNotice';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
 
 const log = createLogger('IPC');
@@ -73,11 +74,6 @@ function listen<A extends unknown[]>(
 }
 
 export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
-  const send = (channel: string, payload?: unknown) => {
-    const win = deps.getMainWindow();
-    if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
-  };
-
   const openAddress = (url: unknown) => {
     if (!isWebAddress(url)) {
       log.warn(`Refused to open a non-web address: ${isString(url) ? url.slice(0, 100) : typeof url}`);
@@ -107,7 +103,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       const path = await take();
       if (!path) throw new Error('Screenshot helper not initialized');
       const preview = await deps.getImagePreview(path);
-      send(notice.channel, { path, preview } satisfies ScreenshotPreview);
+      sendNotice(deps.getMainWindow(), notice, { path, preview });
       return { success: true };
     } catch (error) {
       log.error(logLine, error);
