@@ -1,11 +1,5 @@
 // The core's side of every bridge operation, installed once at start-up behind one sender check.
-import {
-  isContentDimensions,
-  isScreenRegion,
-  isString,
-  isOptionalString,
-  isWebAddress,
-} from '../shared/guards';
+import { isContentDimensions, isString, isOptionalString, isWebAddress } from '../shared/guards';
 import {
   coreRequests,
   notices,
@@ -204,9 +198,14 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
   handle(host, requests.triggerMoveDown, () => move(deps.moveWindowDown, 'Failed to move window down'));
 
   handle(host, requests.setView, (view): SuccessOrFailure => {
+    // Any text is stored as it is; anything else would break every later use of the view.
+    if (!isString(view)) {
+      log.warn(`Refused a view that is not text: ${typeof view}`);
+      return { success: false, error: 'Invalid view' };
+    }
     try {
       log.info('Setting view to:', view);
-      deps.setView(view as string);
+      deps.setView(view);
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error, 'Failed to set view') };
@@ -297,11 +296,8 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
   });
   handle(host, coreRequests.getPkceVerifier, () => host.tokens.getPkceVerifier());
 
+  // The helper checks the rectangle itself, so that a refused one still ends the pending selection.
   listen(host, selectorMessages.regionSelected, (region) => {
-    if (!isScreenRegion(region)) {
-      log.warn('Refused a region that is not made of whole numbers');
-      return;
-    }
     log.info('Region selected:', region);
     deps.getScreenshotHelper()?.handleRegionSelected(region);
   });
