@@ -98,7 +98,7 @@ export function setupWindow(deps: WindowDeps): WindowController {
           `Page process gone: ${details?.reason ?? 'unknown'} (exit code ${details?.exitCode ?? '?'})`,
         );
         if (!mayReload()) {
-          log.error(`Page gone ${PAGE_RELOADS_PER_MINUTE} times within a minute; not reloading`);
+          log.error(`Page already reloaded ${PAGE_RELOADS_PER_MINUTE} times within a minute; not reloading`);
           return;
         }
         log.info('Reloading the page...');

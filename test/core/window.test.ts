@@ -328,7 +328,7 @@ describe('a page that crashes', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     crash(win);
     expect(win.webContents.loads).toBe(4);
-    expect(logs.has('Page gone 3 times within a minute; not reloading')).toBe(true);
+    expect(logs.has('Page already reloaded 3 times within a minute; not reloading')).toBe(true);
 
     // A minute after the first reload, a crash is reloaded again.
     await vi.advanceTimersByTimeAsync(30_000);
