@@ -8,7 +8,7 @@ import {
   type Message,
   type Request,
 } from '../shared/contract';
-import { createLogger } from '../shared/log';
+import { createLogger, redactCallbackUrl } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
 import { isDevelopmentEnv } from './config';
@@ -70,7 +70,7 @@ function listen<A extends unknown[]>(
 export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
   const openAddress = (url: unknown) => {
     if (!isWebAddress(url)) {
-      log.warn(`Refused to open a non-web address: ${isString(url) ? url.slice(0, 100) : typeof url}`);
+      log.warn(`Refused to open a non-web address: ${isString(url) ? redactCallbackUrl(url) : typeof url}`);
       return;
     }
     host.shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));

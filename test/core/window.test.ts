@@ -571,6 +571,15 @@ describe('page guards', () => {
     expect(logs.has('Refused to open URL: file:///etc/passwd')).toBe(true);
   });
 
+  it('logs a refused callback address by its scheme and host, never its tokens', async () => {
+    const win = await setup().create();
+    const address = 'quorvane://auth/callback&token=secret-access&refresh_token=secret-refresh';
+    win.webContents.openHandler!({ url: address } as never);
+    win.webContents.emit('will-navigate', { url: address, preventDefault: vi.fn() }, address);
+    expect(logs.has('Refused to open URL: quorvane://auth')).toBe(true);
+    expect(logs.text()).not.toContain('secret');
+  });
+
   it.each([
     { page: BUILT, url: `${PAGE_URL}#/solutions`, allowed: true },
     { page: BUILT, url: 'file:///etc/passwd', allowed: false },
