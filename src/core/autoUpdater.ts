@@ -1,11 +1,12 @@
 // The update service starts only in installed builds with a feed token; until it does, the update
 // operations are absent from the bridge and calls to them fail. The update client checks the
 // publisher's signature of every download itself; nothing here turns that off.
-import { notices, requests, type Notice } from '../shared/contract';
+import { notices, requests } from '../shared/contract';
 import { createLogger } from '../shared/log';
 import { redactSecrets } from '../shared/redact';
 import type { SuccessOrFailure } from '../shared/types';
 import type { InstallRequest } from './bridge/installRequest';
+import { sendNotice } from './bridge/sendNotice';
 import type { SenderCheck } from './bridge/trustedSender';
 import type { IpcMainLike, UpdaterLike, WindowLike } from './host/types';
 
@@ -56,10 +57,8 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): (() => void) | undefined
   updater.allowPrerelease = true;
   updater.logger = clientLogger(redact);
 
-  const sendToAll = (notice: Notice<unknown>, payload: unknown) => {
-    for (const win of deps.getWindows()) {
-      if (!win.isDestroyed()) win.webContents.send(notice.channel, payload);
-    }
+  const sendToAll = (notice: typeof notices.onUpdateAvailable, description: unknown) => {
+    for (const win of deps.getWindows()) sendNotice(win, notice, description);
   };
   updater.on('update-available', (info: unknown) => sendToAll(notices.onUpdateAvailable, info));
   updater.on('update-downloaded', (event: unknown) => sendToAll(notices.onUpdateDownloaded, event));
