@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NEVER, rejectWith, startHarness, type Harness, type PageUnderTest } from './harness';
-import { shownToasts } from './pageHelpers';
+import { shownToasts, toast } from './pageHelpers';
 
 let harness: Harness;
 let app: PageUnderTest | undefined;
@@ -114,6 +114,14 @@ describe('update dialog', () => {
     await expect
       .poll(() => shownToasts(app!.page))
       .toEqual([{ title: 'Error', description: 'Failed to download update', variant: 'error' }]);
+    // Drawn above the dialog's dark layer, not behind it.
+    const onTop = await toast(app.page)
+      .first()
+      .evaluate((li) => {
+        const r = li.getBoundingClientRect();
+        return li.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+    expect(onTop).toBe(true);
     expect(await dialog(app)).toEqual({ ...AVAILABLE, button: 'Download Update', disabled: false });
     await app.answer('startUpdate', NEVER);
     await button(app).click();
