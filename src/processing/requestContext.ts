@@ -123,7 +123,7 @@ export class RequestContext {
         return undefined;
       }
       if (typeof token === 'string' && token !== '') {
-        log.info(`Found access token in the stored session, token length: ${token.length}`);
+        log.info(`Found access token in the current session, token length: ${token.length}`);
         return token;
       }
       log.info('No valid token found');
