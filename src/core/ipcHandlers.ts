@@ -23,6 +23,7 @@ import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLi
 import { killProcessGroup } from './processKill';
 import { resetAll } from './reset';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
+import { writePageLine } from './bridge/pageLog';
 
 const log = createLogger('IPC');
 
@@ -265,6 +266,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       : { success: false as const, error: 'Token refresh failed' },
   );
   handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
+  handle(host, requests.writeLog, writePageLine);
 
   // Operations without a bridge member.
   handle(host, coreRequests.getScreenshotQueue, () => deps.getScreenshotQueue());
