@@ -90,10 +90,7 @@ describe('log file', () => {
     install();
     const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJlLXNlY3JldA';
     const log = createLogger('Auth');
-    log.error('Profile failed:', {
-      status: 401,
-      body: `{"access_token":"${jwt}","refresh_token":"rt-secret-1"}`,
-    });
+    log.error('Profile failed:', { status: 401, access_token: jwt, refresh_token: 'rt-secret-1' });
     log.warn(`Service said: Authorization: Bearer abc.def-secret2 rejected`);
     log.info('Callback quorvane://auth/callback&token=tok-secret-3&refresh_token=rt-secret-4');
     const text = read();

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { NodeLogger } from 'electron-log';
 import { formatLogLine, isLogLevel, setLogSink, type LogLevel } from '../../shared/log';
+import { redactSecrets } from '../../shared/redact';
 
 /** What is used of an electron-log instance. */
 export type FileLogLibrary = Pick<NodeLogger, 'transports' | LogLevel>;
@@ -27,20 +28,6 @@ export function logLevelFrom(env: NodeJS.ProcessEnv): LogLevel {
   return isLogLevel(wanted) ? wanted : 'info';
 }
 
-// A last guard: whatever a caller let slip, no token text is written.
-const SECRETS: Array<[RegExp, string]> = [
-  [/\bBearer\s+[\w.~+/-]+=*/gi, 'Bearer [redacted]'],
-  [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, '[redacted token]'],
-  [
-    /\b((?:access_token|refresh_token|provider_token|provider_refresh_token|token|accessToken|refreshToken)(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)[^\s"'&,;}\\]+/g,
-    '$1[redacted]',
-  ],
-];
-
-export function redactSecrets(text: string): string {
-  return SECRETS.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), text);
-}
-
 /** Sends every log line to the file (and, when asked, the terminal); returns the undo. */
 export function installFileLog(library: FileLogLibrary, options: FileLogOptions): () => void {
   const { file, console: terminal, ipc, remote } = library.transports;
@@ -53,6 +40,7 @@ export function installFileLog(library: FileLogLibrary, options: FileLogOptions)
   if (remote) remote.level = false;
 
   const previous = setLogSink((level, line, extra) => {
+    // A last guard: whatever a caller let slip, no token text is written.
     library[level](redactSecrets(formatLogLine(line, extra)));
   });
   return () => void setLogSink(previous);
