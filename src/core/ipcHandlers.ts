@@ -14,6 +14,7 @@ import {
   type Message,
   type Request,
 } from '../shared/contract';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
@@ -41,9 +42,6 @@ export interface IpcHostDeps {
   /** Accepts the selector's reports only from the selector window. */
   isSelectorSender: SenderCheck;
 }
-
-const errorMessage = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 function handle<A extends unknown[], R>(
   host: IpcHostDeps,
@@ -214,7 +212,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       deps.setView(view as string);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to set view') };
+      return { success: false, error: messageOf(error, 'Failed to set view') };
     }
   });
 
@@ -251,7 +249,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       if (!isOptionalString(access) || !isOptionalString(refresh)) throw new Error('Tokens must be text');
       return host.tokens.updateTokens(access ?? undefined, refresh ?? undefined);
     } catch (error) {
-      log.error('Failed to update tokens:', errorMessage(error, 'unknown error'));
+      log.error('Failed to update tokens:', messageOf(error, 'unknown error'));
       return { error: 'Failed to update tokens' };
     }
   });

@@ -1,5 +1,6 @@
 // System-wide shortcuts: the user drives the overlay from the keyboard while another program has focus.
 import { notices } from '../shared/contract';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import type { IShortcutsHelperDeps } from './deps';
 import { resetAll } from './reset';
@@ -39,8 +40,6 @@ export const SHORTCUTS = {
   up: 'CommandOrControl+Up',
   toggle: 'CommandOrControl+B',
 } as const;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ShortcutsHelper {
   private isProcessing = false;
@@ -87,7 +86,7 @@ export class ShortcutsHelper {
     try {
       return this.options.globalShortcut.register(key, action);
     } catch (error) {
-      log.error(`Error registering ${key}:`, errorText(error));
+      log.error(`Error registering ${key}:`, messageOf(error));
       return false;
     }
   }
@@ -162,7 +161,7 @@ export class ShortcutsHelper {
       this.liveWindow()?.webContents.send(notices.onScreenshotTaken.channel, { path, preview });
       log.info('Region screenshot completed successfully');
     } catch (error) {
-      log.error('Error capturing region screenshot:', errorText(error));
+      log.error('Error capturing region screenshot:', messageOf(error));
     }
   }
 
@@ -170,7 +169,7 @@ export class ShortcutsHelper {
     try {
       await this.deps.processingHelper.processScreenshots();
     } catch (error) {
-      log.error('Error processing screenshots:', errorText(error));
+      log.error('Error processing screenshots:', messageOf(error));
     }
   }
 
@@ -186,7 +185,7 @@ export class ShortcutsHelper {
         },
       });
     } catch (error) {
-      log.error('Error resetting:', errorText(error));
+      log.error('Error resetting:', messageOf(error));
     }
   }
 
