@@ -33,6 +33,28 @@ export function formatLogLine(line: string, extra: unknown[]): string {
   return extra.length === 0 ? line : `${line} ${extra.map(formatExtra).join(' ')}`;
 }
 
+/** Hands one finished line to the other side (the page's bridge member `writeLog`). */
+export type LineWriter = (level: LogLevel, line: string) => unknown;
+
+/**
+ * Sends every line, as one text, through the writer `find` returns; without one, or when it fails,
+ * the line goes where it went before. Returns the undo.
+ */
+export function sendLogsThrough(find: () => LineWriter | undefined): () => void {
+  let fallback: LogSink = () => {};
+  const forward: LogSink = (level, line, extra) => {
+    const write = find();
+    if (!write) return fallback(level, line, extra);
+    try {
+      Promise.resolve(write(level, formatLogLine(line, extra))).catch(() => fallback(level, line, extra));
+    } catch {
+      fallback(level, line, extra);
+    }
+  };
+  fallback = setLogSink(forward);
+  return () => void setLogSink(fallback);
+}
+
 export interface Logger {
   debug(message: string, ...extra: unknown[]): void;
   info(message: string, ...extra: unknown[]): void;
