@@ -1,6 +1,5 @@
 // Work screenshots (a job description or the user's own work), collected and submitted.
 import { useEffect, useRef, useState } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../../shared/log';
 import type { Language, UserProfile, View } from '../../shared/types';
 import { ScreenshotList } from '../components/ScreenshotList';
@@ -30,7 +29,6 @@ export interface WorkQueueProps {
 }
 
 export function WorkQueue({ currentLanguage, setLanguage, userProfile, onSignOut }: WorkQueueProps) {
-  const queryClient = useQueryClient();
   const { showToast } = useToast();
   const rootRef = useRef<HTMLDivElement>(null);
   const tooltip = useTooltipReport();
@@ -54,7 +52,7 @@ export function WorkQueue({ currentLanguage, setLanguage, userProfile, onSignOut
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [tooltip.open, tooltip.height, queryClient, refetch, showToast]);
+  }, [tooltip.open, tooltip.height, refetch, showToast]);
 
   useEffect(
     () =>
