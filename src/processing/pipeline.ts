@@ -3,7 +3,7 @@
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import type { IProcessingHelperDeps } from '../core/deps';
 import type { ShellLike, WindowLike } from '../core/host/types';
-import type { Notice, ProcessingEventKey, ProcessingPayloads } from '../shared/contract';
+import type { Notice, NoticeArgs, ProcessingEventKey, ProcessingPayloads } from '../shared/contract';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
@@ -70,7 +70,7 @@ export interface PipelineContext {
   noteRequestFailure(run: Run, error: unknown): void;
 }
 
-export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
+export type PayloadArgs<P> = NoticeArgs<P>;
 
 export { messageOf } from '../shared/errors';
 

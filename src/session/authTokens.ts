@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import axios, { type AxiosResponse } from 'axios';
 import machineIdModule from 'node-machine-id';
+import { sendNotice } from '../core/bridge/sendNotice';
 import type { WindowLike } from '../core/host/types';
 import { notices } from '../shared/contract';
 import { createLogger, redactCallbackUrl } from '../shared/log';
@@ -97,8 +98,7 @@ export class AuthTokens {
         return;
       }
       const payload: DeepLinkAuth = refresh ? { token, refresh_token: refresh } : { token };
-      if (window && !window.isDestroyed()) {
-        window.webContents.send(notices.onDeepLinkAuth.channel, payload);
+      if (sendNotice(window, notices.onDeepLinkAuth, payload)) {
         log.info('Sign-in tokens passed to the page for checking');
       } else {
         log.warn('No window to pass the sign-in tokens to');

@@ -43,6 +43,8 @@ const message = <Args extends unknown[]>(channel: string): Message<Args> => ({ c
 export type ArgsOf<R> = R extends Request<infer A, unknown> ? A : never;
 export type ResultOf<R> = R extends Request<unknown[], infer T> ? T : never;
 export type PayloadOf<N> = N extends Notice<infer P> ? P : never;
+/** The arguments that follow a notice when it is sent: none for a notice without payload. */
+export type NoticeArgs<P> = [P] extends [void] ? [] : [payload: P];
 
 /** Keys of the processing notifications as the core knows them, with their channels. */
 export const PROCESSING_EVENTS = {
