@@ -8,6 +8,7 @@ import {
   type Message,
   type Request,
 } from '../shared/contract';
+import { messageOf } from '../shared/errors';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
@@ -18,6 +19,7 @@ import { killProcessGroup } from './processKill';
 import { resetAll } from './reset';
 import { sendNotice } from './bridge/sendNotice';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
+import { writePageLine } from './bridge/pageLog';
 
 const log = createLogger('IPC');
 
@@ -35,9 +37,6 @@ export interface IpcHostDeps {
   /** Accepts the selector's reports only from the selector window. */
   isSelectorSender: SenderCheck;
 }
-
-const errorMessage = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 function handle<A extends unknown[], R>(
   host: IpcHostDeps,
@@ -208,7 +207,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       deps.setView(view);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to set view') };
+      return { success: false, error: messageOf(error, 'Failed to set view') };
     }
   });
 
@@ -245,7 +244,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       if (!isOptionalString(access) || !isOptionalString(refresh)) throw new Error('Tokens must be text');
       return host.tokens.updateTokens(access ?? undefined, refresh ?? undefined);
     } catch (error) {
-      log.error('Failed to update tokens:', errorMessage(error, 'unknown error'));
+      log.error('Failed to update tokens:', messageOf(error, 'unknown error'));
       return { error: 'Failed to update tokens' };
     }
   });
@@ -260,6 +259,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       : { success: false as const, error: 'Token refresh failed' },
   );
   handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
+  handle(host, requests.writeLog, writePageLine);
 
   // Operations without a bridge member.
   handle(host, coreRequests.getScreenshotQueue, () => deps.getScreenshotQueue());

@@ -19,6 +19,7 @@ import type {
   ViewChange,
   WorkSubmissionSuccess,
 } from './types';
+import type { LogLevel } from './log';
 
 export interface Request<Args extends unknown[], Result> {
   readonly channel: string;
@@ -118,6 +119,8 @@ export const requests = {
   validateTokenAndGetProfile: request<[accessToken: string], ProfileResult>('validate-token-and-get-profile'),
   refreshAccessToken: request<[refreshToken: string], RefreshResult>('refresh-access-token'),
   getDeviceId: request<[], string>('get-device-id'),
+  /** The page's log lines, written to the program's log with the core's own. */
+  writeLog: request<[level: LogLevel, line: string], void>('write-log'),
 } as const;
 
 /** Operations the core answers that have no `AppBridge` member. */
