@@ -2,6 +2,7 @@
 // operations are absent from the bridge and calls to them fail. The update client checks the
 // publisher's signature of every download itself; nothing here turns that off.
 import { notices, requests } from '../shared/contract';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactSecrets } from '../shared/redact';
 import type { SuccessOrFailure } from '../shared/types';
@@ -85,7 +86,7 @@ export function initAutoUpdater(deps: AutoUpdaterDeps): (() => void) | undefined
     } catch (error) {
       return {
         success: false,
-        error: redact(error instanceof Error && error.message ? error.message : String(error)),
+        error: redact(messageOf(error, String(error))),
       };
     }
   });
@@ -110,12 +111,8 @@ function redactor(token: string): (text: string) => string {
   return (text) => redactSecrets(text, [token]);
 }
 
+/** Every line of the client goes to the program's log at debug level: its work is never shown. */
 function clientLogger(redact: (text: string) => string): NonNullable<UpdaterLike['logger']> {
-  const at = (write: (line: string) => void) => (message?: unknown) => write(redact(textOf(message)));
-  return {
-    debug: at((line) => log.debug(line)),
-    info: at((line) => log.info(line)),
-    warn: at((line) => log.warn(line)),
-    error: at((line) => log.error(line)),
-  };
+  const write = (message?: unknown) => log.debug(redact(textOf(message)));
+  return { debug: write, info: write, warn: write, error: write };
 }

@@ -8,6 +8,7 @@ import {
   type Message,
   type Request,
 } from '../shared/contract';
+import { messageOf } from '../shared/errors';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
@@ -21,6 +22,7 @@ import { resetAll } from './reset';
 import { installRequest } from './bridge/installRequest';
 import { sendNotice } from './bridge/sendNotice';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
+import { writePageLine } from './bridge/pageLog';
 
 const log = createLogger('IPC');
 
@@ -40,9 +42,6 @@ export interface IpcHostDeps {
   /** Accepts the selector's reports only from the selector window. */
   isSelectorSender: SenderCheck;
 }
-
-const errorMessage = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 function handle<A extends unknown[], R>(
   host: IpcHostDeps,
@@ -207,7 +206,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       deps.setView(view);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to set view') };
+      return { success: false, error: messageOf(error, 'Failed to set view') };
     }
   });
 
@@ -244,7 +243,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       if (!isOptionalString(access) || !isOptionalString(refresh)) throw new Error('Tokens must be text');
       return host.tokens.updateTokens(access ?? undefined, refresh ?? undefined);
     } catch (error) {
-      log.error('Failed to update tokens:', errorMessage(error, 'unknown error'));
+      log.error('Failed to update tokens:', messageOf(error, 'unknown error'));
       return { error: 'Failed to update tokens' };
     }
   });
@@ -259,6 +258,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       : { success: false as const, error: 'Token refresh failed' },
   );
   handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
+  handle(host, requests.writeLog, writePageLine);
 
   // Values are never logged: they hold tokens.
   handle(host, requests.readCredential, async (key) => {
@@ -269,7 +269,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
     try {
       return await host.credentials.read(key);
     } catch (error) {
-      log.error(`Failed to read credential ${key}:`, errorMessage(error, 'unknown error'));
+      log.error(`Failed to read credential ${key}:`, messageOf(error, 'unknown error'));
       return null;
     }
   });
@@ -280,7 +280,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       await host.credentials.write(key, value);
       return { success: true };
     } catch (error) {
-      log.error(`Failed to write credential ${key}:`, errorMessage(error, 'unknown error'));
+      log.error(`Failed to write credential ${key}:`, messageOf(error, 'unknown error'));
       return { error: 'Failed to write credential' };
     }
   });
@@ -290,7 +290,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       await host.credentials.remove(key);
       return { success: true };
     } catch (error) {
-      log.error(`Failed to remove credential ${key}:`, errorMessage(error, 'unknown error'));
+      log.error(`Failed to remove credential ${key}:`, messageOf(error, 'unknown error'));
       return { error: 'Failed to remove credential' };
     }
   });

@@ -1,5 +1,6 @@
 // System-wide shortcuts: the user drives the overlay from the keyboard while another program has focus.
 import { notices, type Notice } from '../shared/contract';
+import { messageOf } from '../shared/errors';
 import { sendNotice } from './bridge/sendNotice';
 import { createLogger } from '../shared/log';
 import type { IShortcutsHelperDeps } from './deps';
@@ -40,8 +41,6 @@ export const SHORTCUTS = {
   up: 'CommandOrControl+Up',
   toggle: 'CommandOrControl+B',
 } as const;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ShortcutsHelper {
   private isProcessing = false;
@@ -88,7 +87,7 @@ export class ShortcutsHelper {
     try {
       return this.options.globalShortcut.register(key, action);
     } catch (error) {
-      log.error(`Error registering ${key}:`, errorText(error));
+      log.error(`Error registering ${key}:`, messageOf(error));
       return false;
     }
   }
@@ -161,7 +160,7 @@ export class ShortcutsHelper {
       sendNotice(this.deps.getMainWindow(), notices.onScreenshotTaken, { path, preview });
       log.info('Region screenshot completed successfully');
     } catch (error) {
-      log.error('Error capturing region screenshot:', errorText(error));
+      log.error('Error capturing region screenshot:', messageOf(error));
     }
   }
 
@@ -169,7 +168,7 @@ export class ShortcutsHelper {
     try {
       await this.deps.processingHelper.processScreenshots();
     } catch (error) {
-      log.error('Error processing screenshots:', errorText(error));
+      log.error('Error processing screenshots:', messageOf(error));
     }
   }
 
@@ -185,7 +184,7 @@ export class ShortcutsHelper {
         },
       });
     } catch (error) {
-      log.error('Error resetting:', errorText(error));
+      log.error('Error resetting:', messageOf(error));
     }
   }
 

@@ -72,8 +72,7 @@ export interface PipelineContext {
 
 export type PayloadArgs<P> = NoticeArgs<P>;
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+export { messageOf } from '../shared/errors';
 
 export const isCancellation = (error: unknown): boolean =>
   error instanceof SolutionServiceError && error.kind === 'cancelled';

@@ -7,6 +7,7 @@ import { sendNotice } from '../core/bridge/sendNotice';
 import type { WindowLike } from '../core/host/types';
 import { notices } from '../shared/contract';
 import { createLogger, redactCallbackUrl } from '../shared/log';
+import { messageOf } from '../shared/errors';
 import { redactedExcerpt } from '../shared/redact';
 import type {
   DeepLinkAuth,
@@ -39,8 +40,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 const isOptionalText = (v: unknown): v is string | undefined | null =>
   v === undefined || v === null || typeof v === 'string';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export class AuthTokens {
   // Always replaced together, so a reader never sees a new access token with an old refresh token.

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SafeStorageLike } from '../core/host/types';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 
 const log = createLogger('CredentialStore');
@@ -23,7 +24,6 @@ export interface CredentialStoreOptions {
 /** The store as its readers use it. */
 export type Credentials = Pick<CredentialStore, 'read' | 'write' | 'remove'>;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 
 export class CredentialStore {
@@ -91,7 +91,7 @@ export class CredentialStore {
         else reason = 'encryption is not available';
       }
     } catch (error) {
-      reason = messageOf(error);
+      reason = messageOf(error, String(error));
     }
     log.warn(`Protected credential storage unavailable (${reason}); the sign-in is kept for this run only`);
     return false;
@@ -103,7 +103,7 @@ export class CredentialStore {
       blob = await this.files.readFile(this.path);
     } catch (error) {
       if (!isMissing(error))
-        log.error('Could not read the stored credentials; signed out:', messageOf(error));
+        log.error('Could not read the stored credentials; signed out:', messageOf(error, String(error)));
       return new Map();
     }
     try {
@@ -111,12 +111,15 @@ export class CredentialStore {
       const records = parseRecords(result);
       if (shouldReEncrypt) {
         await this.save(records).catch((error: unknown) =>
-          log.warn('Could not re-encrypt the stored credentials:', messageOf(error)),
+          log.warn('Could not re-encrypt the stored credentials:', messageOf(error, String(error))),
         );
       }
       return records;
     } catch (error) {
-      log.error('Stored credentials could not be decrypted or read; signed out:', messageOf(error));
+      log.error(
+        'Stored credentials could not be decrypted or read; signed out:',
+        messageOf(error, String(error)),
+      );
       return new Map();
     }
   }

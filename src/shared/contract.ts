@@ -19,6 +19,7 @@ import type {
   ViewChange,
   WorkSubmissionSuccess,
 } from './types';
+import type { LogLevel } from './log';
 
 export interface Request<Args extends unknown[], Result> {
   readonly channel: string;
@@ -121,6 +122,8 @@ export const requests = {
   readCredential: request<[key: string], string | null>('read-credential'),
   writeCredential: request<[key: string, value: string], SuccessOrError>('write-credential'),
   removeCredential: request<[key: string], SuccessOrError>('remove-credential'),
+  /** The page's log lines, written to the program's log with the core's own. */
+  writeLog: request<[level: LogLevel, line: string], void>('write-log'),
 } as const;
 
 /** Operations the core answers that have no `AppBridge` member. */

@@ -181,7 +181,9 @@ describe('a running update service', () => {
       success: false,
       error: 'Cannot download with [redacted]',
     });
-    expect(logs.lines.map((l) => l.level)).toContain('debug');
+    const client = logs.lines.filter((l) => /Checking for update|redacted/.test(l.text));
+    expect(client.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(client.map((l) => l.level))).toEqual(new Set(['debug']));
     expect(logs.has('[AutoUpdater] Checking for update')).toBe(true);
     expect(logs.has('access_token=[redacted]')).toBe(true);
     expect(logs.text()).not.toContain(TOKEN);

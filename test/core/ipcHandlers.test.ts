@@ -240,6 +240,27 @@ describe('bridge handlers', () => {
     });
   });
 
+  it("writes the page's log lines tagged as the page's, and only from the overlay's page", async () => {
+    const { call, ipcMain } = setup();
+    const logs = captureLogs();
+    try {
+      await call(requests.writeLog.channel, 'warn', '[Queue] Screenshot refused while processing');
+      await expect(
+        ipcMain.invoke(
+          requests.writeLog.channel,
+          { sender: { id: 999 }, senderFrame: { url: PAGE } },
+          'error',
+          '[Queue] forged',
+        ),
+      ).rejects.toThrow('Refused');
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines.filter((l) => l.text.startsWith('[Page]'))).toEqual([
+      { level: 'warn', text: '[Page] [Queue] Screenshot refused while processing' },
+    ]);
+  });
+
   it.each([
     { dims: { width: 0, height: 300 }, sized: false },
     { dims: { width: 300, height: 0 }, sized: false },
