@@ -51,8 +51,25 @@ export function createLogger(tag: string): Logger {
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
-/** A sign-in callback address with its query (which carries the tokens) removed. */
+const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$/i;
+
+/**
+ * What a log may say of an address that can carry sign-in tokens: its scheme and host. The path, query
+ * and fragment are left out, since a malformed callback puts its tokens in the path. Texts that are
+ * not addresses (program paths, switches) are kept.
+ */
 export function redactCallbackUrl(address: string): string {
-  const q = address.search(/[?#]/);
-  return q === -1 ? address : `${address.slice(0, q)}?[redacted]`;
+  const text = address.trim();
+  // Two letters at least, so a Windows drive letter is not read as a scheme.
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(text);
+  if (!scheme) return text.includes('://') ? '[address redacted]' : address;
+  try {
+    const url = new URL(text);
+    if (!url.host) return url.protocol;
+    // A host is a short name; anything else there is what a malformed address put in its place.
+    const named = url.host.length <= 64 && HOST_NAME.test(url.host) && !url.host.startsWith('eyJ');
+    return `${url.protocol}//${named ? url.host : '[redacted]'}`;
+  } catch {
+    return `${scheme[1]!.toLowerCase()}:[redacted]`;
+  }
 }

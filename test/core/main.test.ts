@@ -186,11 +186,12 @@ describe('sign-in callback entry points', () => {
     try {
       app.emit('open-url', { preventDefault: () => prevented.push('a') }, 'https://example.test/?token=x');
       app.emit('open-url', { preventDefault: () => prevented.push('b') }, callback);
+      app.emit('open-url', { preventDefault: () => prevented.push('c') }, callback.replace('?', '&'));
     } finally {
       logs.restore();
     }
-    expect(prevented).toEqual(['a', 'b']);
-    expect(handled.mock.calls.map((c) => c[0])).toEqual([callback]);
+    expect(prevented).toEqual(['a', 'b', 'c']);
+    expect(handled.mock.calls.map((c) => c[0])).toEqual([callback, callback.replace('?', '&')]);
     expect(logs.text()).not.toMatch(/SECRET/);
   });
 
