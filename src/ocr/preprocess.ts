@@ -27,7 +27,8 @@ export interface CleanupSettings {
 // sharpened light-on-dark and turned afterwards, its letters came out thin and haloed and cost a point
 // or two of accuracy against the screenshot itself, while turned first it is sharpened as a light
 // page is. Its sharpening and gamma run as passes of their own: inside one pass sharp wraps the
-// sharpening in its gamma, which read worse on these pages.
+// sharpening in its gamma, which read worse on these pages. The black-and-white copy read worse
+// turned first, so it is still turned last, after its threshold.
 //
 // The black-and-white step comes after the stretch, as the last step on the grey values. Inside
 // sharp's pass the threshold runs before the sharpening and on gamma-darkened values (128 there is
@@ -138,7 +139,9 @@ export async function preprocessImage(
     let { data, info } = await rawGrey(grey().sharpen(s.sharpen).gamma(s.gamma));
     const counts = greyHistogram(data);
     let table = cleanupTable(counts, s.threshold);
-    if (isMostlyDark(counts, table)) {
+    const dark = isMostlyDark(counts, table);
+    if (dark && s.threshold !== undefined) table = table.map((v) => 255 - v);
+    else if (dark) {
       const turned = await rawGrey(grey());
       for (let i = 0; i < turned.data.length; i++) turned.data[i] = 255 - turned.data[i]!;
       const sharpened = await rawGrey(fromRaw(turned).sharpen(s.sharpen));
