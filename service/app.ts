@@ -11,6 +11,7 @@ import Fastify, {
 import type { ProblemInfo } from '../src/shared/types';
 import { AccountRefusal, Accounts, type AccountUser } from './accounts';
 import { isClientAbort, modelFailure, PROTOCOL_TEXTS, ServiceFailure, type Endpoint } from './failures';
+import { createAdmission } from './admission';
 import { Model } from './model';
 import {
   emailLoginPage,
@@ -93,6 +94,12 @@ export async function buildService(
     return reply.status(failure.status).send({ error: failure.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
+
+  const admit = createAdmission(8);
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.startsWith('/api/')) admit(done);
+    else done();
+  });
 
   // Accounts: every AI request names its user before its body is even read.
   app.addHook('onRequest', async (request) => {
