@@ -57,6 +57,11 @@ afterEach(() => {
   model.received.length = 0;
 });
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
 const lastRequest = () => model.received.at(-1)!.body;
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
   axios.post(`${service.url}${path}`, typeof body === 'string' ? body : JSON.stringify(body), {
@@ -182,6 +187,41 @@ describe('the AI endpoints through the program client', () => {
     expect(res.status).toBe(500);
     expect(Object.keys(res.data)).toEqual(['error']);
     expect(JSON.stringify(res.data)).not.toMatch(/sk-test|exploded|\.py|at /);
+  });
+});
+
+describe('load and cancellation', () => {
+  it('a cancelled request stops the model call it started', async () => {
+    model.script('hang');
+    const controller = new AbortController();
+    const call = service.client.generate(PROBLEM, 'python', JSON_HEADERS, controller.signal).catch((e) => e);
+    await until(() => model.received.length === 1);
+    controller.abort();
+    expect(await call).toMatchObject({ kind: 'cancelled' });
+    await until(() => model.abandoned === 1);
+  });
+
+  it('a client over the rate limit is answered 429 with an error', async () => {
+    const own = await startService(modelEnv(model, { RATE_LIMIT_MAX: '2' }));
+    try {
+      const statuses: number[] = [];
+      let last: unknown;
+      for (let i = 0; i < 3; i++) {
+        const res = await axios.post(
+          `${own.url}/api/ai/problems`,
+          { jobRequirement: 'x', language: 'go' },
+          {
+            validateStatus: () => true,
+          },
+        );
+        statuses.push(res.status);
+        last = res.data;
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(last).toEqual({ error: expect.stringMatching(/Too many requests/) });
+    } finally {
+      await own.close();
+    }
   });
 });
 
