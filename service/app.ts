@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { ProblemInfo } from '../src/shared/types';
-import { AccountRefusal, Accounts, type AccountUser } from './accounts';
+import { AccountRefusal, Accounts, type AccountUser, type SignInStart } from './accounts';
 import { isClientAbort, modelFailure, PROTOCOL_TEXTS, ServiceFailure, type Endpoint } from './failures';
 import { createAdmission } from './admission';
 import { Model } from './model';
@@ -121,7 +121,7 @@ export async function buildService(
     reply: FastifyReply,
     endpoint: Endpoint,
     body: (m: Model, signal: AbortSignal) => Promise<T>,
-  ): Promise<T | undefined> {
+  ): Promise<T> {
     const m = requireModel();
     const controller = new AbortController();
     const onClose = () => {
@@ -132,8 +132,8 @@ export async function buildService(
       return await body(m, controller.signal);
     } catch (error) {
       if (isClientAbort(error) && controller.signal.aborted) {
-        request.log.info({ endpoint }, 'client went away; model call stopped');
-        return undefined;
+        // Nobody is left to read it; the status only names the case in the log.
+        throw new ServiceFailure(499, 'Request was cancelled');
       }
       throw modelFailure(error, endpoint);
     } finally {
@@ -156,7 +156,7 @@ export async function buildService(
           log: request.log,
         }),
       );
-      return { text: text ?? '' };
+      return { text };
     },
   );
 
@@ -265,10 +265,20 @@ export async function buildService(
       maxAge: 3600,
     });
 
-  app.get('/login', async (_request, reply) => {
+  app.get('/login', async (request, reply) => {
     if (!accounts) return html(reply, localLoginPage());
     if (accounts.settings.signInProvider === 'email') return html(reply, emailLoginPage());
-    const start = await accounts.startSignIn(callbackUrl);
+    let start: SignInStart;
+    try {
+      start = await accounts.startSignIn(callbackUrl);
+    } catch (error) {
+      request.log.warn({ err: error }, 'sign-in could not start');
+      return html(
+        reply,
+        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
+        502,
+      );
+    }
     keepVerifier(reply, start.verifier);
     return reply.redirect(start.url!);
   });
@@ -279,7 +289,17 @@ export async function buildService(
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) {
       return html(reply, emailLoginPage('Please enter a valid email address.'), 400);
     }
-    const start = await accounts.startSignIn(callbackUrl, email);
+    let start: SignInStart;
+    try {
+      start = await accounts.startSignIn(callbackUrl, email);
+    } catch (error) {
+      request.log.warn({ err: error }, 'sign-in could not start');
+      return html(
+        reply,
+        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
+        502,
+      );
+    }
     keepVerifier(reply, start.verifier);
     return html(reply, linkSentPage(email));
   });

@@ -230,6 +230,18 @@ describe('browser sign-in', () => {
     expect(wrong.status).toBe(401);
   });
 
+  it('an identity service that is down gets the browser a page that says so', async () => {
+    identity.down();
+    const res = await axios.post<string>(
+      `${service.url}/login`,
+      new URLSearchParams({ email: EMAIL }).toString(),
+      { headers: { 'content-type': 'application/x-www-form-urlencoded' }, validateStatus: () => true },
+    );
+    expect(res.status).toBe(502);
+    expect(res.data).toContain('The sign-in could not start');
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
   it('an OAuth provider: /login sends the browser to the project, which returns with a code', async () => {
     const own = await startService(
       { SUPABASE_URL: identity.url, SUPABASE_ANON_KEY: identity.anonKey, SIGN_IN_PROVIDER: 'github' },
