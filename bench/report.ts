@@ -159,7 +159,7 @@ export function buildReport(r: Results): Report {
         'service',
         item,
         `through the service ${num(o.serviceMs)} ms | model alone ${num(o.modelMs)} ms | ` +
-          `added ${num(o.overheadMs)} ms (target <= ${target} ms) | body ${kb(o.bodyKb * 1024)}`,
+          `added ${num(o.overheadMs)} ms (target <= ${target} ms) | body ${num(o.bodyKb, 1)} KB`,
       ]);
       goals.push({
         name: `service overhead, ${item}`,
