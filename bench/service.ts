@@ -88,7 +88,7 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
 async function startServiceProcess(model: ModelStandIn): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(join(REPO, 'bench', 'serviceProcess.ts'), [], {
     cwd: REPO,
-    execArgv: ['--import', join(REPO, 'bench', 'register.mjs')],
+    execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
       OPEN_AI_BASE_URL: model.baseURL,
