@@ -23,6 +23,11 @@ export class AccountRefusal extends Error {
   override name = 'AccountRefusal';
 }
 
+/** The project's signing keys could not be fetched: no verdict on the token either way. */
+export class AccountsUnavailable extends Error {
+  override name = 'AccountsUnavailable';
+}
+
 /** The PKCE verifier supabase-js makes when a sign-in starts, carried by the browser until it returns. */
 export interface SignInStart {
   /** Where to send the browser next (an OAuth provider); absent for an email link. */
@@ -72,6 +77,12 @@ export class Accounts {
         algorithms: ALGORITHMS,
       }));
     } catch (error) {
+      if (
+        error instanceof joseErrors.JWKSTimeout ||
+        !(error instanceof joseErrors.JOSEError || error instanceof AccountRefusal)
+      ) {
+        throw new AccountsUnavailable('The sign-in service cannot be reached', { cause: error });
+      }
       throw new AccountRefusal(refusalText(error), { cause: error });
     }
     if (typeof payload.sub !== 'string' || payload.sub === '')

@@ -9,7 +9,13 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { ProblemInfo } from '../src/shared/types';
-import { AccountRefusal, Accounts, type AccountUser, type SignInStart } from './accounts';
+import {
+  AccountRefusal,
+  Accounts,
+  AccountsUnavailable,
+  type AccountUser,
+  type SignInStart,
+} from './accounts';
 import { isClientAbort, modelFailure, PROTOCOL_TEXTS, ServiceFailure, type Endpoint } from './failures';
 import { createAdmission } from './admission';
 import { Model } from './model';
@@ -375,6 +381,8 @@ async function verified(accounts: Accounts, token: string): Promise<AccountUser>
     return await accounts.verify(token);
   } catch (error) {
     if (error instanceof AccountRefusal) throw new ServiceFailure(401, error.message);
+    // Not the user's fault: a 401 would make the program drop a good session.
+    if (error instanceof AccountsUnavailable) throw new ServiceFailure(503, error.message);
     throw error;
   }
 }

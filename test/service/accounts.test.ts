@@ -99,6 +99,23 @@ describe('access tokens', () => {
     expect(res.data.error).toMatch(error);
   });
 
+  it('while the project’s keys cannot be fetched a token is neither taken nor called invalid', async () => {
+    const own = await startService({ SUPABASE_URL: identity.url, SUPABASE_ANON_KEY: identity.anonKey });
+    try {
+      const token = keep(identity.mintSession(EMAIL).access_token);
+      identity.down();
+      const res = await axios.post(
+        `${own.url}/api/ai/problems`,
+        { jobRequirement: 'x', language: 'go' },
+        { headers: json(token), validateStatus: () => true },
+      );
+      expect(res.status).toBe(503);
+      expect(res.data.error).toMatch(/cannot be reached/);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a project on a shared secret: its tokens pass, a token made with another secret does not', async () => {
     const [hs, wrong] = await Promise.all([
       startIdentityStandIn({ jwtSecret: 'project-secret-of-32-characters!' }),
