@@ -97,7 +97,8 @@ export async function buildService(
   app.setErrorHandler((error: FastifyError & { error?: unknown }, request, reply) => {
     const failure = toFailure(error, settings.bodyLimitBytes);
     if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ status: failure.status, code: error.code }, 'request refused');
+    // Our own texts, which never quote the body.
+    else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
     return reply.status(failure.status).send({ error: failure.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
