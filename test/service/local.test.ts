@@ -347,6 +347,18 @@ describe('without accounts', () => {
     if (refused) expect(refusal).toMatch(/SUPABASE_URL/);
   });
 
+  it.each([
+    { env: { PORT: 'eighty' }, message: /PORT must be a whole number/ },
+    { env: { PORT: '70000' }, message: /PORT must be at most 65535/ },
+    { env: { SUPABASE_URL: 'https://p.supabase.co' }, message: /both SUPABASE_URL and SUPABASE_ANON_KEY/ },
+    {
+      env: { OPEN_AI_API_KEY: 'k', OPEN_AI_RESPONSE_FORMAT: 'xml' },
+      message: /one of auto, json_schema, json_object/,
+    },
+  ])('a bad setting stops the start with a message naming it: $message', ({ env, message }) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
   it('settings come from the file where the environment has none', () => {
     const file = join(service.dataDir, 'settings.env');
     writeFileSync(file, 'PORT=4100\nOPEN_AI_MODEL=from-file\n');
