@@ -96,7 +96,9 @@ export class Accounts {
   }
 
   async profile(token: string): Promise<UserProfile> {
-    const { data, error } = await this.client().auth.getUser(token);
+    const { client, unreachable } = this.watchedClient();
+    const { data, error } = await client.auth.getUser(token);
+    if (unreachable()) throw new AccountsUnavailable('The sign-in service cannot be reached');
     if (error || !data.user) throw new AccountRefusal('Invalid or expired token');
     const u = data.user;
     return {
@@ -108,7 +110,9 @@ export class Accounts {
   }
 
   async refresh(refreshToken: string): Promise<Required<Pick<TokenPair, 'access_token' | 'refresh_token'>>> {
-    const { data, error } = await this.client().auth.refreshSession({ refresh_token: refreshToken });
+    const { client, unreachable } = this.watchedClient();
+    const { data, error } = await client.auth.refreshSession({ refresh_token: refreshToken });
+    if (unreachable()) throw new AccountsUnavailable('The sign-in service cannot be reached');
     if (error || !data.session) throw new AccountRefusal('Invalid refresh token');
     return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
   }
@@ -146,7 +150,35 @@ export class Accounts {
     return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
   }
 
-  private client(extra: { global?: { headers: Record<string, string> }; auth?: { storage: unknown } } = {}) {
+  /**
+   * A client that answers an unreachable identity service at once and remembers it: supabase-js would
+   * retry a refresh for half a minute, longer than the program waits for the reply.
+   */
+  private watchedClient() {
+    let failed = false;
+    const fetchOnce: typeof fetch = async (input, init) => {
+      let response: Response | undefined;
+      try {
+        response = await fetch(input, init);
+      } catch {
+        // no answer at all
+      }
+      if (response && (response.status < 502 || response.status > 504)) return response;
+      failed = true;
+      return new Response(JSON.stringify({ code: 'unreachable', msg: 'unreachable' }), {
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    return { client: this.client({ global: { fetch: fetchOnce } }), unreachable: () => failed };
+  }
+
+  private client(
+    extra: {
+      global?: { headers?: Record<string, string>; fetch?: typeof fetch };
+      auth?: { storage: unknown };
+    } = {},
+  ) {
     return createClient(this.settings.supabaseUrl, this.settings.anonKey, {
       ...(extra.global ? { global: extra.global } : {}),
       // Node 20 has no WebSocket of its own; the client wants one even though nothing here subscribes.

@@ -179,6 +179,7 @@ export async function buildService(
           vision: false,
           signal,
           purpose: 'generate',
+          log: request.log,
         }),
       );
     },
@@ -209,6 +210,7 @@ export async function buildService(
           vision: images.length > 0,
           signal,
           purpose: 'debug',
+          log: request.log,
         }),
       );
     },
@@ -240,7 +242,7 @@ export async function buildService(
     try {
       return await a.profile(token);
     } catch (error) {
-      throw error instanceof AccountRefusal ? new ServiceFailure(401, error.message) : error;
+      throw accountFailure(error);
     }
   });
 
@@ -252,7 +254,7 @@ export async function buildService(
       try {
         return await a.refresh(request.body.refresh_token);
       } catch (error) {
-        throw error instanceof AccountRefusal ? new ServiceFailure(401, error.message) : error;
+        throw accountFailure(error);
       }
     },
   );
@@ -381,11 +383,15 @@ async function verified(accounts: Accounts, token: string): Promise<AccountUser>
   try {
     return await accounts.verify(token);
   } catch (error) {
-    if (error instanceof AccountRefusal) throw new ServiceFailure(401, error.message);
-    // Not the user's fault: a 401 would make the program drop a good session.
-    if (error instanceof AccountsUnavailable) throw new ServiceFailure(503, error.message);
-    throw error;
+    throw accountFailure(error);
   }
+}
+
+function accountFailure(error: unknown): unknown {
+  if (error instanceof AccountRefusal) return new ServiceFailure(401, error.message);
+  // Not the user's fault: a 401 would make the program drop a good session.
+  if (error instanceof AccountsUnavailable) return new ServiceFailure(503, error.message);
+  return error;
 }
 
 function needAccounts(accounts: Accounts | undefined): Accounts {

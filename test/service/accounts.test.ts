@@ -164,6 +164,25 @@ describe('account calls', () => {
     });
   });
 
+  it('while the identity service is down, profile and refresh say so instead of refusing', async () => {
+    const session = identity.mintSession(EMAIL);
+    keep(session.access_token);
+    keep(session.refresh_token);
+    identity.down();
+    const profile = await axios.get(`${service.url}/api/user/profile`, {
+      headers: json(session.access_token),
+      validateStatus: () => true,
+    });
+    const refresh = await axios.post(
+      `${service.url}/api/auth/refresh`,
+      { refresh_token: session.refresh_token },
+      { validateStatus: () => true },
+    );
+    expect([profile.status, refresh.status]).toEqual([503, 503]);
+    identity.up();
+    expect((await tokens().refreshAccessToken(session.refresh_token)).success).toBe(true);
+  });
+
   it('refresh exchanges a refresh token once; the used one is refused', async () => {
     const session = identity.mintSession(EMAIL);
     keep(session.refresh_token);
