@@ -163,10 +163,11 @@ export class Accounts {
       } catch {
         // no answer at all
       }
-      if (response && (response.status < 502 || response.status > 504)) return response;
+      if (response && response.status < 500) return response;
       failed = true;
+      // A status supabase-js does not retry; the flag tells the caller what happened.
       return new Response(JSON.stringify({ code: 'unreachable', msg: 'unreachable' }), {
-        status: 500,
+        status: 400,
         headers: { 'content-type': 'application/json' },
       });
     };
