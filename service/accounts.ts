@@ -145,7 +145,9 @@ export class Accounts {
     verifier: string,
   ): Promise<{ access_token: string; refresh_token: string }> {
     const { storage } = requestStorage({ [VERIFIER_KEY]: verifier });
-    const { data, error } = await this.client({ auth: { storage } }).auth.exchangeCodeForSession(code);
+    const { client, unreachable } = this.watchedClient({ storage });
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    if (unreachable()) throw new AccountsUnavailable('The sign-in service cannot be reached');
     if (error || !data.session) throw new AccountRefusal('The sign-in link is invalid or has expired');
     return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
   }
@@ -154,7 +156,7 @@ export class Accounts {
    * A client that answers an unreachable identity service at once and remembers it: supabase-js would
    * retry a refresh for half a minute, longer than the program waits for the reply.
    */
-  private watchedClient() {
+  private watchedClient(auth?: { storage: unknown }) {
     let failed = false;
     const fetchOnce: typeof fetch = async (input, init) => {
       let response: Response | undefined;
@@ -171,7 +173,10 @@ export class Accounts {
         headers: { 'content-type': 'application/json' },
       });
     };
-    return { client: this.client({ global: { fetch: fetchOnce } }), unreachable: () => failed };
+    return {
+      client: this.client({ global: { fetch: fetchOnce }, ...(auth ? { auth } : {}) }),
+      unreachable: () => failed,
+    };
   }
 
   private client(

@@ -333,6 +333,13 @@ export async function buildService(
     try {
       tokens = await accounts.finishSignIn(code, verifier);
     } catch (error) {
+      if (error instanceof AccountsUnavailable) {
+        return html(
+          reply,
+          messagePage('Sign-in failed', 'The sign-in could not be finished. Please try again.'),
+          502,
+        );
+      }
       if (!(error instanceof AccountRefusal)) throw error;
       return html(reply, messagePage('Sign-in failed', error.message), 401);
     }
