@@ -47,9 +47,21 @@ export function buildReport(r: Results): Report {
         `${o.id} ${o.width}x${o.height}`,
         `clean-up ${ms(o.cleanupMs)} + recognition ${ms(o.recognitionMs)} = ${ms(o.totalMs)} | ` +
           `raw image ${ms(o.raw.ms)} | ${native}${single} | ` +
-          `CER ours ${num(o.ours.cer)} win ${num(o.oursWindowsCleanup.cer)} raw ${num(o.raw.cer)} native ${num(o.native?.cer)}`,
+          `CER ours ${num(o.ours.cer)} win ${num(o.oursWindowsCleanup.cer)} raw ${num(o.raw.cer)} native ${num(o.native?.cer)}` +
+          (o.theme === 'dark' ? ` | ours <= raw: ${o.ours.cer <= o.raw.cer ? 'yes' : 'NO'}` : ''),
       ]);
     }
+    const dark = ocr.filter((o) => o.theme === 'dark');
+    const darkMissed = dark.filter((o) => o.ours.cer > o.raw.cer);
+    goals.push({
+      name: 'dark pages vs raw image',
+      figure:
+        darkMissed.length === 0
+          ? `all ${dark.length} dark rows`
+          : `above raw: ${darkMissed.map((o) => `${o.id} ${num(o.ours.cer)} > ${num(o.raw.cer)}`).join('; ')}`,
+      target: 'ours <= raw on every dark row',
+      met: dark.length ? darkMissed.length === 0 : undefined,
+    });
     const fullHd = ocr.filter((o) => o.size === '1920x1080' && o.ratio !== undefined).map((o) => o.ratio!);
     goals.push({
       name: '1920x1080 recognition vs native',
@@ -151,6 +163,38 @@ export function buildReport(r: Results): Report {
       });
     }
   } else failed('solve', r.solve.error);
+
+  if (r.service?.ok) {
+    const { generate, debug10, burst } = r.service.value;
+    const overheadRow = (item: string, o: typeof generate, target: number) => {
+      rows.push([
+        'service',
+        item,
+        `through the service ${num(o.serviceMs)} ms | model alone ${num(o.modelMs)} ms | ` +
+          `added ${num(o.overheadMs)} ms (target <= ${target} ms) | body ${num(o.bodyKb, 1)} KB`,
+      ]);
+      goals.push({
+        name: `service overhead, ${item}`,
+        figure: `${num(o.overheadMs)} ms`,
+        target: `<= ${target} ms`,
+        met: o.overheadMs <= target,
+      });
+    };
+    overheadRow('generate', generate, 5);
+    overheadRow('debug, 10 screenshots', debug10, 25);
+    rows.push([
+      'service',
+      `${burst.requests} generate at once`,
+      `${burst.succeeded} answered in ${ms(burst.ms)} | event loop max ${num(burst.loopMaxMs, 1)} ms, ` +
+        `p99 ${num(burst.loopP99Ms, 1)} ms (target: none lost, max <= 50 ms)`,
+    ]);
+    goals.push({
+      name: `service, ${burst.requests} generate at once`,
+      figure: `${burst.succeeded}/${burst.requests} answered, loop max ${num(burst.loopMaxMs, 1)} ms`,
+      target: 'none lost, loop <= 50 ms',
+      met: burst.succeeded === burst.requests && burst.loopMaxMs <= 50,
+    });
+  } else if (r.service) failed('service', r.service.error);
 
   if (r.core.ok) {
     const { loop, memory, files } = r.core.value;

@@ -23,6 +23,11 @@ export class AccountRefusal extends Error {
   override name = 'AccountRefusal';
 }
 
+/** The project's signing keys could not be fetched: no verdict on the token either way. */
+export class AccountsUnavailable extends Error {
+  override name = 'AccountsUnavailable';
+}
+
 /** The PKCE verifier supabase-js makes when a sign-in starts, carried by the browser until it returns. */
 export interface SignInStart {
   /** Where to send the browser next (an OAuth provider); absent for an email link. */
@@ -72,6 +77,12 @@ export class Accounts {
         algorithms: ALGORITHMS,
       }));
     } catch (error) {
+      if (
+        error instanceof joseErrors.JWKSTimeout ||
+        !(error instanceof joseErrors.JOSEError || error instanceof AccountRefusal)
+      ) {
+        throw new AccountsUnavailable('The sign-in service cannot be reached', { cause: error });
+      }
       throw new AccountRefusal(refusalText(error), { cause: error });
     }
     if (typeof payload.sub !== 'string' || payload.sub === '')
@@ -85,7 +96,9 @@ export class Accounts {
   }
 
   async profile(token: string): Promise<UserProfile> {
-    const { data, error } = await this.client().auth.getUser(token);
+    const { client, unreachable } = this.watchedClient();
+    const { data, error } = await client.auth.getUser(token);
+    if (unreachable()) throw new AccountsUnavailable('The sign-in service cannot be reached');
     if (error || !data.user) throw new AccountRefusal('Invalid or expired token');
     const u = data.user;
     return {
@@ -97,7 +110,9 @@ export class Accounts {
   }
 
   async refresh(refreshToken: string): Promise<Required<Pick<TokenPair, 'access_token' | 'refresh_token'>>> {
-    const { data, error } = await this.client().auth.refreshSession({ refresh_token: refreshToken });
+    const { client, unreachable } = this.watchedClient();
+    const { data, error } = await client.auth.refreshSession({ refresh_token: refreshToken });
+    if (unreachable()) throw new AccountsUnavailable('The sign-in service cannot be reached');
     if (error || !data.session) throw new AccountRefusal('Invalid refresh token');
     return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
   }
@@ -130,12 +145,46 @@ export class Accounts {
     verifier: string,
   ): Promise<{ access_token: string; refresh_token: string }> {
     const { storage } = requestStorage({ [VERIFIER_KEY]: verifier });
-    const { data, error } = await this.client({ auth: { storage } }).auth.exchangeCodeForSession(code);
+    const { client, unreachable } = this.watchedClient({ storage });
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    if (unreachable()) throw new AccountsUnavailable('The sign-in service cannot be reached');
     if (error || !data.session) throw new AccountRefusal('The sign-in link is invalid or has expired');
     return { access_token: data.session.access_token, refresh_token: data.session.refresh_token };
   }
 
-  private client(extra: { global?: { headers: Record<string, string> }; auth?: { storage: unknown } } = {}) {
+  /**
+   * A client that answers an unreachable identity service at once and remembers it: supabase-js would
+   * retry a refresh for half a minute, longer than the program waits for the reply.
+   */
+  private watchedClient(auth?: { storage: unknown }) {
+    let failed = false;
+    const fetchOnce: typeof fetch = async (input, init) => {
+      let response: Response | undefined;
+      try {
+        response = await fetch(input, init);
+      } catch {
+        // no answer at all
+      }
+      if (response && response.status < 500) return response;
+      failed = true;
+      // A status supabase-js does not retry; the flag tells the caller what happened.
+      return new Response(JSON.stringify({ code: 'unreachable', msg: 'unreachable' }), {
+        status: 400,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    return {
+      client: this.client({ global: { fetch: fetchOnce }, ...(auth ? { auth } : {}) }),
+      unreachable: () => failed,
+    };
+  }
+
+  private client(
+    extra: {
+      global?: { headers?: Record<string, string>; fetch?: typeof fetch };
+      auth?: { storage: unknown };
+    } = {},
+  ) {
     return createClient(this.settings.supabaseUrl, this.settings.anonKey, {
       ...(extra.global ? { global: extra.global } : {}),
       // Node 20 has no WebSocket of its own; the client wants one even though nothing here subscribes.

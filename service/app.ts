@@ -9,8 +9,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { ProblemInfo } from '../src/shared/types';
-import { AccountRefusal, Accounts, type AccountUser } from './accounts';
+import {
+  AccountRefusal,
+  Accounts,
+  AccountsUnavailable,
+  type AccountUser,
+  type SignInStart,
+} from './accounts';
 import { isClientAbort, modelFailure, PROTOCOL_TEXTS, ServiceFailure, type Endpoint } from './failures';
+import { createAdmission } from './admission';
 import { Model } from './model';
 import {
   emailLoginPage,
@@ -58,6 +65,7 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -89,10 +97,17 @@ export async function buildService(
   app.setErrorHandler((error: FastifyError & { error?: unknown }, request, reply) => {
     const failure = toFailure(error, settings.bodyLimitBytes);
     if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ status: failure.status, code: error.code }, 'request refused');
+    // Our own texts, which never quote the body.
+    else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
     return reply.status(failure.status).send({ error: failure.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
+
+  const admit = createAdmission(8);
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.startsWith('/api/')) admit(done);
+    else done();
+  });
 
   // Accounts: every AI request names its user before its body is even read.
   app.addHook('onRequest', async (request) => {
@@ -113,7 +128,7 @@ export async function buildService(
     reply: FastifyReply,
     endpoint: Endpoint,
     body: (m: Model, signal: AbortSignal) => Promise<T>,
-  ): Promise<T | undefined> {
+  ): Promise<T> {
     const m = requireModel();
     const controller = new AbortController();
     const onClose = () => {
@@ -124,8 +139,8 @@ export async function buildService(
       return await body(m, controller.signal);
     } catch (error) {
       if (isClientAbort(error) && controller.signal.aborted) {
-        request.log.info({ endpoint }, 'client went away; model call stopped');
-        return undefined;
+        // Nobody is left to read it; the status only names the case in the log.
+        throw new ServiceFailure(499, 'Request was cancelled');
       }
       throw modelFailure(error, endpoint);
     } finally {
@@ -148,7 +163,7 @@ export async function buildService(
           log: request.log,
         }),
       );
-      return { text: text ?? '' };
+      return { text };
     },
   );
 
@@ -164,6 +179,7 @@ export async function buildService(
           vision: false,
           signal,
           purpose: 'generate',
+          log: request.log,
         }),
       );
     },
@@ -194,6 +210,7 @@ export async function buildService(
           vision: images.length > 0,
           signal,
           purpose: 'debug',
+          log: request.log,
         }),
       );
     },
@@ -225,7 +242,7 @@ export async function buildService(
     try {
       return await a.profile(token);
     } catch (error) {
-      throw error instanceof AccountRefusal ? new ServiceFailure(401, error.message) : error;
+      throw accountFailure(error);
     }
   });
 
@@ -237,7 +254,7 @@ export async function buildService(
       try {
         return await a.refresh(request.body.refresh_token);
       } catch (error) {
-        throw error instanceof AccountRefusal ? new ServiceFailure(401, error.message) : error;
+        throw accountFailure(error);
       }
     },
   );
@@ -257,10 +274,20 @@ export async function buildService(
       maxAge: 3600,
     });
 
-  app.get('/login', async (_request, reply) => {
+  app.get('/login', async (request, reply) => {
     if (!accounts) return html(reply, localLoginPage());
     if (accounts.settings.signInProvider === 'email') return html(reply, emailLoginPage());
-    const start = await accounts.startSignIn(callbackUrl);
+    let start: SignInStart;
+    try {
+      start = await accounts.startSignIn(callbackUrl);
+    } catch (error) {
+      request.log.warn({ err: error }, 'sign-in could not start');
+      return html(
+        reply,
+        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
+        502,
+      );
+    }
     keepVerifier(reply, start.verifier);
     return reply.redirect(start.url!);
   });
@@ -271,7 +298,17 @@ export async function buildService(
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 320) {
       return html(reply, emailLoginPage('Please enter a valid email address.'), 400);
     }
-    const start = await accounts.startSignIn(callbackUrl, email);
+    let start: SignInStart;
+    try {
+      start = await accounts.startSignIn(callbackUrl, email);
+    } catch (error) {
+      request.log.warn({ err: error }, 'sign-in could not start');
+      return html(
+        reply,
+        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
+        502,
+      );
+    }
     keepVerifier(reply, start.verifier);
     return html(reply, linkSentPage(email));
   });
@@ -296,6 +333,13 @@ export async function buildService(
     try {
       tokens = await accounts.finishSignIn(code, verifier);
     } catch (error) {
+      if (error instanceof AccountsUnavailable) {
+        return html(
+          reply,
+          messagePage('Sign-in failed', 'The sign-in could not be finished. Please try again.'),
+          502,
+        );
+      }
       if (!(error instanceof AccountRefusal)) throw error;
       return html(reply, messagePage('Sign-in failed', error.message), 401);
     }
@@ -346,9 +390,15 @@ async function verified(accounts: Accounts, token: string): Promise<AccountUser>
   try {
     return await accounts.verify(token);
   } catch (error) {
-    if (error instanceof AccountRefusal) throw new ServiceFailure(401, error.message);
-    throw error;
+    throw accountFailure(error);
   }
+}
+
+function accountFailure(error: unknown): unknown {
+  if (error instanceof AccountRefusal) return new ServiceFailure(401, error.message);
+  // Not the user's fault: a 401 would make the program drop a good session.
+  if (error instanceof AccountsUnavailable) return new ServiceFailure(503, error.message);
+  return error;
 }
 
 function needAccounts(accounts: Accounts | undefined): Accounts {

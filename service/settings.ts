@@ -37,6 +37,8 @@ export interface ServiceSettings {
   bodyLimitBytes: number;
   rateLimit: { max: number; timeWindowMs: number };
   logLevel: string;
+  /** Behind a load balancer: which proxies' forwarded client addresses to believe (Fastify's `trustProxy`). */
+  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
   /** Absent when neither a key nor a model server is set. */
   model?: ModelSettings;
   /** Present when a Supabase project is configured. */
@@ -146,10 +148,24 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
       max: whole(env, 'RATE_LIMIT_MAX', 300, 1),
       timeWindowMs: whole(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     },
+    trustProxy: readTrustProxy(text(env.TRUST_PROXY)),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     ...(model ? { model } : {}),
     ...(accounts ? { accounts } : {}),
   };
+}
+
+function readTrustProxy(raw: string | undefined): ServiceSettings['trustProxy'] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    return (_address, hop) => hop < hops;
+  }
+  return raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);

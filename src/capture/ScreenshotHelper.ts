@@ -220,7 +220,8 @@ export class ScreenshotHelper {
   selectRegion(): Promise<ScreenRegion | undefined> {
     return this.selector.selectRegion();
   }
-  handleRegionSelected(region: ScreenRegion): void {
+  /** Takes the page's report as it came: a report that is no usable rectangle cancels the selection. */
+  handleRegionSelected(region: unknown): void {
     this.selector.handleRegionSelected(region);
   }
   handleRegionCancelled(): void {

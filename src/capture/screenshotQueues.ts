@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import type { DeleteResult } from '../shared/types';
 
@@ -182,7 +183,7 @@ export class ScreenshotQueues {
       await unlink(file);
     } catch (error) {
       log.error('Error deleting file:', error);
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: messageOf(error) };
     }
     for (const name of QUEUE_NAMES) {
       this.queues[name] = this.queues[name].filter((p) => p !== file);

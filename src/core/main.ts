@@ -1,13 +1,15 @@
 // Start-up, the functions over the state record, sign-in callback entry points and quitting.
 import { resolve, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import { ProcessingHelper } from '../processing/ProcessingHelper';
 import { AuthTokens } from '../session/authTokens';
+import { CredentialStore } from '../session/credentialStore';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { initAutoUpdater } from './autoUpdater';
+import { installRequest } from './bridge/installRequest';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
 import { isDevelopmentEnv, loadEnvVariables } from './config';
+import { setupCrashHandlers } from './crashHandling';
 import type { IIpcHandlerDeps, IProcessingHelperDeps, IShortcutsHelperDeps } from './deps';
 import type { CoreHost, IpcEventLike } from './host/types';
 import { initializeIpcHandlers } from './ipcHandlers';
@@ -16,18 +18,20 @@ import { ShortcutsHelper } from './shortcuts';
 import { createStateFunctions, type StateFunctions } from './stateFunctions';
 import { createAppState, type AppState } from './state';
 import { setupWindow } from './window';
+import { choosePage, type PageSource } from './window/pageSource';
 
 const log = createLogger('Main');
 
 export const URL_SCHEME = 'quorvane';
 const CALLBACK_PREFIX = `${URL_SCHEME}://`;
-export const DEV_SERVER_URL = 'http://localhost:54321';
 /** Bound on how long quitting waits for queued files to be deleted. */
 export const QUIT_CLEANUP_WAIT_MS = 2000;
 
 export interface CoreSettings {
   /** Identity provider domain used when the configuration names none. */
   defaultIdentityProviderDomain?: string;
+  /** The page the host shows, when it is not the one `choosePage` picks for the host's files. */
+  page?: PageSource;
 }
 
 /**
@@ -66,6 +70,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const tokens = new AuthTokens({ env });
   // Filled once the configuration is loaded; the window reads it when a page opens an address.
   const signInDomains: string[] = [];
+  const page = settings.page ?? choosePage({ isPackaged: app.isPackaged, env, pageFile: host.files.page });
   const windows = setupWindow({
     state,
     screen: host.screen,
@@ -73,10 +78,9 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     shell: host.shell,
     app,
     platform: proc.platform,
-    isPackaged: app.isPackaged,
-    files: { preload: host.files.preload, page: host.files.page },
+    page,
+    files: { preload: host.files.preload },
     signInDomains,
-    devServerUrl: DEV_SERVER_URL,
   });
   const fns = createStateFunctions(state, windows);
 
@@ -91,8 +95,15 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     moveWindowDown: windows.moveWindowDown,
   };
 
+  let credentials: CredentialStore | undefined;
+
   const initializeHelpers = () => {
     const userDataDir = app.getPath('userData');
+    credentials = new CredentialStore({
+      dir: userDataDir,
+      platform: proc.platform,
+      safeStorage: host.safeStorage,
+    });
     state.screenshotHelper = new ScreenshotHelper({
       view: 'queue',
       userDataDir,
@@ -137,6 +148,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       isPackaged: app.isPackaged,
       shell: host.shell,
       tokens,
+      credentials,
       platform: proc.platform,
     });
     const shortcutDeps: IShortcutsHelperDeps = {
@@ -179,7 +191,8 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     getScreenshotHelper: fns.getScreenshotHelper,
   });
 
-  const isOwnPage = ownPageMatcher(app.isPackaged, pathToFileURL(host.files.page).href, DEV_SERVER_URL);
+  const isOwnPage = ownPageMatcher(page);
+  const isTrustedSender = overlaySenderCheck(fns.getMainWindow, isOwnPage);
   const isSelectorSender = (event: IpcEventLike) => {
     const id = state.screenshotHelper?.getSelectorWebContentsId();
     return id !== undefined && event.sender?.id === id;
@@ -207,12 +220,21 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         execFile: host.execFile,
         env,
         tokens,
-        isTrustedSender: overlaySenderCheck(fns.getMainWindow, isOwnPage),
+        credentials: credentials!,
+        isTrustedSender,
         isSelectorSender,
       });
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
-      initAutoUpdater({ isPackaged: app.isPackaged, env });
+      initAutoUpdater({
+        isPackaged: app.isPackaged,
+        env,
+        updater: host.autoUpdater,
+        ipcMain: host.ipcMain,
+        installRequest,
+        isTrustedSender,
+        getWindows: () => host.getAllWindows?.() ?? (state.mainWindow ? [state.mainWindow] : []),
+      });
       log.info(`Auto-updater initialized in ${app.isPackaged ? 'production' : 'development'} mode`);
     } catch (error) {
       log.error('Failed to initialize application:', error);
@@ -232,7 +254,10 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       tokens.clear();
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
-        deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+        Promise.all([
+          deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+          credentials?.whenIdle(),
+        ]),
         new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
       ]);
       clearTimeout(timer);
@@ -264,6 +289,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const restoreOverlay = () => windows.restoreWithoutFocus();
 
   const start = (): boolean => {
+    setupCrashHandlers(proc);
     // Scheme registration: the system appends the callback address after our fixed argument.
     if (proc.platform === 'darwin') {
       app.setAsDefaultProtocolClient(URL_SCHEME);
@@ -286,8 +312,9 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       if (!state.mainWindow) return;
       restoreOverlay();
       if (proc.platform === 'win32') {
+        // Windows puts the address last; any other last argument is no sign-in.
         const last = argv.pop();
-        if (last) handOver(last);
+        if (last?.startsWith(CALLBACK_PREFIX)) handOver(last);
       }
     });
     app.on('open-url', (event: { preventDefault(): void }, address: string) => {

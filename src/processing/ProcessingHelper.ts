@@ -2,9 +2,11 @@
 // processing state while it runs, and can be stopped by cancelling its requests.
 import { readFile } from 'node:fs/promises';
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import { sendNotice } from '../core/bridge/sendNotice';
 import type { IProcessingHelperDeps } from '../core/deps';
 import type { ShellLike, WindowLike } from '../core/host/types';
 import type { AuthTokens } from '../session/authTokens';
+import type { Credentials } from '../session/credentialStore';
 import {
   notices,
   processingNotices,
@@ -28,6 +30,8 @@ export interface ProcessingHelperOptions {
   isPackaged: boolean;
   shell: ShellLike;
   tokens: AuthTokens;
+  /** The page's stored session record lives here. */
+  credentials: Pick<Credentials, 'read'>;
   platform: NodeJS.Platform;
   /** Time allowed for each request to the solution service; 300000 ms unless a test shortens it. */
   requestTimeoutMs?: number;
@@ -63,6 +67,7 @@ export class ProcessingHelper {
     const request = new RequestContext({
       getMainWindow: deps.getMainWindow,
       tokens: options.tokens,
+      credentials: options.credentials,
       initPollIntervalMs: options.initPollIntervalMs,
     });
     this.ctx = {
@@ -177,13 +182,7 @@ export class ProcessingHelper {
   }
 
   private notify<P>(notice: Notice<P>, ...payload: PayloadArgs<P>): void {
-    const win = this.liveWindow();
-    if (!win) return;
-    try {
-      win.webContents.send(notice.channel, ...payload);
-    } catch (error) {
-      log.error(`Failed to send ${notice.channel}:`, error);
-    }
+    sendNotice(this.deps.getMainWindow(), notice, ...payload);
   }
 
   private send<K extends ProcessingEventKey>(key: K, ...payload: PayloadArgs<ProcessingPayloads[K]>): void {

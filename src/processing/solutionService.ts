@@ -1,5 +1,6 @@
 // HTTP client of the solution service: the four endpoints, their transport settings and reply reading.
 import axios, { type AxiosResponse } from 'axios';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
 import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
@@ -98,10 +99,7 @@ export function normaliseSolution(reply: unknown): Solution {
         obj = JSON.parse(reply.slice(start, end + 1));
       } catch (error) {
         // The parser's message quotes the reply.
-        log.error(
-          'Error parsing response string:',
-          redactSecrets(error instanceof Error ? error.message : String(error)),
-        );
+        log.error('Error parsing response string:', redactSecrets(messageOf(error)));
         obj = {
           code: reply,
           thoughts: ['Failed to parse structured data from response'],
@@ -301,7 +299,7 @@ export class SolutionServiceClient {
       log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
       return new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
     }
-    const message = redactSecrets(error instanceof Error && error.message ? error.message : 'Request failed');
+    const message = redactSecrets(messageOf(error, 'Request failed'));
     log.error(`${path} failed: ${message}`);
     return new SolutionServiceError('other', message, { cause: error });
   }

@@ -3,9 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import axios, { type AxiosResponse } from 'axios';
 import machineIdModule from 'node-machine-id';
+import { sendNotice } from '../core/bridge/sendNotice';
 import type { WindowLike } from '../core/host/types';
 import { notices } from '../shared/contract';
 import { createLogger, redactCallbackUrl } from '../shared/log';
+import { messageOf } from '../shared/errors';
 import { redactedExcerpt } from '../shared/redact';
 import type {
   DeepLinkAuth,
@@ -38,8 +40,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 const isOptionalText = (v: unknown): v is string | undefined | null =>
   v === undefined || v === null || typeof v === 'string';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export class AuthTokens {
   // Always replaced together, so a reader never sees a new access token with an old refresh token.
@@ -98,8 +98,7 @@ export class AuthTokens {
         return;
       }
       const payload: DeepLinkAuth = refresh ? { token, refresh_token: refresh } : { token };
-      if (window && !window.isDestroyed()) {
-        window.webContents.send(notices.onDeepLinkAuth.channel, payload);
+      if (sendNotice(window, notices.onDeepLinkAuth, payload)) {
         log.info('Sign-in tokens passed to the page for checking');
       } else {
         log.warn('No window to pass the sign-in tokens to');

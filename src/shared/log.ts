@@ -1,5 +1,8 @@
 // Tagged logging for both sides. One sink owns the output; a failing sink never stops the program.
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const isLogLevel = (value: unknown): value is LogLevel =>
+  (LOG_LEVELS as readonly unknown[]).includes(value);
 export type LogSink = (level: LogLevel, line: string, extra: unknown[]) => void;
 
 const consoleSink: LogSink = (level, line, extra) => {
@@ -28,6 +31,28 @@ function formatExtra(value: unknown): string {
 /** Joins a line and its extra values into one text, as a file sink writes it. */
 export function formatLogLine(line: string, extra: unknown[]): string {
   return extra.length === 0 ? line : `${line} ${extra.map(formatExtra).join(' ')}`;
+}
+
+/** Hands one finished line to the other side (the page's bridge member `writeLog`). */
+export type LineWriter = (level: LogLevel, line: string) => unknown;
+
+/**
+ * Sends every line, as one text, through the writer `find` returns; without one, or when it fails,
+ * the line goes where it went before. Returns the undo.
+ */
+export function sendLogsThrough(find: () => LineWriter | undefined): () => void {
+  let fallback: LogSink = () => {};
+  const forward: LogSink = (level, line, extra) => {
+    const write = find();
+    if (!write) return fallback(level, line, extra);
+    try {
+      Promise.resolve(write(level, formatLogLine(line, extra))).catch(() => fallback(level, line, extra));
+    } catch {
+      fallback(level, line, extra);
+    }
+  };
+  fallback = setLogSink(forward);
+  return () => void setLogSink(fallback);
 }
 
 export interface Logger {

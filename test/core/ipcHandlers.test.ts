@@ -1,9 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import type { IIpcHandlerDeps } from '../../src/core/deps';
 import { initializeIpcHandlers, type IpcHostDeps } from '../../src/core/ipcHandlers';
+import { RegionSelector } from '../../src/capture/regionSelector';
 import { overlaySenderCheck, ownPageMatcher } from '../../src/core/bridge/trustedSender';
 import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
 import { AuthTokens } from '../../src/session/authTokens';
+import { CredentialStore } from '../../src/session/credentialStore';
+import { MAX_CREDENTIAL_LENGTH, SESSION_RECORD_KEY } from '../../src/shared/credentials';
 import {
   PROCESSING_EVENTS,
   coreRequests,
@@ -14,25 +20,35 @@ import {
 import {
   FakeIpcMain,
   FakeProcess,
+  FakeSafeStorage,
+  FakeScreen,
   FakeShell,
   FakeWindow,
   FakeWebContents,
+  FakeWindowFactory,
   Journal,
   captureLogs,
 } from '../support/fakes';
 
 const PAGE = 'file:///opt/quorvane/out/renderer/index.html';
 
+let credentialsDir: string;
+beforeEach(() => {
+  credentialsDir = mkdtempSync(join(tmpdir(), 'quorvane-ipc-'));
+});
+afterEach(() => rmSync(credentialsDir, { recursive: true, force: true }));
+
 function setup(
   overrides: Partial<IIpcHandlerDeps> = {},
   env: NodeJS.ProcessEnv = {},
-  trusted?: IpcHostDeps['isTrustedSender'],
+  hostOverrides: Partial<IpcHostDeps> = {},
 ) {
   const journal = new Journal();
   const win = new FakeWindow({}, journal);
   win.webContents.url = PAGE;
   const selector = new FakeWebContents();
   const ipcMain = new FakeIpcMain();
+  const safe = new FakeSafeStorage();
   const shell = new FakeShell(journal);
   const proc = new FakeProcess('darwin', env, [], journal);
   const app = { quit: vi.fn(() => journal.calls.push(['app', 'quit'])) };
@@ -91,13 +107,32 @@ function setup(
     execFile: vi.fn(async () => ({ stdout: '', stderr: '' })),
     env,
     tokens: new AuthTokens({ env }),
-    isTrustedSender:
-      trusted ?? overlaySenderCheck(() => win, ownPageMatcher(true, PAGE, 'http://localhost:54321')),
+    credentials: new CredentialStore({ dir: credentialsDir, platform: 'darwin', safeStorage: safe }),
+    isTrustedSender: overlaySenderCheck(
+      () => win,
+      ownPageMatcher({ kind: 'file', path: '/opt/quorvane/out/renderer/index.html', url: PAGE }),
+    ),
     isSelectorSender: (e) => e.sender?.id === selector.id,
+    ...hostOverrides,
   };
   initializeIpcHandlers(deps, host);
   const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, win, ...args);
-  return { journal, win, selector, ipcMain, shell, proc, app, processing, state, deps, host, helper, call };
+  return {
+    journal,
+    win,
+    selector,
+    ipcMain,
+    shell,
+    proc,
+    app,
+    processing,
+    state,
+    deps,
+    host,
+    helper,
+    call,
+    safe,
+  };
 }
 
 describe('bridge handlers', () => {
@@ -121,15 +156,109 @@ describe('bridge handlers', () => {
     },
     { name: 'no frame', from: (w: FakeWindow) => ({ sender: { id: w.webContents.id }, senderFrame: null }) },
   ])('refuses requests from $name and logs it', async ({ from }) => {
-    const { ipcMain, win, deps } = setup();
+    const { ipcMain, win, deps, call } = setup();
+    await call(requests.writeCredential.channel, SESSION_RECORD_KEY, '{"access_token":"kept"}');
     const logs = captureLogs();
     try {
       await expect(ipcMain.invoke(requests.triggerReset.channel, from(win))).rejects.toThrow('Refused');
+      for (const [req, args] of [
+        [requests.readCredential, [SESSION_RECORD_KEY]],
+        [requests.writeCredential, [SESSION_RECORD_KEY, '{"access_token":"forged"}']],
+        [requests.removeCredential, [SESSION_RECORD_KEY]],
+      ] as const)
+        await expect(ipcMain.invoke(req.channel, from(win), ...args)).rejects.toThrow('Refused');
     } finally {
       logs.restore();
     }
     expect(deps.clearQueues).not.toHaveBeenCalled();
     expect(logs.has(`Refused ${requests.triggerReset.channel}`)).toBe(true);
+    expect(await call(requests.readCredential.channel, SESSION_RECORD_KEY)).toBe('{"access_token":"kept"}');
+  });
+
+  describe('credential requests', () => {
+    it('write, read back and remove a record of an allowed key, logging none of it', async () => {
+      const { call } = setup();
+      const record = '{"access_token":"secret-access","refresh_token":"secret-refresh"}';
+      const logs = captureLogs();
+      try {
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
+        expect(await call(requests.writeCredential.channel, 'quorvane.identity', record)).toEqual({
+          success: true,
+        });
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBe(record);
+        expect(await call(requests.removeCredential.channel, 'quorvane.identity')).toEqual({
+          success: true,
+        });
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
+      } finally {
+        logs.restore();
+      }
+      expect(logs.text()).not.toContain('secret');
+    });
+
+    it('a record that cannot be saved answers the failure and keeps the old one', async () => {
+      const { call, safe } = setup();
+      await call(requests.writeCredential.channel, SESSION_RECORD_KEY, 'old');
+      // The key store went away during the run (a locked keychain).
+      safe.available = false;
+      expect(await call(requests.writeCredential.channel, SESSION_RECORD_KEY, 'new')).toEqual({
+        error: 'Failed to write credential',
+      });
+      expect(await call(requests.readCredential.channel, SESSION_RECORD_KEY)).toBe('old');
+    });
+
+    it.each([
+      { name: 'a foreign key', key: 'preferredLanguage', value: 'x', error: 'Credential key not allowed' },
+      { name: 'a key that is not text', key: 7, value: 'x', error: 'Credential key not allowed' },
+      {
+        name: 'a value that is not text',
+        key: SESSION_RECORD_KEY,
+        value: { a: 1 },
+        error: 'Invalid credential value',
+      },
+      {
+        name: 'a value over the size cap',
+        key: SESSION_RECORD_KEY,
+        value: 'x'.repeat(MAX_CREDENTIAL_LENGTH + 1),
+        error: 'Invalid credential value',
+      },
+    ])('refuses $name and stores nothing', async ({ key, value, error }) => {
+      const { call } = setup();
+      expect(await call(requests.writeCredential.channel, key, value)).toEqual({ error });
+      expect(await call(requests.readCredential.channel, key)).toBeNull();
+      expect(await call(requests.readCredential.channel, SESSION_RECORD_KEY)).toBeNull();
+    });
+
+    it('reads and removals of a foreign key do not reach the store', async () => {
+      const { call, host } = setup();
+      await host.credentials.write('preferredLanguage', 'planted');
+      expect(await call(requests.readCredential.channel, 'preferredLanguage')).toBeNull();
+      expect(await call(requests.removeCredential.channel, 'preferredLanguage')).toEqual({
+        error: 'Credential key not allowed',
+      });
+      expect(await host.credentials.read('preferredLanguage')).toBe('planted');
+    });
+  });
+
+  it("writes the page's log lines tagged as the page's, and only from the overlay's page", async () => {
+    const { call, ipcMain } = setup();
+    const logs = captureLogs();
+    try {
+      await call(requests.writeLog.channel, 'warn', '[Queue] Screenshot refused while processing');
+      await expect(
+        ipcMain.invoke(
+          requests.writeLog.channel,
+          { sender: { id: 999 }, senderFrame: { url: PAGE } },
+          'error',
+          '[Queue] forged',
+        ),
+      ).rejects.toThrow('Refused');
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines.filter((l) => l.text.startsWith('[Page]'))).toEqual([
+      { level: 'warn', text: '[Page] [Queue] Screenshot refused while processing' },
+    ]);
   });
 
   it.each([
@@ -168,6 +297,18 @@ describe('bridge handlers', () => {
     expect(state.view).toBe('Not A View');
   });
 
+  it.each([
+    { name: 'an object without toString', view: Object.create(null) as object },
+    { name: 'a number', view: 42 },
+    { name: 'nothing', view: undefined },
+    { name: 'a list', view: ['queue'] },
+  ])('setView refuses $name and keeps the view', async ({ view }) => {
+    const { call, state } = setup();
+    state.view = 'solutions';
+    expect(await call(requests.setView.channel, view)).toEqual({ success: false, error: 'Invalid view' });
+    expect(state.view).toBe('solutions');
+  });
+
   it('trigger screenshot notifies before answering; a failure or an empty path answers the failure record', async () => {
     const { call, win, deps } = setup();
     expect(await call(requests.triggerScreenshot.channel)).toEqual({ success: true });
@@ -185,7 +326,7 @@ describe('bridge handlers', () => {
   });
 
   it('answers "No main window available" for captures without the overlay', async () => {
-    const { ipcMain } = setup({ getMainWindow: () => undefined }, {}, () => true);
+    const { ipcMain } = setup({ getMainWindow: () => undefined }, {}, { isTrustedSender: () => true });
     expect(await ipcMain.invoke(requests.triggerScreenshot.channel, {})).toEqual({
       error: 'No main window available',
     });
@@ -230,15 +371,42 @@ describe('bridge handlers', () => {
     expect(await call(requests.triggerMoveDown.channel)).toEqual({ error: 'Failed to move window down' });
   });
 
-  it('accepts region reports only from the selector window, and only whole numbers', () => {
+  it('accepts region reports only from the selector window', () => {
     const { ipcMain, selector, win, helper } = setup();
     const region = { x: -800, y: 0, width: 100, height: 50 };
     ipcMain.send(selectorMessages.regionSelected.channel, win, region);
-    ipcMain.send(selectorMessages.regionSelected.channel, { webContents: selector }, { ...region, x: 0.5 });
     ipcMain.send(selectorMessages.regionSelected.channel, { webContents: selector }, region);
     ipcMain.send(selectorMessages.regionCancelled.channel, win);
     expect(vi.mocked(helper!.handleRegionSelected).mock.calls).toEqual([[region]]);
     expect(helper!.handleRegionCancelled).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'NaN', region: { x: NaN, y: 0, width: 100, height: 50 } },
+    { name: 'a fraction', region: { x: 0.5, y: 0, width: 100, height: 50 } },
+    { name: 'zero size', region: { x: 0, y: 0, width: 0, height: 0 } },
+    { name: 'no rectangle at all', region: null },
+  ])('a refused region report ($name) ends the pending selection as a cancel', async ({ region }) => {
+    const windows = new FakeWindowFactory();
+    const regions = new RegionSelector({
+      screen: new FakeScreen(),
+      createWindow: windows.create,
+      getMainWindow: () => undefined,
+      platform: 'darwin',
+      isPackaged: false,
+      selectorPreload: '/out/preload/selector.cjs',
+      sleep: async () => {},
+    });
+    const { ipcMain } = setup(
+      { getScreenshotHelper: () => regions as unknown as ReturnType<IIpcHandlerDeps['getScreenshotHelper']> },
+      {},
+      { isSelectorSender: (e) => e.sender?.id === regions.getSelectorWebContentsId() },
+    );
+    const pending = regions.selectRegion();
+    await vi.waitFor(() => expect(windows.last?.visible).toBe(true));
+    ipcMain.send(selectorMessages.regionSelected.channel, windows.last!, region);
+    expect(await pending).toBeUndefined();
+    expect(windows.last!.isDestroyed()).toBe(true);
   });
 
   describe('quitApp', () => {

@@ -99,6 +99,23 @@ describe('access tokens', () => {
     expect(res.data.error).toMatch(error);
   });
 
+  it('while the project’s keys cannot be fetched a token is neither taken nor called invalid', async () => {
+    const own = await startService({ SUPABASE_URL: identity.url, SUPABASE_ANON_KEY: identity.anonKey });
+    try {
+      const token = keep(identity.mintSession(EMAIL).access_token);
+      identity.down();
+      const res = await axios.post(
+        `${own.url}/api/ai/problems`,
+        { jobRequirement: 'x', language: 'go' },
+        { headers: json(token), validateStatus: () => true },
+      );
+      expect(res.status).toBe(503);
+      expect(res.data.error).toMatch(/cannot be reached/);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a project on a shared secret: its tokens pass, a token made with another secret does not', async () => {
     const [hs, wrong] = await Promise.all([
       startIdentityStandIn({ jwtSecret: 'project-secret-of-32-characters!' }),
@@ -145,6 +162,25 @@ describe('account calls', () => {
       success: false,
       error: 'HTTP error! status: 401',
     });
+  });
+
+  it('while the identity service is down, profile and refresh say so instead of refusing', async () => {
+    const session = identity.mintSession(EMAIL);
+    keep(session.access_token);
+    keep(session.refresh_token);
+    identity.down();
+    const profile = await axios.get(`${service.url}/api/user/profile`, {
+      headers: json(session.access_token),
+      validateStatus: () => true,
+    });
+    const refresh = await axios.post(
+      `${service.url}/api/auth/refresh`,
+      { refresh_token: session.refresh_token },
+      { validateStatus: () => true },
+    );
+    expect([profile.status, refresh.status]).toEqual([503, 503]);
+    identity.up();
+    expect((await tokens().refreshAccessToken(session.refresh_token)).success).toBe(true);
   });
 
   it('refresh exchanges a refresh token once; the used one is refused', async () => {
@@ -228,6 +264,18 @@ describe('browser sign-in', () => {
       validateStatus: () => true,
     });
     expect(wrong.status).toBe(401);
+  });
+
+  it('an identity service that is down gets the browser a page that says so', async () => {
+    identity.down();
+    const res = await axios.post<string>(
+      `${service.url}/login`,
+      new URLSearchParams({ email: EMAIL }).toString(),
+      { headers: { 'content-type': 'application/x-www-form-urlencoded' }, validateStatus: () => true },
+    );
+    expect(res.status).toBe(502);
+    expect(res.data).toContain('The sign-in could not start');
+    expect(res.headers['set-cookie']).toBeUndefined();
   });
 
   it('an OAuth provider: /login sends the browser to the project, which returns with a code', async () => {

@@ -57,6 +57,11 @@ afterEach(() => {
   model.received.length = 0;
 });
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
 const lastRequest = () => model.received.at(-1)!.body;
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
   axios.post(`${service.url}${path}`, typeof body === 'string' ? body : JSON.stringify(body), {
@@ -185,6 +190,41 @@ describe('the AI endpoints through the program client', () => {
   });
 });
 
+describe('load and cancellation', () => {
+  it('a cancelled request stops the model call it started', async () => {
+    model.script('hang');
+    const controller = new AbortController();
+    const call = service.client.generate(PROBLEM, 'python', JSON_HEADERS, controller.signal).catch((e) => e);
+    await until(() => model.received.length === 1);
+    controller.abort();
+    expect(await call).toMatchObject({ kind: 'cancelled' });
+    await until(() => model.abandoned === 1);
+  });
+
+  it('a client over the rate limit is answered 429 with an error', async () => {
+    const own = await startService(modelEnv(model, { RATE_LIMIT_MAX: '2' }));
+    try {
+      const statuses: number[] = [];
+      let last: unknown;
+      for (let i = 0; i < 3; i++) {
+        const res = await axios.post(
+          `${own.url}/api/ai/problems`,
+          { jobRequirement: 'x', language: 'go' },
+          {
+            validateStatus: () => true,
+          },
+        );
+        statuses.push(res.status);
+        last = res.data;
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(last).toEqual({ error: expect.stringMatching(/Too many requests/) });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('request bodies', () => {
   const ok = { problemText: problemText(PROBLEM), language: 'python' };
   it.each([
@@ -305,6 +345,18 @@ describe('without accounts', () => {
     const refusal = startRefusal(readSettings(env));
     expect(refusal !== undefined).toBe(refused);
     if (refused) expect(refusal).toMatch(/SUPABASE_URL/);
+  });
+
+  it.each([
+    { env: { PORT: 'eighty' }, message: /PORT must be a whole number/ },
+    { env: { PORT: '70000' }, message: /PORT must be at most 65535/ },
+    { env: { SUPABASE_URL: 'https://p.supabase.co' }, message: /both SUPABASE_URL and SUPABASE_ANON_KEY/ },
+    {
+      env: { OPEN_AI_API_KEY: 'k', OPEN_AI_RESPONSE_FORMAT: 'xml' },
+      message: /one of auto, json_schema, json_object/,
+    },
+  ])('a bad setting stops the start with a message naming it: $message', ({ env, message }) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 
   it('settings come from the file where the environment has none', () => {

@@ -10,6 +10,7 @@ import type {
   IpcMainLike,
   ProcessLike,
   Rectangle,
+  SafeStorageLike,
   ScreenLike,
   ShellLike,
   SystemPreferencesLike,
@@ -88,6 +89,12 @@ export class FakeWebContents extends Recorder implements WebContentsLike {
   /** Answers of executeJavaScript, by expression. */
   scripts = new Map<string, unknown>();
   readonly sent: Array<[channel: string, ...args: unknown[]]> = [];
+  /** Unset until the program sets them. */
+  zoomFactor: number | undefined;
+  frameRate: number | undefined;
+  backgroundThrottling: boolean | undefined;
+  /** Times a page was loaded into these contents. */
+  loads = 0;
   constructor(journal?: Journal) {
     super('webContents', journal);
   }
@@ -97,12 +104,15 @@ export class FakeWebContents extends Recorder implements WebContentsLike {
   }
   setZoomFactor(f: number): void {
     this.record('setZoomFactor', f);
+    this.zoomFactor = f;
   }
   setFrameRate(fps: number): void {
     this.record('setFrameRate', fps);
+    this.frameRate = fps;
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.record('setBackgroundThrottling', allowed);
+    this.backgroundThrottling = allowed;
   }
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
     this.record('setWindowOpenHandler');
@@ -139,6 +149,22 @@ export class FakeWindow extends Recorder implements WindowLike {
   minimized = false;
   visible = true;
   excludedFromShownWindowsMenu = false;
+  /** What the window is now, as the system would report it. */
+  skipTaskbar: boolean;
+  alwaysOnTop: { on: boolean; level: string; relativeLevel: number };
+  allWorkspaces: { visible: boolean; options?: object } = { visible: false };
+  contentProtected = false;
+  hiddenInMissionControl = false;
+  windowButtonsVisible = true;
+  backgroundColor: string | undefined;
+  hasShadow: boolean;
+  ignoringMouse: { ignore: boolean; options?: object } = { ignore: false };
+  opacity: number;
+  focused = false;
+  /** Above every other window; a test clears it to stand for another window climbing over. */
+  onTop = false;
+  /** The opacity at the last moment the window became visible. */
+  opacityWhenShown: number | undefined;
   /** Makes the next load fail with this error. */
   loadError?: Error;
   constructor(
@@ -152,6 +178,12 @@ export class FakeWindow extends Recorder implements WindowLike {
     if (options.width !== undefined) this.bounds.width = options.width;
     if (options.height !== undefined) this.bounds.height = options.height;
     this.visible = options.show !== false;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.alwaysOnTop = { on: options.alwaysOnTop ?? false, level: 'floating', relativeLevel: 0 };
+    this.backgroundColor = options.backgroundColor;
+    this.hasShadow = options.hasShadow ?? true;
+    this.opacity = options.opacity ?? 1;
+    if (this.visible) this.opacityWhenShown = this.opacity;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -168,6 +200,7 @@ export class FakeWindow extends Recorder implements WindowLike {
   }
   focus(): void {
     this.record('focus');
+    this.focused = true;
   }
   close(): void {
     this.record('close');
@@ -181,15 +214,21 @@ export class FakeWindow extends Recorder implements WindowLike {
   }
   show(): void {
     this.record('show');
-    this.visible = true;
+    this.becomeVisible();
+    this.focused = true;
   }
   showInactive(): void {
     this.record('showInactive');
+    this.becomeVisible();
+  }
+  private becomeVisible(): void {
+    if (!this.visible) this.opacityWhenShown = this.opacity;
     this.visible = true;
   }
   hide(): void {
     this.record('hide');
     this.visible = false;
+    this.focused = false;
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
@@ -207,36 +246,47 @@ export class FakeWindow extends Recorder implements WindowLike {
   }
   setSkipTaskbar(skip: boolean): void {
     this.record('setSkipTaskbar', skip);
+    this.skipTaskbar = skip;
   }
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
     this.record('setAlwaysOnTop', flag, level, relativeLevel);
+    this.alwaysOnTop = { on: flag, level: level ?? 'floating', relativeLevel: relativeLevel ?? 0 };
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: object): void {
     this.record('setVisibleOnAllWorkspaces', visible, options);
+    this.allWorkspaces = { visible, options };
   }
   setWindowButtonVisibility(visible: boolean): void {
     this.record('setWindowButtonVisibility', visible);
+    this.windowButtonsVisible = visible;
   }
   moveTop(): void {
     this.record('moveTop');
+    this.onTop = true;
   }
   setContentProtection(enable: boolean): void {
     this.record('setContentProtection', enable);
+    this.contentProtected = enable;
   }
   setHiddenInMissionControl(hidden: boolean): void {
     this.record('setHiddenInMissionControl', hidden);
+    this.hiddenInMissionControl = hidden;
   }
   setBackgroundColor(color: string): void {
     this.record('setBackgroundColor', color);
+    this.backgroundColor = color;
   }
   setHasShadow(has: boolean): void {
     this.record('setHasShadow', has);
+    this.hasShadow = has;
   }
   setIgnoreMouseEvents(ignore: boolean, options?: object): void {
     this.record('setIgnoreMouseEvents', ignore, options);
+    this.ignoringMouse = { ignore, options };
   }
   setOpacity(opacity: number): void {
     this.record('setOpacity', opacity);
+    this.opacity = opacity;
   }
   async loadURL(url: string): Promise<void> {
     this.record('loadURL', url);
@@ -247,6 +297,7 @@ export class FakeWindow extends Recorder implements WindowLike {
     return this.finishLoad(`file://${file}`);
   }
   private async finishLoad(url: string): Promise<void> {
+    this.webContents.loads++;
     const err = this.loadError;
     if (err) {
       this.loadError = undefined;
@@ -435,6 +486,33 @@ export class FakeSystemPreferences implements SystemPreferencesLike {
   screen = 'granted';
   getMediaAccessStatus(): string {
     return this.screen;
+  }
+}
+
+const FAKE_CIPHER_MARK = Buffer.from('fake-cipher:');
+
+/** Reversible stand-in for the platform's encryption; anything it did not write fails to decrypt. */
+export class FakeSafeStorage implements SafeStorageLike {
+  available = true;
+  backend: ReturnType<SafeStorageLike['getSelectedStorageBackend']> = 'gnome_libsecret';
+  /** Makes the next decryptions fail, as after a lost keychain entry. */
+  keyLost = false;
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  getSelectedStorageBackend() {
+    return this.backend;
+  }
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const body = Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a);
+    return Buffer.concat([FAKE_CIPHER_MARK, body]);
+  }
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    if (this.keyLost || !encrypted.subarray(0, FAKE_CIPHER_MARK.length).equals(FAKE_CIPHER_MARK))
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    const body = encrypted.subarray(FAKE_CIPHER_MARK.length).map((b) => b ^ 0x5a);
+    return { shouldReEncrypt: false, result: Buffer.from(body).toString('utf8') };
   }
 }
 

@@ -39,6 +39,8 @@ export interface ModelStandIn {
   /** Answers for the next requests, in order; afterwards `fallback` answers. */
   script(...answers: ScriptedAnswer[]): void;
   fallback: ScriptedAnswer;
+  /** Requests whose caller hung up before they were answered. */
+  readonly abandoned: number;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
   const received: ReceivedChat[] = [];
   const standIn = {
     fallback: { status: 500, message: 'nothing scripted' } as ScriptedAnswer,
+    abandoned: 0,
   };
   let counter = 0;
   const server: TestServer = await startServer(async (req, res) => {
@@ -57,6 +60,9 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     }
     const body = JSON.parse(req.body) as ChatRequest;
     received.push({ body, headers: req.headers });
+    res.once('close', () => {
+      if (!res.writableFinished) standIn.abandoned++;
+    });
     const scripted = queue.shift() ?? standIn.fallback;
     let answer = typeof scripted === 'function' ? scripted(body) : scripted;
     while (answer !== 'hang' && 'delayMs' in answer) {
