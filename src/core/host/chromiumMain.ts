@@ -6,13 +6,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import nodeLog from 'electron-log/node';
 import { closeScreenConnection } from '../../capture/captureTools';
 import { createLogger } from '../../shared/log';
 import { createCore } from '../main';
 import { ChromiumApp, userDataDir } from './chromium/app';
 import { ChromiumDesktop } from './chromium/desktop';
 import { ChromiumIpc } from './chromium/ipc';
-import type { CoreHost, ExecFile, ScreenLike, ShellLike } from './types';
+import { installFileLog, logLevelFrom } from './fileLog';
+import type { CoreHost, ExecFile, SafeStorageLike, ScreenLike, ShellLike } from './types';
 import { connectX11, hasDisplay, type X11Connection } from './x11/connection';
 import { createX11Shortcuts, type X11Shortcuts } from './x11/shortcuts';
 import { X11Desktop } from './x11/windowControl';
@@ -117,6 +119,17 @@ function x11Screen(conn: () => X11Connection | undefined): ScreenLike {
   };
 }
 
+/**
+ * Plain Node has no access to the desktop's key store, so this host answers as Electron does on Linux
+ * without one: nothing is encrypted, and the credential store keeps the sign-in for the run only.
+ */
+const noKeyStore: SafeStorageLike = {
+  isAsyncEncryptionAvailable: () => Promise.resolve(false),
+  encryptStringAsync: () => Promise.reject(new Error('Encryption is not available')),
+  decryptStringAsync: () => Promise.reject(new Error('Encryption is not available')),
+  getSelectedStorageBackend: () => 'basic_text',
+};
+
 function pageScript(): string {
   // The bundle is a CommonJS file without imports; a scope of its own keeps its names off the page.
   const code = readFileSync(join(outDir, 'preload', 'chromiumPage.cjs'), 'utf8');
@@ -125,6 +138,13 @@ function pageScript(): string {
 
 function runCore(): void {
   const env = process.env;
+  // The page is always the built one, served at this address; the core loads and trusts exactly it.
+  env.ELECTRON_RENDERER_URL = PAGE_ORIGIN;
+  installFileLog(nodeLog, {
+    folder: join(userDataDir(env), 'logs'),
+    level: logLevelFrom(env),
+    console: true,
+  });
   let conn: X11Connection | undefined;
   let shortcuts: X11Shortcuts | undefined;
   let desktop: ChromiumDesktop | undefined;
@@ -184,6 +204,7 @@ function runCore(): void {
     },
     process: Object.assign(process, { resourcesPath: appPath }),
     execFile,
+    safeStorage: noKeyStore,
     files: {
       preload: join(outDir, 'preload', 'chromiumPage.cjs'),
       selectorPreload: SELECTOR_PRELOAD,
