@@ -13,7 +13,9 @@ const mode = process.argv[2] === 'dev' ? 'dev' : 'start';
 function electronRuntime() {
   try {
     const path = require('electron'); // the installed runtime's path; throws when it was never downloaded
-    return typeof path === 'string' && path && existsSync(path) ? { path } : { reason: 'no Electron executable was found' };
+    return typeof path === 'string' && path && existsSync(path)
+      ? { path }
+      : { reason: 'no Electron executable was found' };
   } catch (error) {
     return { reason: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
   }
@@ -57,7 +59,9 @@ if (electron.path) {
       'It is downloaded when the electron package is installed, and that download failed:',
       `  ${electron.reason}`,
       'Check the network connection (or set ELECTRON_MIRROR to a reachable mirror) and run `npm ci` again.',
-      process.platform === 'linux' ? '' : 'Without it, only Linux can run Quorvane (in Chromium, on an X display).',
+      process.platform === 'linux'
+        ? ''
+        : 'Without it, only Linux can run Quorvane (in Chromium, on an X display).',
     ]
       .filter(Boolean)
       .join('\n'),

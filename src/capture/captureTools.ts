@@ -173,7 +173,11 @@ function clip(region: ScreenRegion, width: number, height: number): ScreenRegion
 /** The root window's pixels (blue, green, red, padding per pixel) as a PNG. */
 async function grabRootImage(display: string, region?: ScreenRegion): Promise<Buffer> {
   const conn = await screenConnection(display);
-  const area = clip(region ?? { x: 0, y: 0, width: conn.width, height: conn.height }, conn.width, conn.height);
+  const area = clip(
+    region ?? { x: 0, y: 0, width: conn.width, height: conn.height },
+    conn.width,
+    conn.height,
+  );
   if (!area) throw new Error('The capture region lies outside the screen');
   // Nothing sent before this (an unmapped overlay) may still be pending when the pixels are read.
   await conn.sync();

@@ -2,7 +2,16 @@
 // window showing a problem page, real X input through xdotool, and what the screen shows read back by
 // real recognition. Screenshots are kept under test-artifacts/e2e/.
 import { execFile as execFileCb, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +48,8 @@ export async function waitFor<T>(
     } catch (error) {
       last = error;
     }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     await sleep(intervalMs);
   }
 }
@@ -192,7 +202,9 @@ export class Desktop {
   /** The whole screen as a PNG, kept as a test artefact. */
   async screenshot(name: string): Promise<string> {
     const file = join(ARTIFACTS, `${name}.png`);
-    await run('import', ['-window', 'root', `png:${file}`], { env: { ...process.env, DISPLAY: this.display } });
+    await run('import', ['-window', 'root', `png:${file}`], {
+      env: { ...process.env, DISPLAY: this.display },
+    });
     return file;
   }
 
@@ -206,12 +218,14 @@ export class Desktop {
    * The texts read, in order.
    */
   async glimpse(name: string, ms: number): Promise<string[]> {
-    const box = await this.overlayBox();
-    const shots: string[] = [];
+    const shots: Array<{ shot: string; box: Box | undefined }> = [];
     const end = Date.now() + ms;
-    for (let i = 0; Date.now() < end; i++) shots.push(await this.screenshot(`${name}-${i}`));
+    for (let i = 0; Date.now() < end; i++) {
+      const box = await this.overlayBox();
+      shots.push({ shot: await this.screenshot(`${name}-${i}`), box });
+    }
     const texts: string[] = [];
-    for (const shot of shots) texts.push(box ? (await this.recognize(shot, box)).text : "");
+    for (const { shot, box } of shots) texts.push(box ? (await this.recognize(shot, box)).text : '');
     return texts;
   }
 
@@ -320,7 +334,8 @@ export class Desktop {
         else found.push(path);
       }
     };
-    for (const queue of ['screenshots', 'extra_screenshots', 'work_screenshots']) walk(join(this.userData, queue));
+    for (const queue of ['screenshots', 'extra_screenshots', 'work_screenshots'])
+      walk(join(this.userData, queue));
     walk(this.tempDir);
     return found.filter((f) => !f.includes(`${join(this.tempDir, 'playwright')}`));
   }

@@ -1,6 +1,6 @@
 // The whole program on a virtual X display, driven by real key presses and mouse drags: capture,
 // recognition, solving, debugging, work submission and the failures around them.
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findWindowsByTitle } from '../../src/core/host/x11/connection';
@@ -56,8 +56,6 @@ function answerByRecord(request: ChatRequest) {
   return { content: 'Rotate the square matrix by ninety degrees clockwise.' };
 }
 
-const center = (b: Box) => ({ x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) });
-
 async function overlayShows(name: string, words: string[], timeoutMs = 30_000): Promise<string> {
   let last = '';
   try {
@@ -71,7 +69,7 @@ async function overlayShows(name: string, words: string[], timeoutMs = 30_000): 
       500,
     );
   } catch (error) {
-    throw new Error(`${(error as Error).message}\nThe overlay read:\n${last}`);
+    throw new Error(`${(error as Error).message}\nThe overlay read:\n${last}`, { cause: error });
   }
 }
 
@@ -194,8 +192,9 @@ describe('solving a problem from the screen', () => {
     // The solution takes a moment, so the recognised problem shows first.
     stack.model.script({ delayMs: 5000, then: answerJson(SOLUTION) });
     await desktop.key('ctrl+Return');
-    const problem = await overlayShows('1-problem', ['Problem Statement', 'Generating solutions']);
-    expect(problem).toMatch(/Rotate the square matrix .*clockwise/s);
+    const frames = await desktop.glimpse('1-problem', 3500);
+    const problem = frames.find((t) => t.includes('Problem Statement') && t.includes('Generating solutions'));
+    expect(problem, frames.join('\n----\n')).toMatch(/Rotate the square matrix .*clockwise/s);
 
     const shown = await overlayShows('1-solution', ['My Thoughts', 'Solution', 'Complexity']);
     expect(shown).toContain('Transpose the reversed rows');
@@ -329,5 +328,53 @@ describe('failures', () => {
     await captureRegion('ctrl+h', PROBLEM_AREA);
     await desktop.key('ctrl+Return');
     await overlayShows('6-after-garbage', ['Transpose the reversed rows']);
+  });
+});
+
+describe('second starts', () => {
+  const env = () => ({ VITE_WEBSITE_URL_DEV: stack.url, VITE_WEBSITE_URL: stack.url });
+
+  /** A second start with `args`, as the browser makes one for a link; it hands over and ends. */
+  async function secondStart(...args: string[]): Promise<void> {
+    const seen = program.lines.filter((l) => l.includes('Second instance started with:')).length;
+    const second = new Program(desktop, env(), args);
+    expect(await second.whenExited()).toBe(0);
+    await waitFor(
+      'the hand-over',
+      () => program.lines.filter((l) => l.includes('Second instance started with:')).length > seen,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+  }
+
+  it('a sign-in link reaches the page, and its tokens reach no log line', async () => {
+    const access = 'e2e-access-token-7f3a9c1d2b';
+    const refresh = 'e2e-refresh-token-5e8b0a4c6d';
+    await secondStart(`quorvane://auth/callback?token=${access}&refresh_token=${refresh}`);
+    await program.waitForLog('Sign-in tokens passed to the page for checking');
+    expect(await desktop.overlayBox()).toBeDefined();
+    const file = join(desktop.userData, 'logs', 'main.log');
+    const written = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    expect(written).toContain('Sign-in callback received');
+    for (const secret of [access, refresh]) {
+      expect(program.lines.filter((l) => l.includes(secret))).toEqual([]);
+      expect(written).not.toContain(secret);
+    }
+  });
+
+  it('a link without a token is refused and changes nothing', async () => {
+    const before = program.lines.filter((l) => l.includes('Sign-in tokens passed')).length;
+    await secondStart('quorvane://auth/callback?refresh_token=only-a-refresh');
+    await program.waitForLog('Missing token in callback URL');
+    expect(program.lines.filter((l) => l.includes('Sign-in tokens passed')).length).toBe(before);
+  });
+
+  it('an address of another scheme is no sign-in', async () => {
+    const before = program.lines.filter((l) => l.includes('Sign-in callback received')).length;
+    await secondStart('https://evil.example/auth/callback?token=not-for-us');
+    expect(program.lines.filter((l) => l.includes('Sign-in callback received')).length).toBe(before);
+    // The program still answers its keys.
+    await startOver();
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await startOver();
   });
 });

@@ -28,7 +28,15 @@ const PAGE_ORIGIN = 'http://localhost:54321';
 const SELECTOR_PRELOAD = 'chromium-selector';
 
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appPath = resolve(outDir, '..');
+
+/** The program's folder: the nearest one above the build that holds package.json. */
+function programFolder(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(start, '..');
+  }
+}
+const appPath = programFolder(outDir);
 
 export const NO_DISPLAY_HELP = [
   'Quorvane needs an X display: none is named in DISPLAY.',
@@ -61,11 +69,15 @@ function runLauncher(): void {
   }
   const env: NodeJS.ProcessEnv = { ...process.env, [CORE_MARKER]: '1' };
   if (usesGlibc() && !env.MALLOC_ARENA_MAX) env.MALLOC_ARENA_MAX = '2';
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    detached: true,
-    stdio: 'inherit',
-    env,
-  });
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    {
+      detached: true,
+      stdio: 'inherit',
+      env,
+    },
+  );
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       if (child.pid) process.kill(child.pid, signal);
@@ -184,7 +196,10 @@ function runCore(): void {
   });
 
   ready.catch((error: unknown) => {
-    console.error('Quorvane could not start the Chromium host:', error instanceof Error ? error.message : error);
+    console.error(
+      'Quorvane could not start the Chromium host:',
+      error instanceof Error ? error.message : error,
+    );
     process.exit(1);
   });
 

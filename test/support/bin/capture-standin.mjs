@@ -76,7 +76,8 @@ function importOutput() {
     if (rest[2] !== '+repage') refuse('a crop keeps its page offset without +repage');
     rest = rest.slice(3);
   }
-  if (rest.length !== 1 || !rest[0].startsWith('png:')) refuse(`unexpected arguments ${JSON.stringify(args)}`);
+  if (rest.length !== 1 || !rest[0].startsWith('png:'))
+    refuse(`unexpected arguments ${JSON.stringify(args)}`);
   return rest[0].slice(4);
 }
 

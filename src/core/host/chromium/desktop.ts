@@ -3,7 +3,7 @@
 // port is opened and the sender check sees the address it expects of an unpackaged run.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { SELECTOR_BRIDGE_GLOBAL, selectorMessages } from '../../../shared/contract';
 import { createLogger } from '../../../shared/log';
@@ -105,7 +105,11 @@ export class ChromiumDesktop {
     const root = resolve(this.options.pageRoot);
     const file = resolve(path);
     if (!file.startsWith(root + sep)) return undefined;
-    return `${this.options.pageOrigin}/${file.slice(root.length + 1).split(sep).map(encodeURIComponent).join('/')}`;
+    return `${this.options.pageOrigin}/${file
+      .slice(root.length + 1)
+      .split(sep)
+      .map(encodeURIComponent)
+      .join('/')}`;
   }
 
   private launch(bounds: Rectangle, title: string): Promise<BrowserContext> {
@@ -160,6 +164,7 @@ export class ChromiumDesktop {
   /** A window the page opened by itself: the overlay's open handler decides, and it is closed. */
   private refuseStray(page: Page): void {
     const settle = (url: string) => {
+      log.info('Closed a window the page opened');
       if (url && url !== 'about:blank') this.overlay?.webContents.windowOpenRequested(url);
       page.close().catch(() => undefined);
     };
@@ -236,7 +241,12 @@ export class ChromiumDesktop {
     }
   }
 
-  private async parts(win: ChromiumWindow, page: Page, title: string, bounds: Rectangle): Promise<WindowParts> {
+  private async parts(
+    win: ChromiumWindow,
+    page: Page,
+    title: string,
+    bounds: Rectangle,
+  ): Promise<WindowParts> {
     const context = page.context();
     const cdp = await context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');

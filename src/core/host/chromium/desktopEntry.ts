@@ -17,7 +17,8 @@ export function desktopFileName(scheme: string): string {
 }
 
 export function desktopEntry(scheme: string, command: string, args: readonly string[]): string {
-  if ([command, ...args].some((a) => /[\r\n]/.test(a))) throw new Error('A command line cannot hold line breaks');
+  if ([command, ...args].some((a) => /[\r\n]/.test(a)))
+    throw new Error('A command line cannot hold line breaks');
   // The file's own string escapes apply before the Exec quoting: every backslash is written twice.
   const exec = [command, ...args].map(quoteExecArgument).join(' ').replace(/\\/g, '\\\\');
   return [

@@ -21,7 +21,8 @@ export class ChromiumIpc implements IpcMainLike {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   handle(channel: string, listener: Handler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
   }
 
@@ -37,7 +38,12 @@ export class ChromiumIpc implements IpcMainLike {
   }
 
   /** A request from the overlay page's binding. */
-  async invokeFromPage(sender: SenderLike, frameUrl: string, channel: unknown, args: unknown): Promise<unknown> {
+  async invokeFromPage(
+    sender: SenderLike,
+    frameUrl: string,
+    channel: unknown,
+    args: unknown,
+  ): Promise<unknown> {
     if (typeof channel !== 'string' || !PAGE_REQUESTS.has(channel)) {
       log.warn(`Refused a request on an unknown channel from ${frameUrl}`);
       throw new Error('Refused');

@@ -126,7 +126,10 @@ export class SingleInstance {
       log.warn('Ignored a second start that sent no readable arguments');
       return;
     }
-    this.onSecondStart({ argv, workingDirectory: typeof workingDirectory === 'string' ? workingDirectory : '' });
+    this.onSecondStart({
+      argv,
+      workingDirectory: typeof workingDirectory === 'string' ? workingDirectory : '',
+    });
   }
 
   private async send(start: SecondStart): Promise<void> {

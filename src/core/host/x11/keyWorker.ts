@@ -69,7 +69,8 @@ ready
       // The package names the modifier state of key events `buttons`.
       const state = Number(event.buttons ?? event.state ?? 0) & ~ignored & 0xff;
       for (const [accelerator, grab] of grabs) {
-        if (grab.keycode === event.keycode && grab.modifiers === state) report({ type: 'pressed', accelerator });
+        if (grab.keycode === event.keycode && grab.modifiers === state)
+          report({ type: 'pressed', accelerator });
       }
     });
   })

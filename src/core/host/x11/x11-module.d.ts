@@ -46,11 +46,21 @@ declare module 'x11' {
       length: number,
       cb: XCallback<{ type: number; format: number; data: Buffer }>,
     ): void;
-    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: unknown): void;
+    ChangeProperty(
+      mode: number,
+      wid: number,
+      name: number,
+      type: number,
+      format: number,
+      data: unknown,
+    ): void;
     DeleteProperty(wid: number, name: number): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: XCallback<number>): void;
     GetWindowAttributes(wid: number, cb: XCallback<{ mapState: number }>): void;
-    GetGeometry(wid: number, cb: XCallback<{ xPos: number; yPos: number; width: number; height: number }>): void;
+    GetGeometry(
+      wid: number,
+      cb: XCallback<{ xPos: number; yPos: number; width: number; height: number }>,
+    ): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     RaiseWindow(wid: number): void;
@@ -79,7 +89,12 @@ declare module 'x11' {
       keyboardMode: number,
       cb?: (error: XError | null) => boolean | void,
     ): void;
-    UngrabKey(wid: number, key: number, modifiers: number, cb?: (error: XError | null) => boolean | void): void;
+    UngrabKey(
+      wid: number,
+      key: number,
+      modifiers: number,
+      cb?: (error: XError | null) => boolean | void,
+    ): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
     require(name: string, cb: (error: Error | null, ext: unknown) => void): void;
   }
