@@ -377,4 +377,17 @@ describe('second starts', () => {
     await captureRegion('ctrl+h', PROBLEM_AREA);
     await startOver();
   });
+
+  it('quitting a development run kills its own process group, never the test runner’s', async () => {
+    const dev = new Program(desktop, {
+      ...env(),
+      NODE_ENV: 'development',
+      XDG_CONFIG_HOME: join(desktop.root, 'dev-config'),
+    });
+    await dev.waitForLog('Window finished loading', 60_000);
+    await dev.stop();
+    expect(dev.has('Development mode: Force killing process group...')).toBe(true);
+    // Still here, and so is the program under test.
+    expect(await desktop.overlayBox()).toBeDefined();
+  });
 });
