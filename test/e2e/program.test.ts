@@ -2,7 +2,7 @@
 // recognition, solving, debugging, work submission and the failures around them.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findWindowsByTitle } from '../../src/core/host/x11/connection';
 import { answerJson, promptText, type ChatRequest } from '../support/modelStandIn';
 import { Desktop, Program, waitFor, type Box } from './desktop';
@@ -171,6 +171,11 @@ beforeAll(async () => {
   await program.waitForLog('Toggle shortcuts enabled');
   await waitFor('the overlay on screen', () => desktop.overlayBox());
 }, 120_000);
+
+afterEach((context) => {
+  // What the program said last is what explains a failure on a machine one cannot watch.
+  if (context.task.result?.state === 'fail') console.error(program.lines.slice(-60).join('\n'));
+});
 
 afterAll(async () => {
   const code = await program?.stop();

@@ -34,6 +34,17 @@ const DEFAULT_HEIGHT = 600;
 
 let nextContentsId = 1;
 
+/** How long one notification may take to reach the page. */
+export const NOTICE_DELIVERY_MS = 5000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export class ChromiumContents extends EventEmitter implements WebContentsLike {
   readonly id = nextContentsId++;
   private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
@@ -45,19 +56,23 @@ export class ChromiumContents extends EventEmitter implements WebContentsLike {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.owner.isDestroyed()) return;
-    // One after the other, so the page sees notifications in the order they were sent.
+    // One after the other, so the page sees notifications in the order they were sent; a page that
+    // does not answer (navigating, stuck) costs one notification, not all that follow.
     this.notices = this.notices
       .then(() => this.owner.parts())
       .then(({ page }) =>
-        page.evaluate(
-          ([name, c, a]) => {
-            const notify = (window as unknown as Record<string, unknown>)[name];
-            if (typeof notify === 'function') (notify as (c: string, a: unknown[]) => void)(c, a);
-          },
-          [NOTIFY_FUNCTION, channel, args] as const,
+        withinTime(
+          page.evaluate(
+            ([name, c, a]) => {
+              const notify = (window as unknown as Record<string, unknown>)[name];
+              if (typeof notify === 'function') (notify as (c: string, a: unknown[]) => void)(c, a);
+            },
+            [NOTIFY_FUNCTION, channel, args] as const,
+          ),
+          NOTICE_DELIVERY_MS,
         ),
       )
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn(`Notification ${channel} did not reach the page:`, error));
   }
 
   setZoomFactor(): void {
