@@ -155,8 +155,11 @@ export async function preprocessImage(
       for (let i = 0; i < turned.data.length; i++) turned.data[i] = 255 - turned.data[i]!;
       const stretch = cleanupTable(greyHistogram(turned.data));
       for (let i = 0; i < turned.data.length; i++) turned.data[i] = stretch[turned.data[i]!]!;
-      const lifted = await rawGrey(fromRaw(turned).gamma(s.gamma));
-      ({ data, info } = await rawGrey(fromRaw(lifted).sharpen({ ...s.sharpen, x1: DARK_PAGE_FLAT_LIMIT })));
+      const corrected = await rawGrey(fromRaw(turned).gamma(s.gamma));
+      ({ data, info } = await rawGrey(
+        fromRaw(corrected).sharpen({ ...s.sharpen, x1: DARK_PAGE_FLAT_LIMIT }),
+      ));
+      // Already stretched, before its sharpening.
       table = IDENTITY;
     }
     if (table.some((v, i) => v !== i)) for (let i = 0; i < data.length; i++) data[i] = table[data[i]!]!;
