@@ -116,6 +116,9 @@ export const requests = {
   validateTokenAndGetProfile: request<[accessToken: string], ProfileResult>('validate-token-and-get-profile'),
   refreshAccessToken: request<[refreshToken: string], RefreshResult>('refresh-access-token'),
   getDeviceId: request<[], string>('get-device-id'),
+  readCredential: request<[key: string], string | null>('read-credential'),
+  writeCredential: request<[key: string, value: string], SuccessOrError>('write-credential'),
+  removeCredential: request<[key: string], SuccessOrError>('remove-credential'),
 } as const;
 
 /** Operations the core answers that have no `AppBridge` member. */

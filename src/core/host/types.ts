@@ -6,6 +6,7 @@ import type {
   Display,
   HandlerDetails,
   Rectangle,
+  SafeStorage,
   WindowOpenHandlerResponse,
 } from 'electron';
 
@@ -121,6 +122,12 @@ export interface SystemPreferencesLike {
   getMediaAccessStatus(mediaType: 'screen'): string;
 }
 
+/** The platform's protected storage (asynchronous calls); `getSelectedStorageBackend` answers on Linux only. */
+export type SafeStorageLike = Pick<
+  SafeStorage,
+  'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync' | 'getSelectedStorageBackend'
+>;
+
 /** What the core uses of its own process. */
 export interface ProcessLike {
   readonly platform: NodeJS.Platform;
@@ -154,6 +161,8 @@ export interface CoreHost {
   process: ProcessLike;
   execFile: ExecFile;
   systemPreferences?: SystemPreferencesLike;
+  /** Absent where the host has no protected storage; credentials then live in memory for the run. */
+  safeStorage?: SafeStorageLike;
   /** Absolute paths of the built preload scripts and page. */
   files: {
     preload: string;
