@@ -63,6 +63,8 @@ export interface IdentityStandInOptions {
   jwtSecret?: string;
   /** Lifetime of access tokens, in seconds (default 3600). */
   accessTokenSeconds?: number;
+  /** The anon key to accept, when a build has one fixed already; by default the stand-in signs its own. */
+  anonKey?: string;
 }
 
 export interface IdentityStandIn {
