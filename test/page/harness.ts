@@ -63,6 +63,7 @@ export const DEFAULT_ANSWERS: Partial<Record<RequestName, unknown>> = {
   triggerReset: { success: true },
   setView: { success: true },
   quitApp: { success: true },
+  getDeviceId: 'page-test-device',
 };
 
 export interface OpenOptions {

@@ -661,13 +661,15 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const now = Math.floor(Date.now() / 1000);
-  anonKey = signer.sign({
-    iss: 'supabase',
-    ref: 'standin',
-    role: 'anon',
-    iat: now,
-    exp: now + 10 * 365 * 86400,
-  });
+  anonKey =
+    options.anonKey ??
+    signer.sign({
+      iss: 'supabase',
+      ref: 'standin',
+      role: 'anon',
+      iat: now,
+      exp: now + 10 * 365 * 86400,
+    });
 
   return {
     url,

@@ -22,7 +22,10 @@ export interface LoginRecordDeps {
 
 export async function resolveDeviceId(core: LoginRecordDeps['core']): Promise<string> {
   const b = core();
-  if (typeof b?.getDeviceId === 'function') return b.getDeviceId();
+  if (typeof b?.getDeviceId === 'function') {
+    const id: unknown = await b.getDeviceId();
+    if (typeof id === 'string' && id) return id;
+  }
   return `web_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
 }
 
