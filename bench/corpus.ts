@@ -224,6 +224,8 @@ export async function renderCorpus(browser: Browser, dir: string): Promise<Fixtu
       });
       try {
         await page.setContent(pageHtml(problem, theme, size));
+        // tsx keeps function names by wrapping them in a `__name` helper that the page lacks.
+        await page.evaluate('globalThis.__name = (fn) => fn');
         // Whole blocks only: drop trailing ones until nothing runs off the screen.
         await page.evaluate(() => {
           const fits = () =>

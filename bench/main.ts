@@ -49,7 +49,7 @@ async function coreProcess(images: string[], env: NodeJS.ProcessEnv = process.en
     [
       '--expose-gc',
       '--import',
-      join(REPO, 'bench', 'register.mjs'),
+      'tsx',
       join(REPO, 'bench', 'core.ts'),
       JSON.stringify({ images, runs: MEMORY_RUNS }),
     ],

@@ -111,11 +111,11 @@ export class ScreenshotHelper {
     return this.ocrManager;
   }
 
-  /** Refuses (raises) for any path that is not directly in a queue folder. */
+  /** Refuses (raises) for any path that is not a queued screenshot. */
   async getImagePreview(path: string): Promise<string> {
     return this.queues.preview(path);
   }
-  /** Never raises; paths outside the queue folders get a failure record. */
+  /** Never raises; a path that is not a queued screenshot gets a failure record. */
   async deleteScreenshot(path: string): Promise<DeleteResult> {
     return this.queues.delete(path);
   }
@@ -211,7 +211,8 @@ export class ScreenshotHelper {
   selectRegion(): Promise<ScreenRegion | undefined> {
     return this.selector.selectRegion();
   }
-  handleRegionSelected(region: ScreenRegion): void {
+  /** Takes the page's report as it came: a report that is no usable rectangle cancels the selection. */
+  handleRegionSelected(region: unknown): void {
     this.selector.handleRegionSelected(region);
   }
   handleRegionCancelled(): void {

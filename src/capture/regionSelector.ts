@@ -45,6 +45,8 @@ const boundsText = (b: Rectangle) => `x=${b.x}, y=${b.y}, width=${b.width}, heig
 
 export class RegionSelector {
   private selectorWindow: WindowLike | undefined;
+  /** The display the current selector covers; a selection cannot be larger. */
+  private selectorBounds: Rectangle | undefined;
   private regionResolve: Completion | undefined;
   private isCreatingSelector = false;
 
@@ -167,6 +169,7 @@ export class RegionSelector {
       const created = this.options.createWindow(this.windowOptions(bounds));
       win = created;
       this.selectorWindow = created;
+      this.selectorBounds = { ...bounds };
       // A newer selector may hold the field by the time this one's close arrives.
       created.on('closed', () => {
         if (this.selectorWindow === created) this.selectorWindow = undefined;
@@ -272,10 +275,24 @@ export class RegionSelector {
     }
   }
 
+  /** A drag on the selector makes a rectangle of at least one unit that fits in its display. */
+  private fitsSelector(region: ScreenRegion): boolean {
+    const display = this.selectorBounds ?? this.getMainWindowDisplay().bounds;
+    return (
+      region.width >= 1 &&
+      region.height >= 1 &&
+      region.width <= display.width &&
+      region.height <= display.height
+    );
+  }
+
   handleRegionSelected(region: unknown): void {
     log.info('Region received from selector:', region);
     if (!isScreenRegion(region)) {
       log.warn('Refused a region that is not made of whole numbers');
+      this.settle(undefined);
+    } else if (!this.fitsSelector(region)) {
+      log.warn('Refused a region of no size or larger than the display');
       this.settle(undefined);
     } else if (!this.validateRegion(region)) {
       log.error('选择的区域无效，取消截图');

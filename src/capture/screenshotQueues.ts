@@ -2,8 +2,9 @@
 // lives while the path stands in a queue.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { lstat, readFile, unlink, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { readFile, realpath, unlink, writeFile } from 'node:fs/promises';
+import { basename, isAbsolute, join, resolve } from 'node:path';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import type { DeleteResult } from '../shared/types';
 
@@ -16,6 +17,7 @@ export const QUEUE_FOLDERS = {
   work: 'work_screenshots',
 } as const;
 export type QueueName = keyof typeof QUEUE_FOLDERS;
+const QUEUE_NAMES = Object.keys(QUEUE_FOLDERS) as QueueName[];
 
 const OUTSIDE_FOLDERS = 'Path is not a queued screenshot';
 
@@ -122,30 +124,45 @@ export class ScreenshotQueues {
     return path;
   }
 
-  /** Lexical check after normalising: the file must lie directly in one of the three folders. */
-  isQueueFolderPath(path: unknown): path is string {
-    if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return false;
-    const folder = dirname(resolve(path));
-    return Object.values(this.dirs).some((dir) => resolve(dir) === folder);
+  /**
+   * The queue entry a path names, compared after resolving. Reads and deletions then use the entry itself,
+   * never the caller's spelling, whose ".." could pass through a link on disk.
+   */
+  private findQueued(path: unknown): { name: QueueName; path: string } | undefined {
+    if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return undefined;
+    const wanted = resolve(path);
+    for (const name of QUEUE_NAMES) {
+      const entry = this.queues[name].find((p) => resolve(p) === wanted);
+      if (entry !== undefined) return { name, path: entry };
+    }
+    return undefined;
   }
 
-  // A symlinked name would lead the read or the delete out of the folder.
-  private async isSymlink(path: string): Promise<boolean> {
+  /** Whether the file really lies in its queue's folder (a link would lead elsewhere). */
+  private async staysInFolder(name: QueueName, path: string): Promise<boolean> {
     try {
-      return (await lstat(path)).isSymbolicLink();
-    } catch {
-      return false;
+      const [real, folder] = await Promise.all([realpath(path), realpath(this.dirs[name])]);
+      return real === join(folder, basename(path));
+    } catch (error) {
+      // A vanished file goes on to its read or delete, which answers with the system's message.
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
     }
   }
 
+  private async queuedFile(path: unknown): Promise<string | undefined> {
+    const found = this.findQueued(path);
+    return found && (await this.staysInFolder(found.name, found.path)) ? found.path : undefined;
+  }
+
   async preview(path: string): Promise<string> {
-    if (!this.isQueueFolderPath(path) || (await this.isSymlink(path))) {
+    const file = await this.queuedFile(path);
+    if (file === undefined) {
       log.warn('Refused to preview a path outside the screenshot folders:', path);
       throw new Error(OUTSIDE_FOLDERS);
     }
     try {
-      const bytes = await readFile(path);
-      log.info(`Reading image: ${path}, ${bytes.length} bytes`);
+      const bytes = await readFile(file);
+      log.info(`Reading image: ${file}, ${bytes.length} bytes`);
       const base64 = bytes.toString('base64');
       log.info(`Image encoded, base64 length: ${base64.length}`);
       return `data:image/png;base64,${base64}`;
@@ -156,19 +173,20 @@ export class ScreenshotQueues {
   }
 
   async delete(path: string): Promise<DeleteResult> {
-    if (!this.isQueueFolderPath(path) || (await this.isSymlink(path))) {
+    const file = await this.queuedFile(path);
+    if (file === undefined) {
       log.warn('Refused to delete a path outside the screenshot folders:', path);
       return { success: false, error: OUTSIDE_FOLDERS };
     }
     try {
-      this.ocr.cancelOCRForScreenshot(path);
-      await unlink(path);
+      this.ocr.cancelOCRForScreenshot(file);
+      await unlink(file);
     } catch (error) {
       log.error('Error deleting file:', error);
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: messageOf(error) };
     }
-    for (const name of Object.keys(this.queues) as QueueName[]) {
-      this.queues[name] = this.queues[name].filter((p) => p !== path);
+    for (const name of QUEUE_NAMES) {
+      this.queues[name] = this.queues[name].filter((p) => p !== file);
     }
     return { success: true };
   }

@@ -1,4 +1,8 @@
-// The records of functions over the application state that start-up hands to each helper.
+// The records of functions over the application state that start-up hands to each helper. A few
+// members are not read by their receiver today (the queue getters, takeScreenshot, getImagePreview,
+// deleteScreenshot, getHasDebugged and PROCESSING_EVENTS for the pipeline; takeScreenshot and isVisible
+// for the shortcuts; PROCESSING_EVENTS and takeScreenshot for the bridge): they are part of each
+// record's published shape and stay.
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import type { DeleteResult, ProblemInfo } from '../shared/types';

@@ -1,11 +1,5 @@
 // The core's side of every bridge operation, installed once at start-up behind one sender check.
-import {
-  isContentDimensions,
-  isScreenRegion,
-  isString,
-  isOptionalString,
-  isWebAddress,
-} from '../shared/guards';
+import { isContentDimensions, isString, isOptionalString, isWebAddress } from '../shared/guards';
 import {
   coreRequests,
   notices,
@@ -14,7 +8,8 @@ import {
   type Message,
   type Request,
 } from '../shared/contract';
-import { createLogger } from '../shared/log';
+import { messageOf } from '../shared/errors';
+import { createLogger, redactCallbackUrl } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
 import { isDevelopmentEnv } from './config';
@@ -22,7 +17,9 @@ import type { IIpcHandlerDeps } from './deps';
 import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLike } from './host/types';
 import { killProcessGroup } from './processKill';
 import { resetAll } from './reset';
+import { sendNotice } from './bridge/sendNotice';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
+import { writePageLine } from './bridge/pageLog';
 
 const log = createLogger('IPC');
 
@@ -40,9 +37,6 @@ export interface IpcHostDeps {
   /** Accepts the selector's reports only from the selector window. */
   isSelectorSender: SenderCheck;
 }
-
-const errorMessage = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 function handle<A extends unknown[], R>(
   host: IpcHostDeps,
@@ -73,14 +67,9 @@ function listen<A extends unknown[]>(
 }
 
 export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
-  const send = (channel: string, payload?: unknown) => {
-    const win = deps.getMainWindow();
-    if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
-  };
-
   const openAddress = (url: unknown) => {
     if (!isWebAddress(url)) {
-      log.warn(`Refused to open a non-web address: ${isString(url) ? url.slice(0, 100) : typeof url}`);
+      log.warn(`Refused to open a non-web address: ${isString(url) ? redactCallbackUrl(url) : typeof url}`);
       return;
     }
     host.shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));
@@ -107,7 +96,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       const path = await take();
       if (!path) throw new Error('Screenshot helper not initialized');
       const preview = await deps.getImagePreview(path);
-      send(notice.channel, { path, preview } satisfies ScreenshotPreview);
+      sendNotice(deps.getMainWindow(), notice, { path, preview });
       return { success: true };
     } catch (error) {
       log.error(logLine, error);
@@ -208,12 +197,17 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
   handle(host, requests.triggerMoveDown, () => move(deps.moveWindowDown, 'Failed to move window down'));
 
   handle(host, requests.setView, (view): SuccessOrFailure => {
+    // Any text is stored as it is; anything else would break every later use of the view.
+    if (!isString(view)) {
+      log.warn(`Refused a view that is not text: ${typeof view}`);
+      return { success: false, error: 'Invalid view' };
+    }
     try {
       log.info('Setting view to:', view);
-      deps.setView(view as string);
+      deps.setView(view);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to set view') };
+      return { success: false, error: messageOf(error, 'Failed to set view') };
     }
   });
 
@@ -250,7 +244,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       if (!isOptionalString(access) || !isOptionalString(refresh)) throw new Error('Tokens must be text');
       return host.tokens.updateTokens(access ?? undefined, refresh ?? undefined);
     } catch (error) {
-      log.error('Failed to update tokens:', errorMessage(error, 'unknown error'));
+      log.error('Failed to update tokens:', messageOf(error, 'unknown error'));
       return { error: 'Failed to update tokens' };
     }
   });
@@ -265,6 +259,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       : { success: false as const, error: 'Token refresh failed' },
   );
   handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
+  handle(host, requests.writeLog, writePageLine);
 
   // Operations without a bridge member.
   handle(host, coreRequests.getScreenshotQueue, () => deps.getScreenshotQueue());
@@ -301,11 +296,8 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
   });
   handle(host, coreRequests.getPkceVerifier, () => host.tokens.getPkceVerifier());
 
+  // The helper checks the rectangle itself, so that a refused one still ends the pending selection.
   listen(host, selectorMessages.regionSelected, (region) => {
-    if (!isScreenRegion(region)) {
-      log.warn('Refused a region that is not made of whole numbers');
-      return;
-    }
     log.info('Region selected:', region);
     deps.getScreenshotHelper()?.handleRegionSelected(region);
   });

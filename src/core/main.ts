@@ -1,6 +1,5 @@
 // Start-up, the functions over the state record, sign-in callback entry points and quitting.
 import { resolve, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import { ProcessingHelper } from '../processing/ProcessingHelper';
 import { AuthTokens } from '../session/authTokens';
@@ -8,6 +7,7 @@ import { createLogger, redactCallbackUrl } from '../shared/log';
 import { initAutoUpdater } from './autoUpdater';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
 import { isDevelopmentEnv, loadEnvVariables } from './config';
+import { setupCrashHandlers } from './crashHandling';
 import type { IIpcHandlerDeps, IProcessingHelperDeps, IShortcutsHelperDeps } from './deps';
 import type { CoreHost, IpcEventLike } from './host/types';
 import { initializeIpcHandlers } from './ipcHandlers';
@@ -16,18 +16,20 @@ import { ShortcutsHelper } from './shortcuts';
 import { createStateFunctions, type StateFunctions } from './stateFunctions';
 import { createAppState, type AppState } from './state';
 import { setupWindow } from './window';
+import { choosePage, type PageSource } from './window/pageSource';
 
 const log = createLogger('Main');
 
 export const URL_SCHEME = 'quorvane';
 const CALLBACK_PREFIX = `${URL_SCHEME}://`;
-export const DEV_SERVER_URL = 'http://localhost:54321';
 /** Bound on how long quitting waits for queued files to be deleted. */
 export const QUIT_CLEANUP_WAIT_MS = 2000;
 
 export interface CoreSettings {
   /** Identity provider domain used when the configuration names none. */
   defaultIdentityProviderDomain?: string;
+  /** The page the host shows, when it is not the one `choosePage` picks for the host's files. */
+  page?: PageSource;
 }
 
 /**
@@ -66,6 +68,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const tokens = new AuthTokens({ env });
   // Filled once the configuration is loaded; the window reads it when a page opens an address.
   const signInDomains: string[] = [];
+  const page = settings.page ?? choosePage({ isPackaged: app.isPackaged, env, pageFile: host.files.page });
   const windows = setupWindow({
     state,
     screen: host.screen,
@@ -73,10 +76,9 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     shell: host.shell,
     app,
     platform: proc.platform,
-    isPackaged: app.isPackaged,
-    files: { preload: host.files.preload, page: host.files.page },
+    page,
+    files: { preload: host.files.preload },
     signInDomains,
-    devServerUrl: DEV_SERVER_URL,
   });
   const fns = createStateFunctions(state, windows);
 
@@ -178,7 +180,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     getScreenshotHelper: fns.getScreenshotHelper,
   });
 
-  const isOwnPage = ownPageMatcher(app.isPackaged, pathToFileURL(host.files.page).href, DEV_SERVER_URL);
+  const isOwnPage = ownPageMatcher(page);
   const isSelectorSender = (event: IpcEventLike) => {
     const id = state.screenshotHelper?.getSelectorWebContentsId();
     return id !== undefined && event.sender?.id === id;
@@ -263,6 +265,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const restoreOverlay = () => windows.restoreWithoutFocus();
 
   const start = (): boolean => {
+    setupCrashHandlers(proc);
     // Scheme registration: the system appends the callback address after our fixed argument.
     if (proc.platform === 'darwin') {
       app.setAsDefaultProtocolClient(URL_SCHEME);
@@ -285,8 +288,9 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       if (!state.mainWindow) return;
       restoreOverlay();
       if (proc.platform === 'win32') {
+        // Windows puts the address last; any other last argument is no sign-in.
         const last = argv.pop();
-        if (last) handOver(last);
+        if (last?.startsWith(CALLBACK_PREFIX)) handOver(last);
       }
     });
     app.on('open-url', (event: { preventDefault(): void }, address: string) => {

@@ -1,6 +1,7 @@
 // Starting over, the same from the reset key and from the page's request.
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import { notices } from '../shared/contract';
+import { sendNotice } from './bridge/sendNotice';
 import type { WindowLike } from './host/types';
 
 export interface ResetDeps {
@@ -16,8 +17,6 @@ export function resetAll(deps: ResetDeps): void {
   void deps.clearQueues();
   deps.setView('queue');
   const win = deps.getMainWindow();
-  if (win && !win.isDestroyed()) {
-    win.webContents.send(notices.onResetView.channel);
-    win.webContents.send(notices.onReset.channel);
-  }
+  sendNotice(win, notices.onResetView);
+  sendNotice(win, notices.onReset);
 }

@@ -1,5 +1,7 @@
 // System-wide shortcuts: the user drives the overlay from the keyboard while another program has focus.
-import { notices } from '../shared/contract';
+import { notices, type Notice } from '../shared/contract';
+import { messageOf } from '../shared/errors';
+import { sendNotice } from './bridge/sendNotice';
 import { createLogger } from '../shared/log';
 import type { IShortcutsHelperDeps } from './deps';
 import { resetAll } from './reset';
@@ -39,8 +41,6 @@ export const SHORTCUTS = {
   up: 'CommandOrControl+Up',
   toggle: 'CommandOrControl+B',
 } as const;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ShortcutsHelper {
   private isProcessing = false;
@@ -87,7 +87,7 @@ export class ShortcutsHelper {
     try {
       return this.options.globalShortcut.register(key, action);
     } catch (error) {
-      log.error(`Error registering ${key}:`, errorText(error));
+      log.error(`Error registering ${key}:`, messageOf(error));
       return false;
     }
   }
@@ -96,9 +96,7 @@ export class ShortcutsHelper {
     if (this.screenshotShortcutsRegistered) return;
     const { screenshot, work } = this.keys;
     log.info('Attempting to register Command+H for region screenshot...');
-    if (
-      this.register(screenshot, () => this.notifyScreens(screenshot, notices.onShortcutScreenshot.channel))
-    ) {
+    if (this.register(screenshot, () => this.notifyScreens(screenshot, notices.onShortcutScreenshot))) {
       log.info(`${screenshot} registered successfully`);
     } else {
       log.error(`Failed to register ${screenshot}`);
@@ -110,7 +108,7 @@ export class ShortcutsHelper {
       }
     }
     log.info(`Attempting to register ${work} for work screenshot...`);
-    if (this.register(work, () => this.notifyScreens(work, notices.onShortcutWorkScreenshot.channel))) {
+    if (this.register(work, () => this.notifyScreens(work, notices.onShortcutWorkScreenshot))) {
       log.info(`${work} registered successfully for work screenshot`);
     } else {
       log.error(`Failed to register ${work} for work screenshot`);
@@ -141,12 +139,12 @@ export class ShortcutsHelper {
   }
 
   /** The screen in front decides what a screenshot means there, so the key only tells the screens. */
-  private notifyScreens(key: string, channel: string): void {
+  private notifyScreens(key: string, notice: Notice<void>): void {
     if (this.isProcessing) {
       log.info(`Ignoring ${key} - processing in progress`);
       return;
     }
-    this.liveWindow()?.webContents.send(channel);
+    sendNotice(this.deps.getMainWindow(), notice);
   }
 
   private async captureRegionDirectly(): Promise<void> {
@@ -159,10 +157,10 @@ export class ShortcutsHelper {
       if (!this.liveWindow()) return;
       const path = await this.deps.takeRegionScreenshot();
       const preview = await this.deps.getImagePreview(path);
-      this.liveWindow()?.webContents.send(notices.onScreenshotTaken.channel, { path, preview });
+      sendNotice(this.deps.getMainWindow(), notices.onScreenshotTaken, { path, preview });
       log.info('Region screenshot completed successfully');
     } catch (error) {
-      log.error('Error capturing region screenshot:', errorText(error));
+      log.error('Error capturing region screenshot:', messageOf(error));
     }
   }
 
@@ -170,7 +168,7 @@ export class ShortcutsHelper {
     try {
       await this.deps.processingHelper.processScreenshots();
     } catch (error) {
-      log.error('Error processing screenshots:', errorText(error));
+      log.error('Error processing screenshots:', messageOf(error));
     }
   }
 
@@ -186,7 +184,7 @@ export class ShortcutsHelper {
         },
       });
     } catch (error) {
-      log.error('Error resetting:', errorText(error));
+      log.error('Error resetting:', messageOf(error));
     }
   }
 

@@ -1,8 +1,8 @@
 // The overlay window: creation, the top-most timer, page loading and tracking of moves, resizes and
 // closing. Visibility, moves and sizing live beside it in ./window/.
-import { pathToFileURL } from 'node:url';
 import { createLogger } from '../shared/log';
 import { ownPageMatcher } from './bridge/trustedSender';
+import { rateLimit } from './crashHandling';
 import type { AppLike, CreateWindow, ScreenLike, ShellLike, WindowLike } from './host/types';
 import type { AppState } from './state';
 import {
@@ -13,13 +13,15 @@ import {
 } from './window/geometry';
 import { FIRST_Y, MOVE_STEP, TRANSPARENT, overlayWindowOptions } from './window/options';
 import { installPageGuards } from './window/pageGuards';
+import type { PageSource } from './window/pageSource';
 import { hideMainWindow, restoreWithoutFocus, showMainWindow, toggleMainWindow } from './window/visibility';
 
 const log = createLogger('Window');
 
-export const DEFAULT_DEV_SERVER_URL = 'http://localhost:54321';
 export const TOP_MOST_INTERVAL_MS = 1000;
 export const LOAD_RETRY_DELAY_MS = 1000;
+/** A page that keeps crashing is reloaded at most this often; past it the overlay stays blank. */
+export const PAGE_RELOADS_PER_MINUTE = 3;
 
 export interface WindowDeps {
   state: AppState;
@@ -28,11 +30,11 @@ export interface WindowDeps {
   shell: ShellLike;
   app: Pick<AppLike, 'dock'>;
   platform: NodeJS.Platform;
-  isPackaged: boolean;
-  files: { preload: string; page: string };
+  /** The page to show; the bridge trusts the same one. */
+  page: PageSource;
+  files: { preload: string };
   /** Read whenever the page opens an address, so it may be filled after set-up. */
   signInDomains: readonly string[];
-  devServerUrl?: string;
 }
 
 export interface WindowController {
@@ -56,9 +58,8 @@ export interface WindowController {
 const allWorkspaces = { visibleOnFullScreen: true } as const;
 
 export function setupWindow(deps: WindowDeps): WindowController {
-  const { state, platform } = deps;
-  const devServerUrl = deps.devServerUrl ?? DEFAULT_DEV_SERVER_URL;
-  const isOwnPage = ownPageMatcher(deps.isPackaged, pathToFileURL(deps.files.page).href, devServerUrl);
+  const { state, platform, page } = deps;
+  const isOwnPage = ownPageMatcher(page);
   let topMostTimer: ReturnType<typeof setInterval> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -81,34 +82,49 @@ export function setupWindow(deps: WindowDeps): WindowController {
     }, TOP_MOST_INTERVAL_MS);
   };
 
-  const loadDevServer = (win: WindowLike, failure: string) => {
-    win.loadURL(devServerUrl).catch((error: unknown) => log.error(failure, error));
+  const loadDevServer = (win: WindowLike, url: string, failure: string) => {
+    win.loadURL(url).catch((error: unknown) => log.error(failure, error));
   };
 
   const watchLoading = (win: WindowLike) => {
     const contents = win.webContents;
+    const mayReload = rateLimit(PAGE_RELOADS_PER_MINUTE, 60_000);
     contents.on('did-finish-load', () => log.info('Window finished loading'));
+    contents.on(
+      'render-process-gone',
+      (_event: unknown, details?: { reason?: string; exitCode?: number }) => {
+        if (!alive(win)) return;
+        log.error(
+          `Page process gone: ${details?.reason ?? 'unknown'} (exit code ${details?.exitCode ?? '?'})`,
+        );
+        if (!mayReload()) {
+          log.error(`Page already reloaded ${PAGE_RELOADS_PER_MINUTE} times within a minute; not reloading`);
+          return;
+        }
+        log.info('Reloading the page...');
+        loadPage(win);
+      },
+    );
     contents.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string) => {
       log.error('Window failed to load:', errorCode, errorDescription);
-      // Unpackaged, the development server may not be up yet: keep trying once a second.
-      if (deps.isPackaged || retryTimer !== undefined) return;
+      // The development server may not be up yet: keep trying once a second. A built page never retries.
+      if (page.kind !== 'server' || retryTimer !== undefined) return;
+      const { url } = page;
       log.info('Retrying to load development server...');
       retryTimer = setTimeout(() => {
         retryTimer = undefined;
-        if (alive(win)) loadDevServer(win, 'Failed to load dev server on retry:');
+        if (alive(win)) loadDevServer(win, url, 'Failed to load dev server on retry:');
       }, LOAD_RETRY_DELAY_MS);
     });
   };
 
   const loadPage = (win: WindowLike) => {
-    if (!deps.isPackaged) {
-      loadDevServer(win, 'Failed to load dev server:');
+    if (page.kind === 'server') {
+      loadDevServer(win, page.url, 'Failed to load dev server:');
       return;
     }
-    log.info(`Loading production build: ${deps.files.page}`);
-    win
-      .loadFile(deps.files.page)
-      .catch((error: unknown) => log.error('Failed to load production build:', error));
+    log.info(`Loading production build: ${page.path}`);
+    win.loadFile(page.path).catch((error: unknown) => log.error('Failed to load production build:', error));
   };
 
   const track = (win: WindowLike) => {
@@ -164,7 +180,6 @@ export function setupWindow(deps: WindowDeps): WindowController {
       deps.app.dock?.hide();
       win.setAlwaysOnTop(true, 'floating');
     } else if (windows) {
-      win.setSkipTaskbar(true);
       win.moveTop();
     }
     // The one time the program focuses its window: right after creating it.

@@ -1,15 +1,10 @@
 // Local text recognition of queued screenshots: one engine instance set up on first use, one job per
 // screenshot path, results kept until the screenshot is cancelled or the manager cleaned up.
 import os from 'node:os';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { combineOCRResults } from './combine';
-import {
-  defaultCreateWorker,
-  errorMessage,
-  setUpEngine,
-  type CreateWorker,
-  type EngineInstance,
-} from './engine';
+import { defaultCreateWorker, setUpEngine, type CreateWorker, type EngineInstance } from './engine';
 import { cleanupTempFile, preprocessImage } from './preprocess';
 import type { CombinedOCRResult, OCRJob, OCRResult, OCRStatus } from './types';
 
@@ -94,7 +89,7 @@ export class OCRManager {
         },
         (error: unknown) => {
           log.error(`OCR failed for ${screenshotPath} after ${Date.now() - startTime}ms:`, error);
-          return this.finishJob(job, failed(errorMessage(error) ?? 'OCR processing failed'));
+          return this.finishJob(job, failed(messageOf(error, 'OCR processing failed')));
         },
       );
     job = { screenshotPath, promise, abortController, startTime };
@@ -182,7 +177,7 @@ export class OCRManager {
       try {
         result = await job.promise;
       } catch (error) {
-        result = failed(errorMessage(error) ?? 'OCR failed');
+        result = failed(messageOf(error, 'OCR failed'));
       }
       const newer = this.activeJobs.get(screenshotPath);
       if (!newer || newer === job) return result;

@@ -3,6 +3,7 @@ import { access, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import Tesseract from 'tesseract.js';
+import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 import {
   CACHE_FOLDER,
@@ -57,12 +58,6 @@ export function progressObserver(log: Logger): (m: Tesseract.LoggerMessage) => v
   };
 }
 
-export function errorMessage(error: unknown): string | undefined {
-  if (error instanceof Error) return error.message || undefined;
-  if (typeof error === 'string') return error || undefined;
-  return undefined;
-}
-
 interface Attempt {
   langPath?: string;
   cachePath: string;
@@ -86,7 +81,7 @@ async function createInstance(input: EngineSetupInput, attempt: Attempt): Promis
     logger: progressObserver(input.log),
     errorHandler: (error: unknown) => {
       attempt.onError?.(error);
-      if (!created) failCreation(new Error(errorMessage(error) ?? 'OCR engine failed to start'));
+      if (!created) failCreation(new Error(messageOf(error, 'OCR engine failed to start')));
     },
   };
   if (attempt.langPath) {

@@ -2,6 +2,7 @@
 // processing state while it runs, and can be stopped by cancelling its requests.
 import { readFile } from 'node:fs/promises';
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import { sendNotice } from '../core/bridge/sendNotice';
 import type { IProcessingHelperDeps } from '../core/deps';
 import type { ShellLike, WindowLike } from '../core/host/types';
 import type { AuthTokens } from '../session/authTokens';
@@ -177,13 +178,7 @@ export class ProcessingHelper {
   }
 
   private notify<P>(notice: Notice<P>, ...payload: PayloadArgs<P>): void {
-    const win = this.liveWindow();
-    if (!win) return;
-    try {
-      win.webContents.send(notice.channel, ...payload);
-    } catch (error) {
-      log.error(`Failed to send ${notice.channel}:`, error);
-    }
+    sendNotice(this.deps.getMainWindow(), notice, ...payload);
   }
 
   private send<K extends ProcessingEventKey>(key: K, ...payload: PayloadArgs<ProcessingPayloads[K]>): void {

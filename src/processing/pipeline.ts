@@ -3,7 +3,7 @@
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import type { IProcessingHelperDeps } from '../core/deps';
 import type { ShellLike, WindowLike } from '../core/host/types';
-import type { Notice, ProcessingEventKey, ProcessingPayloads } from '../shared/contract';
+import type { Notice, NoticeArgs, ProcessingEventKey, ProcessingPayloads } from '../shared/contract';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
@@ -70,10 +70,9 @@ export interface PipelineContext {
   noteRequestFailure(run: Run, error: unknown): void;
 }
 
-export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
+export type PayloadArgs<P> = NoticeArgs<P>;
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+export { messageOf } from '../shared/errors';
 
 export const isCancellation = (error: unknown): boolean =>
   error instanceof SolutionServiceError && error.kind === 'cancelled';

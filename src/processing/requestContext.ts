@@ -2,6 +2,7 @@
 // read from the page afresh for every request, and the compressed screenshots.
 import sharp from '../ocr/imaging';
 import type { WindowLike } from '../core/host/types';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
@@ -46,7 +47,6 @@ export interface RequestContextOptions {
 
 const SUPPORTED = new Set<string>(LANGUAGES);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class RequestContext {
   private readonly pollIntervalMs: number;

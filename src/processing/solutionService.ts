@@ -1,7 +1,10 @@
 // HTTP client of the solution service: the four endpoints, their transport settings and reply reading.
 import axios, { type AxiosResponse } from 'axios';
+import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
+import { redactedExcerpt, redactSecrets } from '../shared/redact';
 import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
+import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline, type Deadline } from './exchange';
 import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from './website';
 
 const log = createLogger('SolutionService');
@@ -48,7 +51,7 @@ export class SolutionServiceError extends Error {
 export interface SolutionServiceOptions {
   env: NodeJS.ProcessEnv;
   isPackaged: boolean;
-  /** Time allowed for each request; 300000 ms unless a test shortens it. */
+  /** Time allowed for each whole exchange, reply body included; 300000 ms unless a test shortens it. */
   timeoutMs?: number;
 }
 
@@ -95,7 +98,8 @@ export function normaliseSolution(reply: unknown): Solution {
       try {
         obj = JSON.parse(reply.slice(start, end + 1));
       } catch (error) {
-        log.error('Error parsing response string:', error instanceof Error ? error.message : String(error));
+        // The parser's message quotes the reply.
+        log.error('Error parsing response string:', redactSecrets(messageOf(error)));
         obj = {
           code: reply,
           thoughts: ['Failed to parse structured data from response'],
@@ -122,6 +126,10 @@ export function normaliseSolution(reply: unknown): Solution {
 }
 
 const preview = (text: string) => text.slice(0, 200);
+
+/** The token a request carries, so that a reply echoing it can be cleaned of it. */
+const sentToken = (headers: Record<string, string>): string | undefined =>
+  /^Bearer\s+(.+)$/i.exec(headers.Authorization ?? '')?.[1];
 
 export class SolutionServiceClient {
   private readonly timeoutMs: number;
@@ -214,7 +222,8 @@ export class SolutionServiceClient {
     log.info(`Job description response status: ${response.status}`);
     log.info(`Response content-type: ${String(response.headers['content-type'] ?? '')}`);
     log.info(`Response content-length: ${String(response.headers['content-length'] ?? '')}`);
-    log.info(`Response body: ${preview(typeof body === 'string' ? body : JSON.stringify(body))}`);
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    log.info(`Response body: ${redactedExcerpt(text, [sentToken(headers)], 200)}`);
   }
 
   private url(path: string): string {
@@ -229,11 +238,12 @@ export class SolutionServiceClient {
     signal: AbortSignal,
   ): Promise<{ response: AxiosResponse<string>; body: unknown }> {
     let response: AxiosResponse<string>;
+    const deadline = startDeadline(this.timeoutMs, signal);
     try {
       response = await axios.post<string>(this.url(path), JSON.stringify(payload), {
         headers: { ...headers },
-        timeout: this.timeoutMs,
-        signal,
+        signal: deadline.signal,
+        maxContentLength: MAX_REPLY_BYTES,
         maxRedirects: MAX_REDIRECTS,
         responseType: 'text',
         // Decode ourselves: JSON when it parses, text otherwise.
@@ -241,11 +251,15 @@ export class SolutionServiceClient {
         validateStatus: () => true,
       });
     } catch (error) {
-      throw this.transportFailure(path, error, signal);
+      throw this.transportFailure(path, error, signal, deadline);
     }
     const body = decodeBody(typeof response.data === 'string' ? response.data : String(response.data ?? ''));
     if (response.status < 200 || response.status > 299) {
-      const serverError = isRecord(body) && typeof body.error === 'string' ? body.error : undefined;
+      // The service's text reaches the log and the screens: never with a credential in it.
+      const serverError =
+        isRecord(body) && typeof body.error === 'string'
+          ? redactSecrets(body.error, [sentToken(headers)])
+          : undefined;
       log.error(`${path} failed with status ${response.status}`);
       throw new SolutionServiceError(
         'server',
@@ -260,19 +274,32 @@ export class SolutionServiceClient {
     return { response, body };
   }
 
-  private transportFailure(path: string, error: unknown, signal: AbortSignal): SolutionServiceError {
-    if (signal.aborted || axios.isCancel(error)) {
+  private transportFailure(
+    path: string,
+    error: unknown,
+    signal: AbortSignal,
+    deadline: Deadline,
+  ): SolutionServiceError {
+    if (signal.aborted) {
       log.info(`${path} was cancelled`);
       return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
     }
     const code = axios.isAxiosError(error) ? error.code : undefined;
-    if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
+    if (deadline.timedOut() || code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
       log.error(`${path} timed out after ${this.timeoutMs} ms`);
       return new SolutionServiceError('timeout', `Request timed out after ${this.timeoutMs} ms`, {
         cause: error,
       });
     }
-    const message = error instanceof Error && error.message ? error.message : 'Request failed';
+    if (axios.isCancel(error)) {
+      log.info(`${path} was cancelled`);
+      return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
+    }
+    if (isReplyTooLarge(error)) {
+      log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
+      return new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
+    }
+    const message = redactSecrets(messageOf(error, 'Request failed'));
     log.error(`${path} failed: ${message}`);
     return new SolutionServiceError('other', message, { cause: error });
   }

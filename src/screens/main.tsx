@@ -7,8 +7,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { startRoot } from './lib/language';
+import { sendLogsToCore } from './lib/pageLog';
 import { queryClient } from './lib/queryClient';
 
+sendLogsToCore();
 const initialLanguage = startRoot();
 
 createRoot(document.getElementById('root')!).render(

@@ -3,9 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import axios, { type AxiosResponse } from 'axios';
 import machineIdModule from 'node-machine-id';
+import { sendNotice } from '../core/bridge/sendNotice';
 import type { WindowLike } from '../core/host/types';
 import { notices } from '../shared/contract';
-import { createLogger } from '../shared/log';
+import { createLogger, redactCallbackUrl } from '../shared/log';
+import { messageOf } from '../shared/errors';
+import { redactedExcerpt } from '../shared/redact';
 import type {
   DeepLinkAuth,
   ProfileResult,
@@ -14,16 +17,19 @@ import type {
   TokenPair,
   UserProfile,
 } from '../shared/types';
+import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline } from '../processing/exchange';
 import { getWebsiteUrl } from '../processing/website';
 
 const log = createLogger('AuthTokens');
 
 /** A hung web site must not hold up sign-in handling for good. */
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
+/** Characters of a failed call's body that a log line keeps. */
+const FAILURE_EXCERPT_LENGTH = 120;
 
 export interface AuthTokensOptions {
   env: NodeJS.ProcessEnv;
-  /** Time allowed for each profile or refresh call; 30000 ms unless a test shortens it. */
+  /** Time allowed for each whole profile or refresh exchange; 30000 ms unless a test shortens it. */
   timeoutMs?: number;
   /** The operating system's machine identifier (hashed); replaceable where the platform has none. */
   machineId?: () => Promise<string>;
@@ -34,8 +40,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 const isOptionalText = (v: unknown): v is string | undefined | null =>
   v === undefined || v === null || typeof v === 'string';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export class AuthTokens {
   // Always replaced together, so a reader never sees a new access token with an old refresh token.
@@ -85,11 +89,8 @@ export class AuthTokens {
   async handleAuthCallback(address: string, window: WindowLike | undefined): Promise<void> {
     try {
       log.info('Sign-in callback received');
-      const url = new URL(address);
-      // Only what precedes the query: the query carries the tokens, and an address that does not parse
-      // is not logged at all, since it may hold them anywhere.
-      log.info(`Callback address: ${url.protocol}//${url.host}${url.pathname}`);
-      const query = url.searchParams;
+      log.info(`Callback address: ${redactCallbackUrl(address)}`);
+      const query = new URL(address).searchParams;
       const token = query.get('token');
       const refresh = query.get('refresh_token');
       if (!token) {
@@ -97,8 +98,7 @@ export class AuthTokens {
         return;
       }
       const payload: DeepLinkAuth = refresh ? { token, refresh_token: refresh } : { token };
-      if (window && !window.isDestroyed()) {
-        window.webContents.send(notices.onDeepLinkAuth.channel, payload);
+      if (sendNotice(window, notices.onDeepLinkAuth, payload)) {
         log.info('Sign-in tokens passed to the page for checking');
       } else {
         log.warn('No window to pass the sign-in tokens to');
@@ -117,7 +117,7 @@ export class AuthTokens {
         'Content-Type': 'application/json',
       });
       if (response.status < 200 || response.status > 299) {
-        log.error('API error response:', String(response.data));
+        log.error('API error response:', this.failureExcerpt(response, token));
         throw new Error(`HTTP error! status: ${response.status}`);
       }
       let profile: unknown;
@@ -148,7 +148,7 @@ export class AuthTokens {
         JSON.stringify({ refresh_token: refreshToken }),
       );
       if (response.status < 200 || response.status > 299) {
-        log.error('Token refresh API error:', String(response.data));
+        log.error('Token refresh API error:', this.failureExcerpt(response, refreshToken));
         throw new Error(`HTTP error! status: ${response.status}`);
       }
       let tokens: unknown;
@@ -188,28 +188,38 @@ export class AuthTokens {
     return randomBytes(32).toString('base64url');
   }
 
+  /** The status and a short excerpt of a failed call's body, with every token taken out. */
+  private failureExcerpt(response: AxiosResponse<string>, sent: string): string {
+    const body = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+    const known = [sent, this.pair.access, this.pair.refresh];
+    return `status ${response.status}: ${redactedExcerpt(body, known, FAILURE_EXCERPT_LENGTH)}`;
+  }
+
   private async request(
     method: 'GET' | 'POST',
     path: string,
     headers: Record<string, string>,
     data?: string,
   ): Promise<AxiosResponse<string>> {
+    const deadline = startDeadline(this.timeoutMs);
     try {
       return await axios.request<string>({
         method,
         url: `${getWebsiteUrl(this.options.env)}${path}`,
         headers,
         data,
-        timeout: this.timeoutMs,
+        signal: deadline.signal,
+        maxContentLength: MAX_REPLY_BYTES,
         responseType: 'text',
         transformResponse: [(d: unknown) => d],
         validateStatus: () => true,
       });
     } catch (error) {
       const code = axios.isAxiosError(error) ? error.code : undefined;
-      if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
+      if (deadline.timedOut() || code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
         throw new Error(`Request timed out after ${this.timeoutMs} ms`, { cause: error });
       }
+      if (isReplyTooLarge(error)) throw new Error(REPLY_TOO_LARGE, { cause: error });
       // Callers log only the message: the error object also carries the request, headers and body included.
       throw new Error(messageOf(error) || 'Request failed', { cause: error });
     }

@@ -19,6 +19,7 @@ import type {
   ViewChange,
   WorkSubmissionSuccess,
 } from './types';
+import type { LogLevel } from './log';
 
 export interface Request<Args extends unknown[], Result> {
   readonly channel: string;
@@ -42,6 +43,8 @@ const message = <Args extends unknown[]>(channel: string): Message<Args> => ({ c
 export type ArgsOf<R> = R extends Request<infer A, unknown> ? A : never;
 export type ResultOf<R> = R extends Request<unknown[], infer T> ? T : never;
 export type PayloadOf<N> = N extends Notice<infer P> ? P : never;
+/** The arguments that follow a notice when it is sent: none for a notice without payload. */
+export type NoticeArgs<P> = [P] extends [void] ? [] : [payload: P];
 
 /** Keys of the processing notifications as the core knows them, with their channels. */
 export const PROCESSING_EVENTS = {
@@ -119,6 +122,8 @@ export const requests = {
   readCredential: request<[key: string], string | null>('read-credential'),
   writeCredential: request<[key: string, value: string], SuccessOrError>('write-credential'),
   removeCredential: request<[key: string], SuccessOrError>('remove-credential'),
+  /** The page's log lines, written to the program's log with the core's own. */
+  writeLog: request<[level: LogLevel, line: string], void>('write-log'),
 } as const;
 
 /** Operations the core answers that have no `AppBridge` member. */

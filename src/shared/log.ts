@@ -1,5 +1,8 @@
 // Tagged logging for both sides. One sink owns the output; a failing sink never stops the program.
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const isLogLevel = (value: unknown): value is LogLevel =>
+  (LOG_LEVELS as readonly unknown[]).includes(value);
 export type LogSink = (level: LogLevel, line: string, extra: unknown[]) => void;
 
 const consoleSink: LogSink = (level, line, extra) => {
@@ -30,6 +33,28 @@ export function formatLogLine(line: string, extra: unknown[]): string {
   return extra.length === 0 ? line : `${line} ${extra.map(formatExtra).join(' ')}`;
 }
 
+/** Hands one finished line to the other side (the page's bridge member `writeLog`). */
+export type LineWriter = (level: LogLevel, line: string) => unknown;
+
+/**
+ * Sends every line, as one text, through the writer `find` returns; without one, or when it fails,
+ * the line goes where it went before. Returns the undo.
+ */
+export function sendLogsThrough(find: () => LineWriter | undefined): () => void {
+  let fallback: LogSink = () => {};
+  const forward: LogSink = (level, line, extra) => {
+    const write = find();
+    if (!write) return fallback(level, line, extra);
+    try {
+      Promise.resolve(write(level, formatLogLine(line, extra))).catch(() => fallback(level, line, extra));
+    } catch {
+      fallback(level, line, extra);
+    }
+  };
+  fallback = setLogSink(forward);
+  return () => void setLogSink(fallback);
+}
+
 export interface Logger {
   debug(message: string, ...extra: unknown[]): void;
   info(message: string, ...extra: unknown[]): void;
@@ -51,8 +76,25 @@ export function createLogger(tag: string): Logger {
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
-/** A sign-in callback address with its query (which carries the tokens) removed. */
+const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$/i;
+
+/**
+ * What a log may say of an address that can carry sign-in tokens: its scheme and host. The path, query
+ * and fragment are left out, since a malformed callback puts its tokens in the path. Texts that are
+ * not addresses (program paths, switches) are kept.
+ */
 export function redactCallbackUrl(address: string): string {
-  const q = address.search(/[?#]/);
-  return q === -1 ? address : `${address.slice(0, q)}?[redacted]`;
+  const text = address.trim();
+  // Two letters at least, so a Windows drive letter is not read as a scheme.
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(text);
+  if (!scheme) return text.includes('://') ? '[address redacted]' : address;
+  try {
+    const url = new URL(text);
+    if (!url.host) return url.protocol;
+    // A host is a short name; anything else there is what a malformed address put in its place.
+    const named = url.host.length <= 64 && HOST_NAME.test(url.host) && !url.host.startsWith('eyJ');
+    return `${url.protocol}//${named ? url.host : '[redacted]'}`;
+  } catch {
+    return `${scheme[1]!.toLowerCase()}:[redacted]`;
+  }
 }

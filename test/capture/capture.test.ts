@@ -150,6 +150,26 @@ describe('region capture', () => {
   });
 
   it.each([
+    { name: 'NaN', region: { x: NaN, y: 0, width: 100, height: 100 } },
+    { name: 'Infinity', region: { x: 0, y: 0, width: Infinity, height: 100 } },
+    { name: 'a fraction', region: { x: 0.5, y: 0, width: 100, height: 100 } },
+    { name: 'zero width', region: { x: 10, y: 10, width: 0, height: 100 } },
+    { name: 'negative height', region: { x: 10, y: 500, width: 100, height: -50 } },
+    { name: 'wider than the display', region: { x: 0, y: 0, width: 1921, height: 100 } },
+    { name: 'huge', region: { x: 0, y: 0, width: 2 ** 40, height: 2 ** 40 } },
+    { name: 'not a rectangle', region: 'x=0,y=0' },
+  ])('a refused region report ($name) cancels: no tool runs, the overlay comes back', async ({ region }) => {
+    const r = rig();
+    const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+    await waitUntil(() => r.windows.last?.visible === true, 'the selector window');
+    r.helper.handleRegionSelected(region);
+    await expect(taken).rejects.toThrow(SELECTION_CANCELLED);
+    expect(sequence(r)).toEqual(['overlay.hide', 'wait 300', 'window.close', 'overlay.show']);
+    expect(tools.runs()).toEqual([]);
+    expect(queues(r)).toEqual([[], [], []]);
+  });
+
+  it.each([
     { status: 'denied', work: false },
     { status: 'restricted', work: true },
   ])(

@@ -197,14 +197,63 @@ describe('delete and preview', () => {
     const { queues } = makeQueues();
     const path = await queues.add(PNG, false);
     expect(await queues.preview(path)).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
-    const notPng = join(queues.dirs.extra, 'plain.png');
-    writeFileSync(notPng, 'hello');
+    const notPng = await queues.add(Buffer.from('hello'), true);
     expect(await queues.preview(notPng)).toBe('data:image/png;base64,aGVsbG8=');
   });
 
-  it('a preview of a missing queued file raises', async () => {
+  it('a preview of a queued file that has vanished raises the system error', async () => {
     const { queues } = makeQueues();
-    await expect(queues.preview(join(queues.dirs.main, 'gone.png'))).rejects.toThrow(/ENOENT/);
+    const path = await queues.add(PNG, false);
+    rmSync(path);
+    await expect(queues.preview(path)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    { name: 'a "." segment', spell: (dir: string, file: string) => `${dir}/./${file}` },
+    { name: 'a doubled separator', spell: (dir: string, file: string) => `${dir}//${file}` },
+    { name: 'a ".." back into the folder', spell: (dir: string, file: string) => `${dir}/x/../${file}` },
+  ])('a queued path spelt with $name is the same screenshot', async ({ spell }) => {
+    const { queues } = makeQueues();
+    view = 'solutions';
+    const keep = await queues.add(PNG, false);
+    const path = await queues.add(PNG, false);
+    const other = spell(queues.dirs.extra, basename(path));
+    expect(await queues.preview(other)).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
+    expect(await queues.delete(other)).toEqual({ success: true });
+    expect(existsSync(path)).toBe(false);
+    expect(queues.get('extra')).toEqual([keep]);
+  });
+
+  it('a folder link inside a queue folder does not lead out of it', async () => {
+    const { queues } = makeQueues();
+    const path = await queues.add(PNG, false);
+    // "out/.." names the queue folder as text, but the parent of the link's target on disk.
+    const outside = join(userData, 'outside');
+    mkdirSync(join(outside, 'inner'), { recursive: true });
+    symlinkSync(join(outside, 'inner'), join(queues.dirs.main, 'out'));
+    const decoy = join(outside, basename(path));
+    writeFileSync(decoy, 'private');
+    const spelt = `${queues.dirs.main}/out/../${basename(path)}`;
+
+    expect(await queues.preview(spelt)).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
+    expect(await queues.delete(spelt)).toEqual({ success: true });
+    expect(readFileSync(decoy, 'utf8')).toBe('private');
+    expect(existsSync(path)).toBe(false);
+    expect(queues.get('main')).toEqual([]);
+  });
+
+  it('a queued file swapped for a link to a file elsewhere is refused', async () => {
+    const { queues } = makeQueues();
+    const path = await queues.add(PNG, false);
+    const secret = join(userData, 'secret.png');
+    writeFileSync(secret, 'private');
+    rmSync(path);
+    symlinkSync(secret, path);
+
+    await expect(queues.preview(path)).rejects.toThrow('Path is not a queued screenshot');
+    expect(await queues.delete(path)).toEqual({ success: false, error: 'Path is not a queued screenshot' });
+    expect(readFileSync(secret, 'utf8')).toBe('private');
+    expect(queues.get('main')).toEqual([path]);
   });
 
   describe('paths outside the three folders are refused', () => {
@@ -214,6 +263,8 @@ describe('delete and preview', () => {
       { name: 'the user data folder itself', path: () => join(userData, 'secret.png') },
       { name: 'a relative path', path: () => join('screenshots', 'secret.png') },
       { name: 'a symlinked name inside a queue folder', path: (q) => join(q.dirs.main, 'link.png') },
+      { name: 'a file in a queue folder that is not queued', path: (q) => join(q.dirs.extra, 'plain.png') },
+      { name: 'a folder link out of a queue folder', path: (q) => `${q.dirs.main}/out/../secret.png` },
     ];
 
     it.each(cases)('$name', async ({ path }) => {
@@ -223,6 +274,10 @@ describe('delete and preview', () => {
       mkdirSync(join(queues.dirs.work, 'nested'));
       writeFileSync(join(queues.dirs.work, 'nested', 'secret.png'), 'private');
       symlinkSync(secret, join(queues.dirs.main, 'link.png'));
+      writeFileSync(join(queues.dirs.extra, 'plain.png'), 'private');
+      mkdirSync(join(userData, 'outside', 'inner'), { recursive: true });
+      writeFileSync(join(userData, 'outside', 'secret.png'), 'private');
+      symlinkSync(join(userData, 'outside', 'inner'), join(queues.dirs.main, 'out'));
       const target = path(queues);
 
       await expect(queues.preview(target)).rejects.toThrow('Path is not a queued screenshot');
@@ -233,6 +288,8 @@ describe('delete and preview', () => {
       expect(readFileSync(secret, 'utf8')).toBe('private');
       expect(existsSync(join(queues.dirs.main, 'link.png'))).toBe(true);
       expect(existsSync(join(queues.dirs.work, 'nested', 'secret.png'))).toBe(true);
+      expect(existsSync(join(queues.dirs.extra, 'plain.png'))).toBe(true);
+      expect(existsSync(join(userData, 'outside', 'secret.png'))).toBe(true);
       expect(cancel).not.toHaveBeenCalled();
       expect(logs.lines.filter((l) => l.level === 'warn' && l.text.includes('Refused'))).toHaveLength(2);
     });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import type { IIpcHandlerDeps } from '../../src/core/deps';
 import { initializeIpcHandlers, type IpcHostDeps } from '../../src/core/ipcHandlers';
+import { RegionSelector } from '../../src/capture/regionSelector';
 import { overlaySenderCheck, ownPageMatcher } from '../../src/core/bridge/trustedSender';
 import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
 import { AuthTokens } from '../../src/session/authTokens';
@@ -14,9 +15,11 @@ import {
 import {
   FakeIpcMain,
   FakeProcess,
+  FakeScreen,
   FakeShell,
   FakeWindow,
   FakeWebContents,
+  FakeWindowFactory,
   Journal,
   captureLogs,
 } from '../support/fakes';
@@ -26,7 +29,7 @@ const PAGE = 'file:///opt/quorvane/out/renderer/index.html';
 function setup(
   overrides: Partial<IIpcHandlerDeps> = {},
   env: NodeJS.ProcessEnv = {},
-  trusted?: IpcHostDeps['isTrustedSender'],
+  hostOverrides: Partial<IpcHostDeps> = {},
 ) {
   const journal = new Journal();
   const win = new FakeWindow({}, journal);
@@ -91,9 +94,12 @@ function setup(
     execFile: vi.fn(async () => ({ stdout: '', stderr: '' })),
     env,
     tokens: new AuthTokens({ env }),
-    isTrustedSender:
-      trusted ?? overlaySenderCheck(() => win, ownPageMatcher(true, PAGE, 'http://localhost:54321')),
+    isTrustedSender: overlaySenderCheck(
+      () => win,
+      ownPageMatcher({ kind: 'file', path: '/opt/quorvane/out/renderer/index.html', url: PAGE }),
+    ),
     isSelectorSender: (e) => e.sender?.id === selector.id,
+    ...hostOverrides,
   };
   initializeIpcHandlers(deps, host);
   const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, win, ...args);
@@ -132,6 +138,27 @@ describe('bridge handlers', () => {
     expect(logs.has(`Refused ${requests.triggerReset.channel}`)).toBe(true);
   });
 
+  it("writes the page's log lines tagged as the page's, and only from the overlay's page", async () => {
+    const { call, ipcMain } = setup();
+    const logs = captureLogs();
+    try {
+      await call(requests.writeLog.channel, 'warn', '[Queue] Screenshot refused while processing');
+      await expect(
+        ipcMain.invoke(
+          requests.writeLog.channel,
+          { sender: { id: 999 }, senderFrame: { url: PAGE } },
+          'error',
+          '[Queue] forged',
+        ),
+      ).rejects.toThrow('Refused');
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines.filter((l) => l.text.startsWith('[Page]'))).toEqual([
+      { level: 'warn', text: '[Page] [Queue] Screenshot refused while processing' },
+    ]);
+  });
+
   it.each([
     { dims: { width: 0, height: 300 }, sized: false },
     { dims: { width: 300, height: 0 }, sized: false },
@@ -168,6 +195,18 @@ describe('bridge handlers', () => {
     expect(state.view).toBe('Not A View');
   });
 
+  it.each([
+    { name: 'an object without toString', view: Object.create(null) as object },
+    { name: 'a number', view: 42 },
+    { name: 'nothing', view: undefined },
+    { name: 'a list', view: ['queue'] },
+  ])('setView refuses $name and keeps the view', async ({ view }) => {
+    const { call, state } = setup();
+    state.view = 'solutions';
+    expect(await call(requests.setView.channel, view)).toEqual({ success: false, error: 'Invalid view' });
+    expect(state.view).toBe('solutions');
+  });
+
   it('trigger screenshot notifies before answering; a failure or an empty path answers the failure record', async () => {
     const { call, win, deps } = setup();
     expect(await call(requests.triggerScreenshot.channel)).toEqual({ success: true });
@@ -185,7 +224,7 @@ describe('bridge handlers', () => {
   });
 
   it('answers "No main window available" for captures without the overlay', async () => {
-    const { ipcMain } = setup({ getMainWindow: () => undefined }, {}, () => true);
+    const { ipcMain } = setup({ getMainWindow: () => undefined }, {}, { isTrustedSender: () => true });
     expect(await ipcMain.invoke(requests.triggerScreenshot.channel, {})).toEqual({
       error: 'No main window available',
     });
@@ -230,15 +269,42 @@ describe('bridge handlers', () => {
     expect(await call(requests.triggerMoveDown.channel)).toEqual({ error: 'Failed to move window down' });
   });
 
-  it('accepts region reports only from the selector window, and only whole numbers', () => {
+  it('accepts region reports only from the selector window', () => {
     const { ipcMain, selector, win, helper } = setup();
     const region = { x: -800, y: 0, width: 100, height: 50 };
     ipcMain.send(selectorMessages.regionSelected.channel, win, region);
-    ipcMain.send(selectorMessages.regionSelected.channel, { webContents: selector }, { ...region, x: 0.5 });
     ipcMain.send(selectorMessages.regionSelected.channel, { webContents: selector }, region);
     ipcMain.send(selectorMessages.regionCancelled.channel, win);
     expect(vi.mocked(helper!.handleRegionSelected).mock.calls).toEqual([[region]]);
     expect(helper!.handleRegionCancelled).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'NaN', region: { x: NaN, y: 0, width: 100, height: 50 } },
+    { name: 'a fraction', region: { x: 0.5, y: 0, width: 100, height: 50 } },
+    { name: 'zero size', region: { x: 0, y: 0, width: 0, height: 0 } },
+    { name: 'no rectangle at all', region: null },
+  ])('a refused region report ($name) ends the pending selection as a cancel', async ({ region }) => {
+    const windows = new FakeWindowFactory();
+    const regions = new RegionSelector({
+      screen: new FakeScreen(),
+      createWindow: windows.create,
+      getMainWindow: () => undefined,
+      platform: 'darwin',
+      isPackaged: false,
+      selectorPreload: '/out/preload/selector.cjs',
+      sleep: async () => {},
+    });
+    const { ipcMain } = setup(
+      { getScreenshotHelper: () => regions as unknown as ReturnType<IIpcHandlerDeps['getScreenshotHelper']> },
+      {},
+      { isSelectorSender: (e) => e.sender?.id === regions.getSelectorWebContentsId() },
+    );
+    const pending = regions.selectRegion();
+    await vi.waitFor(() => expect(windows.last?.visible).toBe(true));
+    ipcMain.send(selectorMessages.regionSelected.channel, windows.last!, region);
+    expect(await pending).toBeUndefined();
+    expect(windows.last!.isDestroyed()).toBe(true);
   });
 
   describe('quitApp', () => {

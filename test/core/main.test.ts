@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreHost } from '../../src/core/host/types';
 import { createCore } from '../../src/core/main';
-import { requests } from '../../src/shared/contract';
+import { coreRequests, requests } from '../../src/shared/contract';
 import {
   FakeApp,
   FakeGlobalShortcut,
@@ -186,17 +186,19 @@ describe('sign-in callback entry points', () => {
     try {
       app.emit('open-url', { preventDefault: () => prevented.push('a') }, 'https://example.test/?token=x');
       app.emit('open-url', { preventDefault: () => prevented.push('b') }, callback);
+      app.emit('open-url', { preventDefault: () => prevented.push('c') }, callback.replace('?', '&'));
     } finally {
       logs.restore();
     }
-    expect(prevented).toEqual(['a', 'b']);
-    expect(handled.mock.calls.map((c) => c[0])).toEqual([callback]);
+    expect(prevented).toEqual(['a', 'b', 'c']);
+    expect(handled.mock.calls.map((c) => c[0])).toEqual([callback, callback.replace('?', '&')]);
     expect(logs.text()).not.toMatch(/SECRET/);
   });
 
   it.each([
     { platform: 'win32' as const, argv: ['Quorvane.exe', '--flag', callback], handed: [callback] },
-    { platform: 'win32' as const, argv: ['Quorvane.exe', 'not-a-callback'], handed: ['not-a-callback'] },
+    { platform: 'win32' as const, argv: ['Quorvane.exe', 'not-a-callback'], handed: [] },
+    { platform: 'win32' as const, argv: ['Quorvane.exe', 'C:\\Users\\me\\notes.txt'], handed: [] },
     { platform: 'linux' as const, argv: ['quorvane', callback, '--other'], handed: [callback] },
   ])('a second start on $platform hands over the callback once', async ({ platform, argv, handed }) => {
     const { app, handled, core } = started(platform);
@@ -222,6 +224,79 @@ describe('sign-in callback entry points', () => {
     app.emit('second-instance', {}, ['quorvane', callback], '/');
     expect(handled).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
+  });
+});
+
+describe('the page the overlay shows', () => {
+  const BUILT = 'file:///out/renderer/index.html';
+  const asks = (h: ReturnType<typeof makeHost>, url: string) =>
+    h.ipcMain.invoke(coreRequests.getScreenshotQueue.channel, {
+      sender: { id: h.windows.last!.webContents.id },
+      senderFrame: { url },
+    });
+
+  it.each([
+    { name: 'unpackaged, no development server', packaged: false, env: {}, shown: BUILT },
+    { name: 'packaged', packaged: true, env: {}, shown: BUILT },
+    {
+      name: 'packaged, even with a server address in the environment',
+      packaged: true,
+      env: { ELECTRON_RENDERER_URL: 'http://localhost:54321' },
+      shown: BUILT,
+    },
+    {
+      name: 'unpackaged, with the development server started for it',
+      packaged: false,
+      env: { ELECTRON_RENDERER_URL: 'http://localhost:5173' },
+      shown: 'http://localhost:5173/',
+    },
+  ])('$name: shows $shown and trusts only it', async ({ packaged, env, shown }) => {
+    const h = makeHost('darwin', ['/app/Quorvane'], { ...env });
+    h.app.isPackaged = packaged;
+    const core = createCore(h.host);
+    await core.initializeApp();
+    const win = h.windows.last!;
+    await vi.waitFor(() => expect(win.webContents.getURL()).toBe(shown));
+
+    await expect(asks(h, shown)).resolves.toEqual([]);
+    // Whatever else answers on a local port gets nothing.
+    for (const other of ['http://localhost:54321/', 'http://localhost:5174/', BUILT].filter(
+      (u) => u !== shown,
+    ))
+      await expect(asks(h, other)).rejects.toThrow('Refused');
+  });
+
+  it('a host that shows the built page under its own address has that address trusted', async () => {
+    const h = makeHost('linux');
+    const address = 'http://localhost:54321/index.html';
+    const core = createCore(h.host, {
+      page: { kind: 'file', path: '/out/renderer/index.html', url: address },
+    });
+    await core.initializeApp();
+    await expect(asks(h, address)).resolves.toEqual([]);
+    await expect(asks(h, BUILT)).rejects.toThrow('Refused');
+  });
+});
+
+describe('failures nobody caught', () => {
+  it.each([
+    { event: 'uncaughtException', reason: new Error('boom in a timer'), line: '[Crash] Uncaught exception:' },
+    { event: 'unhandledRejection', reason: new Error('lost promise'), line: '[Crash] Unhandled rejection:' },
+  ])('$event is logged with its stack and the program keeps running', async ({ event, reason, line }) => {
+    const h = makeHost();
+    const core = createCore(h.host);
+    core.start();
+    const logs = captureLogs();
+    try {
+      h.proc.emit(event, reason, Promise.resolve());
+    } finally {
+      logs.restore();
+    }
+    const logged = logs.lines.find((l) => l.text.startsWith(line));
+    expect(logged?.level).toBe('error');
+    expect(logged?.text).toContain(`Error: ${reason.message}\n    at `);
+    expect([...h.app.callNames(), ...h.proc.callNames()]).not.toContain('exit');
+    expect(h.app.callNames()).not.toContain('quit');
   });
 });
 

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ownPageMatcher } from '../../src/core/bridge/trustedSender';
 import { createAppState } from '../../src/core/state';
 import { setupWindow } from '../../src/core/window';
 import { decideOpen } from '../../src/core/window/pageGuards';
+import { choosePage, type PageSource } from '../../src/core/window/pageSource';
 import { FakeScreen, FakeShell, FakeWindow, FakeWindowFactory, captureLogs } from '../support/fakes';
 
 const PAGE = '/opt/quorvane/out/renderer/index.html';
+const PAGE_URL = `file://${PAGE}`;
 const PRELOAD = '/opt/quorvane/out/preload/index.cjs';
-const DEV = 'http://localhost:54321';
+const DEV = 'http://localhost:5173/';
+const BUILT: PageSource = { kind: 'file', path: PAGE, url: PAGE_URL };
+const SERVER: PageSource = { kind: 'server', url: DEV };
 const SIGN_IN = ['accounts.google.com', 'abcd.supabase.co'];
 
 interface SetupOptions {
   platform?: NodeJS.Platform;
-  isPackaged?: boolean;
+  page?: PageSource;
   work?: [number, number];
   /** Arms each new window before the controller sets it up (a failing load, say). */
   prepare?: (win: FakeWindow) => void;
@@ -23,7 +28,12 @@ function setup(opts: SetupOptions = {}) {
   if (opts.work) screen.setWorkArea(...opts.work);
   const factory = new FakeWindowFactory();
   const shell = new FakeShell();
-  const dockHide = vi.fn();
+  const dock = {
+    hidden: false,
+    hide() {
+      this.hidden = true;
+    },
+  };
   const signInDomains: string[] = [];
   const controller = setupWindow({
     state,
@@ -34,18 +44,17 @@ function setup(opts: SetupOptions = {}) {
       return win;
     },
     shell,
-    app: { dock: { hide: dockHide } },
+    app: { dock },
     platform: opts.platform ?? 'darwin',
-    isPackaged: opts.isPackaged ?? true,
-    files: { preload: PRELOAD, page: PAGE },
+    page: opts.page ?? BUILT,
+    files: { preload: PRELOAD },
     signInDomains,
-    devServerUrl: DEV,
   });
   const create = async () => {
     await controller.createWindow();
     return factory.last!;
   };
-  return { state, screen, factory, shell, dockHide, signInDomains, controller, create };
+  return { state, screen, factory, shell, dock, signInDomains, controller, create };
 }
 
 let logs: ReturnType<typeof captureLogs>;
@@ -58,15 +67,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const countOf = (win: FakeWindow, name: string) => win.callsOf(name).length;
+/** What the system would report about the window. */
+const looks = (win: FakeWindow) => ({
+  bounds: win.getBounds(),
+  visible: win.visible,
+  focused: win.focused,
+  onTop: win.onTop,
+  alwaysOnTop: win.alwaysOnTop,
+  allWorkspaces: win.allWorkspaces,
+  contentProtected: win.contentProtected,
+  ignoringMouse: win.ignoringMouse,
+  opacity: win.opacity,
+});
+
+const FULL_SCREEN_TOO = { visible: true, options: { visibleOnFullScreen: true } };
 
 describe('creation', () => {
   it.each([
-    { platform: 'darwin' as const, type: 'panel', dock: 1, skipTaskbar: 1 },
-    { platform: 'win32' as const, type: 'toolbar', dock: 0, skipTaskbar: 2 },
-    { platform: 'linux' as const, type: 'toolbar', dock: 0, skipTaskbar: 0 },
-  ])('on $platform: a capture-proof, unfocusable-on-show panel with a sandboxed page', async (c) => {
-    const { state, create, dockHide } = setup({ platform: c.platform });
+    { platform: 'darwin' as const, type: 'panel', dockHidden: true },
+    { platform: 'win32' as const, type: 'toolbar', dockHidden: false },
+    { platform: 'linux' as const, type: 'toolbar', dockHidden: false },
+  ])('on $platform: a capture-proof panel out of the task bar, with a sandboxed page', async (c) => {
+    const { state, create, dock } = setup({ platform: c.platform });
     const win = await create();
 
     const o = win.options;
@@ -97,18 +119,21 @@ describe('creation', () => {
       backgroundThrottling: false,
     });
 
-    expect(win.callsOf('setContentProtection')).toEqual([[true]]);
-    expect(win.callsOf('setVisibleOnAllWorkspaces')).toContainEqual([true, { visibleOnFullScreen: true }]);
-    expect(win.callsOf('setAlwaysOnTop')).toContainEqual([true, 'screen-saver', undefined]);
-    // The floating level (relative 1) is the last level set; the timer lifts it to screen-saver.
-    expect(win.callsOf('setAlwaysOnTop').at(-1)).toEqual([true, 'floating', 1]);
-    expect(countOf(win, 'focus')).toBe(1);
-    expect(countOf(win, 'setSkipTaskbar')).toBe(c.skipTaskbar);
-    expect(dockHide).toHaveBeenCalledTimes(c.dock);
-    expect(win.webContents.callsOf('setBackgroundThrottling')).toEqual([[false]]);
-    expect(win.webContents.callsOf('setFrameRate')).toEqual([[60]]);
-    expect(win.webContents.callsOf('setZoomFactor')).toEqual([[1]]);
-    expect(win.webContents.callsOf('setWindowOpenHandler')).toHaveLength(1);
+    expect(looks(win)).toMatchObject({
+      visible: true,
+      // The one time the program takes the focus: right after creating its window.
+      focused: true,
+      onTop: true,
+      // The floating level (relative 1) is the last one set; the timer lifts it to screen-saver.
+      alwaysOnTop: { on: true, level: 'floating', relativeLevel: 1 },
+      allWorkspaces: FULL_SCREEN_TOO,
+      contentProtected: true,
+      opacity: 1,
+    });
+    expect(win.skipTaskbar).toBe(true);
+    expect(dock.hidden).toBe(c.dockHidden);
+    expect(win.webContents).toMatchObject({ backgroundThrottling: false, frameRate: 60, zoomFactor: 1 });
+    expect(win.webContents.openHandler).toBeDefined();
 
     expect(state).toMatchObject({
       mainWindow: win,
@@ -125,24 +150,25 @@ describe('creation', () => {
 
   it('on macOS also hides it from Mission Control, the window switcher and the window buttons', async () => {
     const win = await setup({ platform: 'darwin' }).create();
-    expect(win.callsOf('setHiddenInMissionControl')).toEqual([[true]]);
-    expect(win.callsOf('setWindowButtonVisibility')).toEqual([[false], [false]]);
-    expect(win.excludedFromShownWindowsMenu).toBe(true);
-    expect(win.callsOf('setHasShadow')).toEqual([[false]]);
+    expect(win).toMatchObject({
+      hiddenInMissionControl: true,
+      windowButtonsVisible: false,
+      excludedFromShownWindowsMenu: true,
+      hasShadow: false,
+      backgroundColor: '#00000000',
+    });
   });
 
   it('a second createWindow restores and focuses the existing window: no second window, no second timer', async () => {
     const { factory, create, controller } = setup();
     const win = await create();
     win.minimized = true;
+    win.focused = false;
     await controller.createWindow();
 
     expect(factory.windows).toHaveLength(1);
-    expect(win.callNames().slice(-2)).toEqual(['restore', 'focus']);
+    expect(win).toMatchObject({ minimized: false, focused: true });
     expect(vi.getTimerCount()).toBe(1);
-    const before = countOf(win, 'moveTop');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(countOf(win, 'moveTop')).toBe(before + 1);
   });
 
   it('after closing, a new window starts at the x the moves left off and y = 50', async () => {
@@ -161,7 +187,7 @@ describe('creation', () => {
 
     const second = await create();
     expect(factory.windows).toHaveLength(2);
-    expect(second.options).toMatchObject({ x: 120, y: 50 });
+    expect(second.getBounds()).toMatchObject({ x: 120, y: 50 });
     expect(vi.getTimerCount()).toBe(1);
     // A late close of the old window must not clear the new one.
     first.emit('closed');
@@ -170,21 +196,23 @@ describe('creation', () => {
 });
 
 describe('top-most timer', () => {
-  it('raises the window to the screen-saver level every second, hidden or not, until it closes', async () => {
+  it('takes the top back at the screen-saver level within a second, hidden or not, until it closes', async () => {
     const { create, controller } = setup();
     const win = await create();
     controller.hideMainWindow();
-    const mark = win.calls.length;
+    win.onTop = false; // another top-most window climbs above ours
 
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(win.calls.slice(mark)).toEqual([
-      ['moveTop'],
-      ['setAlwaysOnTop', true, 'screen-saver', undefined],
-      ['moveTop'],
-      ['setAlwaysOnTop', true, 'screen-saver', undefined],
-      ['moveTop'],
-      ['setAlwaysOnTop', true, 'screen-saver', undefined],
-    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(win.onTop).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win).toMatchObject({
+      onTop: true,
+      alwaysOnTop: { on: true, level: 'screen-saver', relativeLevel: 0 },
+      visible: false,
+    });
+    win.onTop = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(win.onTop).toBe(true);
 
     win.close();
     expect(vi.getTimerCount()).toBe(0);
@@ -198,125 +226,199 @@ describe('top-most timer', () => {
   });
 });
 
+describe('choice of page', () => {
+  it.each([
+    { name: 'unpackaged with a development server', packaged: false, env: DEV, kind: 'server' },
+    { name: 'unpackaged without one', packaged: false, env: undefined, kind: 'file' },
+    { name: 'unpackaged with an empty address', packaged: false, env: '', kind: 'file' },
+    {
+      name: 'unpackaged with an address that is no web page',
+      packaged: false,
+      env: 'file:///tmp/x.html',
+      kind: 'file',
+    },
+    { name: 'packaged, whatever the environment says', packaged: true, env: DEV, kind: 'file' },
+  ])('$name: $kind', ({ packaged, env, kind }) => {
+    const page = choosePage({ isPackaged: packaged, env: { ELECTRON_RENDERER_URL: env }, pageFile: PAGE });
+    expect(page).toEqual(kind === 'server' ? SERVER : BUILT);
+  });
+
+  // The page that squats on the old fixed port must never get the bridge.
+  it.each([
+    { page: BUILT, url: `${PAGE_URL}#/solutions`, own: true },
+    { page: BUILT, url: `${PAGE_URL}?x=1`, own: true },
+    { page: BUILT, url: 'http://localhost:54321/', own: false },
+    { page: BUILT, url: 'file:///opt/quorvane/out/renderer/other.html', own: false },
+    { page: BUILT, url: 'https://example.com/', own: false },
+    { page: SERVER, url: 'http://localhost:5173/index.html', own: true },
+    { page: SERVER, url: 'http://localhost:54321/', own: false },
+    { page: SERVER, url: PAGE_URL, own: false },
+    { page: SERVER, url: 'not a url', own: false },
+  ])('$page.kind page: $url is its own: $own', ({ page, url, own }) => {
+    expect(ownPageMatcher(page)(url)).toBe(own);
+  });
+});
+
 describe('page loading', () => {
   const refused = (win: FakeWindow) => (win.loadError = new Error('ERR_CONNECTION_REFUSED'));
 
-  it('unpackaged: loads the development server and retries once a second until it answers', async () => {
-    const { create } = setup({ isPackaged: false, prepare: refused });
+  it('a development server is retried once a second until it answers', async () => {
+    const { create } = setup({ page: SERVER, prepare: refused });
     const win = await create();
     await vi.advanceTimersByTimeAsync(0);
-    expect(win.callsOf('loadURL')).toEqual([[DEV]]);
+    expect(win.webContents.loads).toBe(1);
     expect(logs.has('Window failed to load: -102 ERR_CONNECTION_REFUSED')).toBe(true);
     expect(logs.has('Retrying to load development server...')).toBe(true);
     expect(logs.has('Failed to load dev server:')).toBe(true);
 
     refused(win); // the retry fails too
     await vi.advanceTimersByTimeAsync(999);
-    expect(win.callsOf('loadURL')).toHaveLength(1);
+    expect(win.webContents.loads).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(win.callsOf('loadURL')).toHaveLength(2);
+    expect(win.webContents.loads).toBe(2);
     expect(logs.has('Failed to load dev server on retry:')).toBe(true);
 
     await vi.advanceTimersByTimeAsync(1000);
-    expect(win.callsOf('loadURL')).toEqual([[DEV], [DEV], [DEV]]);
+    expect(win.webContents.getURL()).toBe(DEV);
     expect(logs.has('Window finished loading')).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(win.callsOf('loadURL')).toHaveLength(3);
+    expect(win.webContents.loads).toBe(3);
   });
 
-  it('unpackaged: a pending retry dies with the window', async () => {
-    const { create } = setup({ isPackaged: false, prepare: refused });
+  it('a pending retry dies with the window', async () => {
+    const { create } = setup({ page: SERVER, prepare: refused });
     const win = await create();
     await vi.advanceTimersByTimeAsync(0);
     win.close();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(win.callsOf('loadURL')).toHaveLength(1);
+    expect(win.webContents.loads).toBe(1);
   });
 
-  it('packaged: loads the built page and never retries', async () => {
-    const { create } = setup({ isPackaged: true, prepare: refused });
+  it('the built page loads from its file and is never retried', async () => {
+    const { create } = setup({ page: BUILT, prepare: refused });
     const win = await create();
     await vi.advanceTimersByTimeAsync(5000);
 
     expect(win.callsOf('loadFile')).toEqual([[PAGE]]);
-    expect(win.callsOf('loadURL')).toEqual([]);
+    expect(win.webContents.loads).toBe(1);
     expect(logs.has(`Loading production build: ${PAGE}`)).toBe(true);
     expect(logs.has('Window failed to load:')).toBe(true);
     expect(logs.has('Retrying')).toBe(false);
+
+    const shown = await setup({ page: BUILT }).create();
+    expect(shown.webContents.getURL()).toBe(PAGE_URL);
+  });
+});
+
+describe('a page that crashes', () => {
+  const crash = (win: FakeWindow) =>
+    win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+
+  it('is reloaded, at most three times a minute', async () => {
+    const { create } = setup();
+    const win = await create();
+    win.webContents.url = 'about:blank';
+    crash(win);
+    expect(win.webContents.getURL()).toBe(PAGE_URL);
+    expect(logs.has('Page process gone: crashed (exit code 11)')).toBe(true);
+
+    crash(win);
+    crash(win);
+    expect(win.webContents.loads).toBe(4);
+    await vi.advanceTimersByTimeAsync(30_000);
+    crash(win);
+    expect(win.webContents.loads).toBe(4);
+    expect(logs.has('Page already reloaded 3 times within a minute; not reloading')).toBe(true);
+
+    // A minute after the first reload, a crash is reloaded again.
+    await vi.advanceTimersByTimeAsync(30_000);
+    crash(win);
+    expect(win.webContents.loads).toBe(5);
+  });
+
+  it('of a closed window is left alone', async () => {
+    const { create } = setup();
+    const win = await create();
+    win.close();
+    crash(win);
+    expect(win.webContents.loads).toBe(1);
   });
 });
 
 describe('hide and show', () => {
-  it('hide lets clicks through, drops to the floating level, goes transparent, then hides', async () => {
+  it('hide lets clicks through, drops to the floating level, goes transparent and hides', async () => {
     const { state, create, controller } = setup();
     const win = await create();
-    const mark = win.calls.length;
+    win.setBounds({ x: 300, y: 200, width: 420, height: 510 });
     controller.hideMainWindow();
 
-    expect(win.calls.slice(mark)).toEqual([
-      ['setIgnoreMouseEvents', true, { forward: true }],
-      ['setAlwaysOnTop', true, 'floating', 1],
-      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
-      ['setOpacity', 0],
-      ['hide'],
-    ]);
-    expect(state.isWindowVisible).toBe(false);
+    expect(looks(win)).toMatchObject({
+      visible: false,
+      ignoringMouse: { ignore: true, options: { forward: true } },
+      alwaysOnTop: { on: true, level: 'floating', relativeLevel: 1 },
+      allWorkspaces: FULL_SCREEN_TOO,
+      opacity: 0,
+    });
+    expect(state).toMatchObject({
+      isWindowVisible: false,
+      windowPosition: { x: 300, y: 200 },
+      windowSize: { width: 420, height: 510 },
+    });
   });
 
-  it('show restores the hidden bounds and appears without activation', async () => {
+  it('show puts it back where it was hidden, above everything, without taking the focus', async () => {
     const { state, create, controller } = setup({ platform: 'darwin' });
     const win = await create();
     win.setBounds({ x: 300, y: 200, width: 420, height: 510 });
     controller.hideMainWindow();
-    // The system may shift a hidden window; showing puts it back where it was.
+    // The system may shift a hidden window; the user works in another application meanwhile.
     win.bounds = { x: 0, y: 0, width: 100, height: 100 };
-    const mark = win.calls.length;
+    win.focused = false;
+    win.onTop = false;
+    win.contentProtected = false;
     controller.showMainWindow();
 
-    expect(win.calls.slice(mark)).toEqual([
-      ['setBounds', { x: 300, y: 200, width: 420, height: 510 }],
-      ['setIgnoreMouseEvents', false, undefined],
-      ['setAlwaysOnTop', true, 'screen-saver', 1],
-      ['moveTop'],
-      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
-      ['setContentProtection', true],
-      ['setOpacity', 0],
-      ['showInactive'],
-      ['setOpacity', 1],
-    ]);
-    expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 420, height: 510 });
+    expect(looks(win)).toEqual({
+      bounds: { x: 300, y: 200, width: 420, height: 510 },
+      visible: true,
+      focused: false,
+      onTop: true,
+      alwaysOnTop: { on: true, level: 'screen-saver', relativeLevel: 1 },
+      allWorkspaces: {
+        visible: true,
+        options: { visibleOnFullScreen: true, skipTransformProcessType: true },
+      },
+      contentProtected: true,
+      ignoringMouse: { ignore: false, options: undefined },
+      opacity: 1,
+    });
+    // It appears transparent and is then turned up, so no half-drawn frame flashes.
+    expect(win.opacityWhenShown).toBe(0);
     expect(state.isWindowVisible).toBe(true);
   });
 
-  it('toggling follows the recorded visibility and never focuses or activates', async () => {
+  it('toggling follows the recorded visibility and never takes the focus', async () => {
     const { state, create, controller } = setup();
     const win = await create();
-    const mark = win.calls.length;
+    win.focused = false;
     controller.toggleMainWindow();
-    expect(state.isWindowVisible).toBe(false);
+    expect([state.isWindowVisible, win.visible]).toEqual([false, false]);
     controller.toggleMainWindow();
-    expect(state.isWindowVisible).toBe(true);
+    expect([state.isWindowVisible, win.visible]).toEqual([true, true]);
     // Whatever the system did, the record decides.
     win.visible = false;
     controller.toggleMainWindow();
     expect(state.isWindowVisible).toBe(false);
-
-    const names = win.callNames().slice(mark);
-    expect(names).not.toContain('focus');
-    expect(names).not.toContain('show');
+    expect(win.focused).toBe(false);
   });
 
-  it('restoreWithoutFocus un-minimises and shows inactive', async () => {
+  it('restoreWithoutFocus un-minimises and shows it, leaving the focus where it is', async () => {
     const { create, controller } = setup();
     const win = await create();
     controller.hideMainWindow();
     win.minimized = true;
-    const mark = win.calls.length;
     controller.restoreWithoutFocus();
-    const names = win.callNames().slice(mark);
-    expect(names[0]).toBe('restore');
-    expect(names).toContain('showInactive');
-    expect(names).not.toContain('focus');
+    expect(win).toMatchObject({ minimized: false, visible: true, focused: false, opacity: 1 });
   });
 
   it('does nothing without a live window', async () => {
@@ -335,12 +437,12 @@ describe('hide and show', () => {
     const win = await create();
     // Destroyed but not yet reported closed.
     win.destroyed = true;
-    const mark = win.calls.length;
+    const before = { window: looks(win), state: { ...state } };
     controller.hideMainWindow();
     controller.showMainWindow();
     controller.moveWindowRight();
     controller.setWindowDimensions(100, 100);
-    expect(win.calls.slice(mark)).toEqual([]);
+    expect({ window: looks(win), state: { ...state } }).toEqual(before);
   });
 });
 
@@ -362,12 +464,13 @@ describe('moves', () => {
   it('vertical moves of a 600-high window on a 1000-high work area are refused past ±2/3 of its height', async () => {
     const { state, create, controller } = setup({ work: [1920, 1000] });
     const win = await create();
-    const ys = () => win.callsOf('setBounds').map(([b]) => (b as { y: number }).y);
+    const ys: number[] = [];
+    win.on('move', () => ys.push(win.getBounds().y));
 
     repeat(23, () => controller.moveWindowDown());
-    expect(ys().slice(0, 3)).toEqual([110, 170, 230]);
-    expect(ys().at(-1)).toBe(1370);
-    expect(ys()).toHaveLength(22); // the step to 1430 (lower limit 1400) did not move
+    expect(ys.slice(0, 3)).toEqual([110, 170, 230]);
+    expect(ys.at(-1)).toBe(1370);
+    expect(ys).toHaveLength(22); // the step to 1430 (lower limit 1400) did not move
     expect(state.currentY).toBe(1370);
     expect(logs.has('newY=1430')).toBe(true);
 
@@ -382,9 +485,9 @@ describe('moves', () => {
     const { create, controller } = setup();
     const win = await create();
     controller.moveWindowHorizontal(() => 10.5);
-    expect(win.callsOf('setBounds').at(-1)).toEqual([{ x: 11, y: 50 }]);
+    expect(win.getBounds()).toMatchObject({ x: 11, y: 50 });
     controller.moveWindowHorizontal(() => -2.5);
-    expect(win.callsOf('setBounds').at(-1)).toEqual([{ x: -2, y: 50 }]);
+    expect(win.getBounds()).toMatchObject({ x: -2, y: 50 });
   });
 
   it('a move by mouse or a resize is the base of the next keyboard move', async () => {
@@ -468,14 +571,23 @@ describe('page guards', () => {
     expect(logs.has('Refused to open URL: file:///etc/passwd')).toBe(true);
   });
 
+  it('logs a refused callback address by its scheme and host, never its tokens', async () => {
+    const win = await setup().create();
+    const address = 'quorvane://auth/callback&token=secret-access&refresh_token=secret-refresh';
+    win.webContents.openHandler!({ url: address } as never);
+    win.webContents.emit('will-navigate', { url: address, preventDefault: vi.fn() }, address);
+    expect(logs.has('Refused to open URL: quorvane://auth')).toBe(true);
+    expect(logs.text()).not.toContain('secret');
+  });
+
   it.each([
-    { isPackaged: true, url: 'file:///opt/quorvane/out/renderer/index.html#/solutions', allowed: true },
-    { isPackaged: true, url: 'file:///etc/passwd', allowed: false },
-    { isPackaged: true, url: 'https://example.com/', allowed: false },
-    { isPackaged: false, url: 'http://localhost:54321/?reload', allowed: true },
-    { isPackaged: false, url: 'http://localhost:3000/', allowed: false },
-  ])('navigation to $url (packaged $isPackaged) allowed: $allowed', async ({ isPackaged, url, allowed }) => {
-    const { create } = setup({ isPackaged });
+    { page: BUILT, url: `${PAGE_URL}#/solutions`, allowed: true },
+    { page: BUILT, url: 'file:///etc/passwd', allowed: false },
+    { page: BUILT, url: 'http://localhost:54321/', allowed: false },
+    { page: SERVER, url: `${DEV}?reload`, allowed: true },
+    { page: SERVER, url: 'http://localhost:3000/', allowed: false },
+  ])('navigation to $url ($page.kind page) allowed: $allowed', async ({ page, url, allowed }) => {
+    const { create } = setup({ page });
     const win = await create();
     const event = { url, preventDefault: vi.fn() };
     win.webContents.emit('will-navigate', event, url);

@@ -9,7 +9,9 @@ import { DEFAULT_WEBSITE_URL } from '../../src/processing/website';
 import type { ProblemInfo } from '../../src/shared/types';
 import { captureLogs } from '../support/fakes';
 import {
+  chunkedJson,
   delayed,
+  drip,
   hang,
   redirectChain,
   reply,
@@ -357,6 +359,41 @@ describe('problems', () => {
   });
 });
 
+describe('service texts that quote credentials', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1LTEifQ.c2lnbmF0dXJl';
+  const signedIn = { 'Content-Type': 'application/json', Authorization: `Bearer ${jwt}` };
+
+  it.each([
+    {
+      name: 'an error quoting the Authorization header',
+      handler: reply(500, { error: `Upstream refused "Authorization: Bearer ${jwt}"` }),
+      shown: 'Upstream refused "Authorization: Bearer [redacted]"',
+    },
+    {
+      name: 'an error echoing the bare token',
+      handler: reply(502, { error: `no account for ${jwt}` }),
+      shown: 'no account for [redacted]',
+    },
+  ])('$name is shown and logged without it', async ({ handler, shown }) => {
+    const logs = captureLogs();
+    const { error } = await against(handler, () =>
+      client.generate(problem, 'python', signedIn, signal()),
+    ).finally(() => logs.restore());
+    expect(error).toMatchObject({ kind: 'server', message: shown, serverError: shown });
+    expect(logs.text()).not.toContain(jwt);
+  });
+
+  it('an echoed request in the problems reply is logged without its token', async () => {
+    const logs = captureLogs();
+    await against(
+      (req, res) => sendText(res, 200, JSON.stringify({ saved: true, headers: req.headers })),
+      () => client.submitProblems('job', 'go', signedIn, signal()),
+    ).finally(() => logs.restore());
+    expect(logs.has('Response body: {"saved":true')).toBe(true);
+    expect(logs.text()).not.toContain(jwt.slice(-12));
+  });
+});
+
 describe('transport', () => {
   it.each([
     { depth: 5, want: { result: 'arrived' } as Outcome },
@@ -380,6 +417,62 @@ describe('transport', () => {
       quick.extract([], 'python', noToken, signal()),
     );
     expect(error?.kind).toBe('timeout');
+  });
+
+  const quickClient = () =>
+    new SolutionServiceClient({
+      env: { VITE_WEBSITE_URL_DEV: server.url },
+      isPackaged: false,
+      timeoutMs: 300,
+    });
+  const endpoints: Array<{ name: string; call: (c: SolutionServiceClient) => Promise<unknown> }> = [
+    { name: 'extract', call: (c: SolutionServiceClient) => c.extract([], 'python', noToken, signal()) },
+    {
+      name: 'generate',
+      call: (c: SolutionServiceClient) => c.generate(problem, 'python', noToken, signal()),
+    },
+    {
+      name: 'debug',
+      call: (c: SolutionServiceClient) => c.debugWithText(problem, 'x', 'python', noToken, signal()),
+    },
+    {
+      name: 'problems',
+      call: (c: SolutionServiceClient) => c.submitProblems('job', 'go', noToken, signal()),
+    },
+  ];
+
+  it.each(endpoints)('$name: a body dripping past the time-out fails as timed out', async ({ call }) => {
+    const { error } = await against(drip(40, JSON.stringify({ text: 'x'.repeat(60) })), () =>
+      call(quickClient()),
+    );
+    expect(error).toMatchObject({ kind: 'timeout', message: 'Request timed out after 300 ms' });
+  });
+
+  it.each([
+    { name: 'a chunked reply just under the cap arrives whole', handler: chunkedJson(4 * 1024 * 1024 - 16) },
+    {
+      name: 'a chunked reply over the cap is refused',
+      handler: chunkedJson(4 * 1024 * 1024 + 1),
+      fails: true,
+    },
+    {
+      name: 'a declared length over the cap is refused',
+      handler: reply(200, 'y'.repeat(5 * 1024 * 1024)),
+      fails: true,
+    },
+    {
+      name: 'a server failure over the cap is refused',
+      handler: chunkedJson(6 * 1024 * 1024, 500),
+      fails: true,
+    },
+  ])('$name', async ({ handler, fails }) => {
+    const { value, error } = await against(handler, () => client.extract([], 'python', noToken, signal()));
+    if (fails) {
+      expect(error).toMatchObject({ kind: 'other', message: 'Reply too large (more than 4 MiB)' });
+    } else {
+      expect(error).toBeUndefined();
+      expect(value).toHaveLength(4 * 1024 * 1024 - 18);
+    }
   });
 
   it('firing the cancel handle ends a request in flight as cancelled', async () => {

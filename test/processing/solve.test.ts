@@ -232,6 +232,12 @@ describe('a solve run', () => {
       text: 'not signed in',
     },
     { status: 404, error: 'no such route', sent: ['INITIAL_SOLUTION_ERROR'], text: 'no such route' },
+    {
+      status: 500,
+      error: 'refused Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln',
+      sent: ['INITIAL_SOLUTION_ERROR'],
+      text: 'refused Authorization: Bearer [redacted]',
+    },
   ])('generate answering $status "$error"', async ({ status, error, sent, text }) => {
     const r = await start({ '/api/ai/generate': reply(status, { error }) });
     await r.shoot('main', IMAGES.problem);

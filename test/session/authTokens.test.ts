@@ -3,7 +3,17 @@ import { getWebsiteUrl, DEFAULT_WEBSITE_URL } from '../../src/processing/website
 import { AuthTokens } from '../../src/session/authTokens';
 import { notices } from '../../src/shared/contract';
 import { captureLogs, FakeWindow } from '../support/fakes';
-import { delayed, reply, sendText, startServer, type Handler, type TestServer } from '../support/httpServer';
+import {
+  chunkedJson,
+  delayed,
+  drip,
+  reply,
+  sendJson,
+  sendText,
+  startServer,
+  type Handler,
+  type TestServer,
+} from '../support/httpServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -258,6 +268,29 @@ describe('refreshAccessToken', () => {
   });
 });
 
+describe('slow and large replies', () => {
+  const calls = [
+    { name: 'profile', call: (t: AuthTokens) => t.validateTokenAndGetProfile('x') },
+    { name: 'refresh', call: (t: AuthTokens) => t.refreshAccessToken('r') },
+  ];
+
+  it.each(calls)('$name: a body dripping past the time-out fails as timed out', async ({ call }) => {
+    server.setHandler(drip(40, JSON.stringify({ email: 'me@example.com', pad: 'x'.repeat(60) })));
+    expect(await call(tokensFor({ timeoutMs: 300 }))).toEqual({
+      success: false,
+      error: 'Request timed out after 300 ms',
+    });
+  });
+
+  it.each(calls)('$name: a reply over the cap fails and holds nothing', async ({ call }) => {
+    const t = tokensFor();
+    t.updateTokens('old-a', 'old-r');
+    server.setHandler(chunkedJson(4 * 1024 * 1024 + 1));
+    expect(await call(t)).toEqual({ success: false, error: 'Reply too large (more than 4 MiB)' });
+    expect(held(t)).toEqual({ access: 'old-a', refresh: true });
+  });
+});
+
 describe('logs', () => {
   it('never hold any part of a token through callback, update, validate and refresh', async () => {
     const secrets = ['ACCESSsecret123', 'REFRESHsecret456', 'NEWACCESS789', 'NEWREFRESH000'];
@@ -270,11 +303,21 @@ describe('logs', () => {
       );
       await t.handleAuthCallback(`quorvane://cb?refresh_token=${secrets[1]}`, new FakeWindow());
       await t.handleAuthCallback(`quorvane:// bad ${secrets[0]}`, undefined);
+      // Malformed: no "?", so the tokens sit in the path.
+      await t.handleAuthCallback(
+        `quorvane://auth/callback&token=${secrets[0]}&refresh_token=${secrets[1]}`,
+        new FakeWindow(),
+      );
       t.updateTokens(secrets[0], secrets[1]);
       server.setHandler(reply(200, { email: 'me@example.com' }));
       await t.validateTokenAndGetProfile(secrets[0]!);
       server.setHandler(reply(401, { error: 'expired' }));
       await t.validateTokenAndGetProfile(secrets[0]!);
+      // Services that echo the request they refused.
+      server.setHandler((req, res) => sendJson(res, 401, { error: 'expired', request: req.headers }));
+      await t.validateTokenAndGetProfile(secrets[0]!);
+      server.setHandler((req, res) => sendText(res, 400, `bad request ${req.body}, held ${secrets[0]}`));
+      await t.refreshAccessToken(secrets[1]!);
       server.setHandler(reply(200, { access_token: secrets[2], refresh_token: secrets[3] }));
       await t.refreshAccessToken(secrets[1]!);
       server.setHandler(text(200, `access_token=${secrets[2]}`));
@@ -286,6 +329,9 @@ describe('logs', () => {
       logs.restore();
     }
     expect(logs.lines.length).toBeGreaterThan(5);
+    expect(logs.has('Callback address: quorvane://auth')).toBe(true);
+    expect(logs.has('API error response: status 401: {"error":"expired"')).toBe(true);
+    expect(logs.has('Token refresh API error: status 400: bad request')).toBe(true);
     const all = logs.text();
     for (const s of secrets) {
       for (const part of [s, s.slice(0, 8), s.slice(-8)]) expect(all).not.toContain(part);

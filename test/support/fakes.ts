@@ -89,6 +89,12 @@ export class FakeWebContents extends Recorder implements WebContentsLike {
   /** Answers of executeJavaScript, by expression. */
   scripts = new Map<string, unknown>();
   readonly sent: Array<[channel: string, ...args: unknown[]]> = [];
+  /** Unset until the program sets them. */
+  zoomFactor: number | undefined;
+  frameRate: number | undefined;
+  backgroundThrottling: boolean | undefined;
+  /** Times a page was loaded into these contents. */
+  loads = 0;
   constructor(journal?: Journal) {
     super('webContents', journal);
   }
@@ -98,12 +104,15 @@ export class FakeWebContents extends Recorder implements WebContentsLike {
   }
   setZoomFactor(f: number): void {
     this.record('setZoomFactor', f);
+    this.zoomFactor = f;
   }
   setFrameRate(fps: number): void {
     this.record('setFrameRate', fps);
+    this.frameRate = fps;
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.record('setBackgroundThrottling', allowed);
+    this.backgroundThrottling = allowed;
   }
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
     this.record('setWindowOpenHandler');
@@ -140,6 +149,22 @@ export class FakeWindow extends Recorder implements WindowLike {
   minimized = false;
   visible = true;
   excludedFromShownWindowsMenu = false;
+  /** What the window is now, as the system would report it. */
+  skipTaskbar: boolean;
+  alwaysOnTop: { on: boolean; level: string; relativeLevel: number };
+  allWorkspaces: { visible: boolean; options?: object } = { visible: false };
+  contentProtected = false;
+  hiddenInMissionControl = false;
+  windowButtonsVisible = true;
+  backgroundColor: string | undefined;
+  hasShadow: boolean;
+  ignoringMouse: { ignore: boolean; options?: object } = { ignore: false };
+  opacity: number;
+  focused = false;
+  /** Above every other window; a test clears it to stand for another window climbing over. */
+  onTop = false;
+  /** The opacity at the last moment the window became visible. */
+  opacityWhenShown: number | undefined;
   /** Makes the next load fail with this error. */
   loadError?: Error;
   constructor(
@@ -153,6 +178,12 @@ export class FakeWindow extends Recorder implements WindowLike {
     if (options.width !== undefined) this.bounds.width = options.width;
     if (options.height !== undefined) this.bounds.height = options.height;
     this.visible = options.show !== false;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.alwaysOnTop = { on: options.alwaysOnTop ?? false, level: 'floating', relativeLevel: 0 };
+    this.backgroundColor = options.backgroundColor;
+    this.hasShadow = options.hasShadow ?? true;
+    this.opacity = options.opacity ?? 1;
+    if (this.visible) this.opacityWhenShown = this.opacity;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -169,6 +200,7 @@ export class FakeWindow extends Recorder implements WindowLike {
   }
   focus(): void {
     this.record('focus');
+    this.focused = true;
   }
   close(): void {
     this.record('close');
@@ -182,15 +214,21 @@ export class FakeWindow extends Recorder implements WindowLike {
   }
   show(): void {
     this.record('show');
-    this.visible = true;
+    this.becomeVisible();
+    this.focused = true;
   }
   showInactive(): void {
     this.record('showInactive');
+    this.becomeVisible();
+  }
+  private becomeVisible(): void {
+    if (!this.visible) this.opacityWhenShown = this.opacity;
     this.visible = true;
   }
   hide(): void {
     this.record('hide');
     this.visible = false;
+    this.focused = false;
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
@@ -208,36 +246,47 @@ export class FakeWindow extends Recorder implements WindowLike {
   }
   setSkipTaskbar(skip: boolean): void {
     this.record('setSkipTaskbar', skip);
+    this.skipTaskbar = skip;
   }
   setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
     this.record('setAlwaysOnTop', flag, level, relativeLevel);
+    this.alwaysOnTop = { on: flag, level: level ?? 'floating', relativeLevel: relativeLevel ?? 0 };
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: object): void {
     this.record('setVisibleOnAllWorkspaces', visible, options);
+    this.allWorkspaces = { visible, options };
   }
   setWindowButtonVisibility(visible: boolean): void {
     this.record('setWindowButtonVisibility', visible);
+    this.windowButtonsVisible = visible;
   }
   moveTop(): void {
     this.record('moveTop');
+    this.onTop = true;
   }
   setContentProtection(enable: boolean): void {
     this.record('setContentProtection', enable);
+    this.contentProtected = enable;
   }
   setHiddenInMissionControl(hidden: boolean): void {
     this.record('setHiddenInMissionControl', hidden);
+    this.hiddenInMissionControl = hidden;
   }
   setBackgroundColor(color: string): void {
     this.record('setBackgroundColor', color);
+    this.backgroundColor = color;
   }
   setHasShadow(has: boolean): void {
     this.record('setHasShadow', has);
+    this.hasShadow = has;
   }
   setIgnoreMouseEvents(ignore: boolean, options?: object): void {
     this.record('setIgnoreMouseEvents', ignore, options);
+    this.ignoringMouse = { ignore, options };
   }
   setOpacity(opacity: number): void {
     this.record('setOpacity', opacity);
+    this.opacity = opacity;
   }
   async loadURL(url: string): Promise<void> {
     this.record('loadURL', url);
@@ -248,6 +297,7 @@ export class FakeWindow extends Recorder implements WindowLike {
     return this.finishLoad(`file://${file}`);
   }
   private async finishLoad(url: string): Promise<void> {
+    this.webContents.loads++;
     const err = this.loadError;
     if (err) {
       this.loadError = undefined;

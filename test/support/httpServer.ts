@@ -128,3 +128,43 @@ export function redirectChain(depth: number, final: Handler): Handler {
     res.end();
   };
 }
+
+/**
+ * Sends the headers at once, then `body` one byte every `everyMs` (chunked, no content length): a reply
+ * that keeps the connection busy long after any time-out measured up to the headers.
+ */
+export function drip(everyMs: number, body: string, status = 200): Handler {
+  return (_req, res) =>
+    new Promise<void>((resolve) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.flushHeaders();
+      const bytes = Buffer.from(body);
+      let sent = 0;
+      const t = setInterval(() => {
+        if (sent < bytes.length) res.write(bytes.subarray(sent, ++sent));
+        else {
+          clearInterval(t);
+          res.end();
+          resolve();
+        }
+      }, everyMs);
+      res.on('close', () => {
+        clearInterval(t);
+        resolve();
+      });
+    });
+}
+
+/** A chunked reply (no content length) of `bytes` bytes of JSON text, sent in 64 KiB pieces. */
+export function chunkedJson(bytes: number, status = 200): Handler {
+  return async (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    const piece = Buffer.alloc(64 * 1024, 'a');
+    res.write('"');
+    for (let left = bytes - 2; left > 0 && !res.destroyed; left -= piece.length) {
+      const ok = res.write(left >= piece.length ? piece : piece.subarray(0, left));
+      if (!ok) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+    }
+    res.end('"');
+  };
+}

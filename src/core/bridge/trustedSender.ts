@@ -1,6 +1,7 @@
 // One door for every bridge message: requests only from the overlay's own page.
 import { createLogger } from '../../shared/log';
 import type { IpcEventLike, WindowLike } from '../host/types';
+import type { PageSource } from '../window/pageSource';
 
 const log = createLogger('IPC');
 
@@ -19,17 +20,17 @@ export function overlaySenderCheck(
   };
 }
 
-/** The program's own page: the development server in unpackaged runs, the bundled file otherwise. */
-export function ownPageMatcher(
-  isPackaged: boolean,
-  pageFileUrl: string,
-  devServerUrl: string,
-): (url: string) => boolean {
+/**
+ * The program's own page: any address of the development server it loads, or exactly the built page's
+ * address (its query and fragment aside).
+ */
+export function ownPageMatcher(page: PageSource): (url: string) => boolean {
   return (url) => {
     try {
       const u = new URL(url);
-      if (isPackaged) return `${u.protocol}//${u.host}${u.pathname}` === new URL(pageFileUrl).href;
-      return u.origin === new URL(devServerUrl).origin;
+      const own = new URL(page.url);
+      if (page.kind === 'server') return u.origin === own.origin;
+      return u.protocol === own.protocol && u.host === own.host && u.pathname === own.pathname;
     } catch {
       return false;
     }

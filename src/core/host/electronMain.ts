@@ -1,7 +1,6 @@
 // The Electron host: hands the real platform objects to the core. The only main-process file that
 // imports electron as a value.
 import { execFile as execFileCb } from 'node:child_process';
-import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -15,21 +14,22 @@ import {
   shell,
   systemPreferences,
 } from 'electron';
-import { formatLogLine, setLogSink } from '../../shared/log';
+import electronLog from 'electron-log/main';
 import { builtFiles, createCore } from '../main';
+import { installFileLog, logLevelFrom } from './fileLog';
 import type { CoreHost, ExecFile } from './types';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-if (app.isPackaged) {
-  // Packaged runs have no console: write the log to the user's log folder, never failing the caller.
-  const file = join(app.getPath('logs'), 'main.log');
-  let ready: Promise<unknown> = mkdir(dirname(file), { recursive: true }).catch(() => undefined);
-  setLogSink((level, line, extra) => {
-    const text = `${new Date().toISOString()} ${level.toUpperCase()} ${formatLogLine(line, extra)}\n`;
-    ready = ready.then(() => appendFile(file, text)).catch(() => undefined);
-  });
-}
+installFileLog(electronLog, {
+  folder: app.getPath('logs'),
+  level: logLevelFrom(process.env),
+  console: !app.isPackaged,
+});
+// electron-log's main flavour listens for its renderer transport, from any sender; the page's lines
+// come over the checked bridge instead, so that door is closed.
+ipcMain.removeAllListeners('__ELECTRON_LOG__');
+ipcMain.removeHandler('__ELECTRON_LOG__');
 
 const run = promisify(execFileCb);
 const execFile: ExecFile = async (file, args, options) => {

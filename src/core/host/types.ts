@@ -141,6 +141,8 @@ export interface ProcessLike {
   cwd(): string;
   kill(pid: number, signal: NodeJS.Signals): void;
   exit(code?: number): void;
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (reason: unknown) => void): unknown;
 }
 
 /** Starts a program with an argument list, never through a shell. */

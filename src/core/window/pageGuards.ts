@@ -1,8 +1,11 @@
 // What the overlay's page may not do: open program windows, leave its own page, embed other pages.
-import { createLogger } from '../../shared/log';
+import { createLogger, redactCallbackUrl } from '../../shared/log';
 import type { HandlerDetails, ShellLike, WebContentsLike, WindowOpenHandlerResponse } from '../host/types';
 
 const log = createLogger('Window');
+
+// A custom-scheme address may be a sign-in callback with tokens in it: log its scheme and host only.
+const shown = (url: string): string => (/^(https?|file):/i.test(url) ? url : redactCallbackUrl(url));
 
 export type OpenDecision = 'sign-in' | 'browser' | 'refused';
 
@@ -38,10 +41,10 @@ export function installPageGuards(
 ): void {
   contents.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
     const { url } = details;
-    log.info(`Attempting to open URL: ${url}`);
+    log.info(`Attempting to open URL: ${shown(url)}`);
     const decision = decideOpen(url, opts.signInDomains);
     if (decision === 'refused') {
-      log.warn(`Refused to open URL: ${url}`);
+      log.warn(`Refused to open URL: ${shown(url)}`);
     } else {
       log.info(`Opening ${decision === 'sign-in' ? 'sign-in' : 'web'} address in the system browser`);
       opts.shell
@@ -55,7 +58,7 @@ export function installPageGuards(
     const url = event.url ?? legacyUrl ?? '';
     if (opts.isOwnPage(url)) return;
     event.preventDefault();
-    log.warn(`Refused navigation away from the page: ${url}`);
+    log.warn(`Refused navigation away from the page: ${shown(url)}`);
   });
 
   contents.on('will-attach-webview', (event: { preventDefault(): void }) => {

@@ -1,28 +1,26 @@
 // The first screen: the problem's screenshots so far and every command of the start.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../../shared/log';
-import type { Language, ScreenshotPreview, UserProfile, View } from '../../shared/types';
+import type { Language, UserProfile, View } from '../../shared/types';
 import { ScreenshotList } from '../components/ScreenshotList';
-import { succeeded } from '../lib/actions';
 import { bridge, subscribe } from '../lib/bridge';
 import { useContentSizeReport, useTooltipReport } from '../lib/hooks';
 import { CACHE_KEYS } from '../lib/queryClient';
-import { appendCapture, toPreviewList } from '../lib/screenshots';
+import { useScreenshotList, type ScreenshotListKind } from '../lib/screenshotList';
 import { useToast } from '../lib/toast';
 import { QueueCommands } from './QueueCommands';
 import { takeScreenshot, takeWorkScreenshot } from './queueActions';
 
 const log = createLogger('Queue');
 
-export async function fetchScreenshots(): Promise<ScreenshotPreview[]> {
-  try {
-    return toPreviewList(await bridge().getScreenshots());
-  } catch (error) {
-    log.error('Error loading screenshots:', error);
-    throw error;
-  }
-}
+const LIST: ScreenshotListKind = {
+  queryKey: CACHE_KEYS.screenshots,
+  log,
+  noun: 'screenshot',
+  load: () => bridge().getScreenshots(),
+  taken: 'onScreenshotTaken',
+};
 
 export interface QueueProps {
   setView: (view: View) => void | Promise<void>;
@@ -40,12 +38,7 @@ export function Queue({ setView, currentLanguage, setLanguage, userProfile, onSi
   // Bumped on reset so the observer picks up the entry made anew after its removal.
   const [, setResets] = useState(0);
 
-  const { data: screenshots = [], refetch } = useQuery({
-    queryKey: CACHE_KEYS.screenshots,
-    queryFn: fetchScreenshots,
-    staleTime: 0,
-    gcTime: 0,
-  });
+  const { screenshots, onDeleteScreenshot } = useScreenshotList(LIST);
 
   useContentSizeReport(rootRef, tooltip.open, tooltip.height);
 
@@ -54,11 +47,6 @@ export function Queue({ setView, currentLanguage, setLanguage, userProfile, onSi
 
   useEffect(() => {
     const offs = [
-      subscribe('onScreenshotTaken', (taken) => {
-        queryClient.setQueryData<ScreenshotPreview[]>(CACHE_KEYS.screenshots, (list) =>
-          appendCapture(list, taken),
-        );
-      }),
       subscribe('onResetView', () => {
         queryClient.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true });
         setResets((n) => n + 1);
@@ -83,25 +71,6 @@ export function Queue({ setView, currentLanguage, setLanguage, userProfile, onSi
     ];
     return () => offs.forEach((off) => off());
   }, []);
-
-  const onDeleteScreenshot = useCallback(
-    async (index: number) => {
-      const entry = screenshots[index];
-      if (!entry) return;
-      try {
-        const answer = await bridge().deleteScreenshot(entry.path);
-        if (succeeded(answer)) {
-          await refetch();
-          return;
-        }
-        log.error('Failed to delete screenshot:', answer);
-        showToast('Error', 'Failed to delete the screenshot file', 'error');
-      } catch (error) {
-        log.error('Error deleting screenshot:', error);
-      }
-    },
-    [screenshots, refetch, showToast],
-  );
 
   return (
     <div ref={rootRef} data-screen="queue" className="w-max p-2">

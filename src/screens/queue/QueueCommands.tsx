@@ -2,11 +2,8 @@
 import { createLogger } from '../../shared/log';
 import type { Language, UserProfile, View } from '../../shared/types';
 import { BarDivider, CommandBar, CommandButton, QuitButton, SettingsBadge } from '../components/CommandBar';
-import { KeyHint } from '../components/KeyCap';
-import { LanguageSelector } from '../components/LanguageSelector';
-import { MenuTooltip, ShortcutEntry, TooltipDivider, TooltipHeading } from '../components/MenuTooltip';
-import { UserInfoPanel } from '../components/UserInfoPanel';
-import { openSettings, quitApp, toggleWindow } from '../lib/actions';
+import { ShortcutMenu } from '../components/ShortcutMenu';
+import { openSettings, quitApp } from '../lib/actions';
 import { useGlobalProcessing, useIncompleteProblemSets } from '../lib/hooks';
 import { KEYS } from '../lib/keys';
 import { useToast } from '../lib/toast';
@@ -103,45 +100,38 @@ export function QueueCommands({
         />
       )}
       <BarDivider />
-      <MenuTooltip align="center" onTooltipVisibilityChange={onTooltipVisibilityChange}>
-        <UserInfoPanel userProfile={userProfile} onSignOut={onSignOut} className="mb-3" />
-        <TooltipHeading>Keyboard Shortcuts</TooltipHeading>
-        <div className="space-y-0.5">
-          <ShortcutEntry
-            name="Toggle Window"
-            hint={<KeyHint keyLabel={KEYS.toggle} />}
-            description="Show or hide this window."
-            onPress={() => void toggleWindow(showToast)}
-          />
-          <ShortcutEntry
-            name="Take Screenshot"
-            hint={<KeyHint keyLabel={KEYS.screenshot} />}
-            description="Take a screenshot of the problem description."
-            dimmed={processing}
-            onPress={screenshot}
-          />
-          <ShortcutEntry
-            name="Work Screenshot"
-            hint={<KeyHint keyLabel={KEYS.workScreenshot} />}
-            description="Take a screenshot of your work or code."
-            dimmed={processing}
-            onPress={work}
-          />
-          <ShortcutEntry
-            name="Solve"
-            hint={<KeyHint keyLabel={KEYS.enter} />}
-            description={
-              hasScreenshots
-                ? 'Generate a solution based on the current problem.'
-                : 'Take a screenshot first to generate a solution.'
-            }
-            dimmed={!(hasScreenshots && !processing)}
-            onPress={solveFromMenu}
-          />
-        </div>
-        <TooltipDivider />
-        <LanguageSelector currentLanguage={currentLanguage} setLanguage={setLanguage} />
-      </MenuTooltip>
+      <ShortcutMenu
+        rows={[
+          {
+            name: 'Take Screenshot',
+            keyLabel: KEYS.screenshot,
+            description: 'Take a screenshot of the problem description.',
+            dimmed: processing,
+            onPress: screenshot,
+          },
+          {
+            name: 'Work Screenshot',
+            keyLabel: KEYS.workScreenshot,
+            description: 'Take a screenshot of your work or code.',
+            dimmed: processing,
+            onPress: work,
+          },
+          {
+            name: 'Solve',
+            keyLabel: KEYS.enter,
+            description: hasScreenshots
+              ? 'Generate a solution based on the current problem.'
+              : 'Take a screenshot first to generate a solution.',
+            dimmed: !(hasScreenshots && !processing),
+            onPress: solveFromMenu,
+          },
+        ]}
+        onTooltipVisibilityChange={onTooltipVisibilityChange}
+        userProfile={userProfile}
+        onSignOut={onSignOut}
+        currentLanguage={currentLanguage}
+        setLanguage={setLanguage}
+      />
       <QuitButton onPress={() => void quitApp(showToast)} />
     </CommandBar>
   );

@@ -3,10 +3,7 @@
 import { createLogger } from '../../shared/log';
 import type { Language, ScreenshotPreview, UserProfile } from '../../shared/types';
 import { BarDivider, CommandBar, CommandButton, QuitButton } from '../components/CommandBar';
-import { KeyHint } from '../components/KeyCap';
-import { LanguageSelector } from '../components/LanguageSelector';
-import { MenuTooltip, ShortcutEntry, TooltipDivider, TooltipHeading } from '../components/MenuTooltip';
-import { UserInfoPanel } from '../components/UserInfoPanel';
+import { ShortcutMenu } from '../components/ShortcutMenu';
 import { quitApp, succeeded, toggleWindow } from '../lib/actions';
 import { bridge } from '../lib/bridge';
 import { useGlobalProcessing } from '../lib/hooks';
@@ -70,42 +67,36 @@ export function SolutionCommands({
         {canDebug && <CommandButton name="debug" label="Debug" keyLabel={KEYS.enter} onPress={debug} />}
         <CommandButton name="reset" label="Start Over" keyLabel={KEYS.reset} onPress={reset} />
         <BarDivider />
-        <MenuTooltip align="right" onTooltipVisibilityChange={onTooltipVisibilityChange}>
-          <UserInfoPanel userProfile={userProfile} onSignOut={onSignOut} className="mb-3" />
-          <TooltipHeading>Keyboard Shortcuts</TooltipHeading>
-          <div className="space-y-0.5">
-            <ShortcutEntry
-              name="Toggle Window"
-              hint={<KeyHint keyLabel={KEYS.toggle} />}
-              description="Show or hide this window."
-              onPress={toggle}
-            />
-            {canCapture && (
-              <ShortcutEntry
-                name="Take Screenshot"
-                hint={<KeyHint keyLabel={KEYS.screenshot} />}
-                description="Capture additional parts of the question or your solution for debugging help."
-                onPress={takeScreenshot}
-              />
-            )}
-            {canDebug && (
-              <ShortcutEntry
-                name="Debug"
-                hint={<KeyHint keyLabel={KEYS.enter} />}
-                description="Generate new solutions based on all previous and newly added screenshots."
-                onPress={debug}
-              />
-            )}
-            <ShortcutEntry
-              name="Start Over"
-              hint={<KeyHint keyLabel={KEYS.reset} />}
-              description="Start fresh with a new question."
-              onPress={reset}
-            />
-          </div>
-          <TooltipDivider />
-          <LanguageSelector currentLanguage={currentLanguage} setLanguage={setLanguage} />
-        </MenuTooltip>
+        <ShortcutMenu
+          align="right"
+          rows={[
+            {
+              name: 'Take Screenshot',
+              keyLabel: KEYS.screenshot,
+              description: 'Capture additional parts of the question or your solution for debugging help.',
+              hidden: !canCapture,
+              onPress: takeScreenshot,
+            },
+            {
+              name: 'Debug',
+              keyLabel: KEYS.enter,
+              description: 'Generate new solutions based on all previous and newly added screenshots.',
+              hidden: !canDebug,
+              onPress: debug,
+            },
+            {
+              name: 'Start Over',
+              keyLabel: KEYS.reset,
+              description: 'Start fresh with a new question.',
+              onPress: reset,
+            },
+          ]}
+          onTooltipVisibilityChange={onTooltipVisibilityChange}
+          userProfile={userProfile}
+          onSignOut={onSignOut}
+          currentLanguage={currentLanguage}
+          setLanguage={setLanguage}
+        />
         <QuitButton onPress={() => void quitApp(showToast)} />
       </CommandBar>
     </div>

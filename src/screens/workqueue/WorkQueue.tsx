@@ -1,27 +1,24 @@
 // Work screenshots (a job description or the user's own work), collected and submitted.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../shared/log';
-import type { Language, ScreenshotPreview, UserProfile, View } from '../../shared/types';
+import type { Language, UserProfile, View } from '../../shared/types';
 import { ScreenshotList } from '../components/ScreenshotList';
-import { succeeded } from '../lib/actions';
 import { bridge, subscribe } from '../lib/bridge';
 import { useContentSizeReport, useTooltipReport } from '../lib/hooks';
 import { CACHE_KEYS } from '../lib/queryClient';
-import { appendCapture, toPreviewList } from '../lib/screenshots';
+import { useScreenshotList, type ScreenshotListKind } from '../lib/screenshotList';
 import { useToast } from '../lib/toast';
 import { WORK_SUBMITTED, WorkQueueCommands } from './WorkQueueCommands';
 
 const log = createLogger('WorkQueue');
 
-export async function fetchWorkScreenshots(): Promise<ScreenshotPreview[]> {
-  try {
-    return toPreviewList(await bridge().getWorkScreenshots());
-  } catch (error) {
-    log.error('Error loading work screenshots:', error);
-    throw error;
-  }
-}
+const LIST: ScreenshotListKind = {
+  queryKey: CACHE_KEYS.workScreenshots,
+  log,
+  noun: 'work screenshot',
+  load: () => bridge().getWorkScreenshots(),
+  taken: 'onWorkScreenshotTaken',
+};
 
 export interface WorkQueueProps {
   setView: (view: View) => void | Promise<void>;
@@ -32,28 +29,17 @@ export interface WorkQueueProps {
 }
 
 export function WorkQueue({ currentLanguage, setLanguage, userProfile, onSignOut }: WorkQueueProps) {
-  const queryClient = useQueryClient();
   const { showToast } = useToast();
   const rootRef = useRef<HTMLDivElement>(null);
   const tooltip = useTooltipReport();
   const [submitting, setSubmitting] = useState(false);
 
-  const { data: screenshots = [], refetch } = useQuery({
-    queryKey: CACHE_KEYS.workScreenshots,
-    queryFn: fetchWorkScreenshots,
-    staleTime: 0,
-    gcTime: 0,
-  });
+  const { screenshots, refetch, onDeleteScreenshot } = useScreenshotList(LIST);
 
   useContentSizeReport(rootRef, tooltip.open, tooltip.height);
 
   useEffect(() => {
     const offs = [
-      subscribe('onWorkScreenshotTaken', (taken) => {
-        queryClient.setQueryData<ScreenshotPreview[]>(CACHE_KEYS.workScreenshots, (list) =>
-          appendCapture(list, taken),
-        );
-      }),
       subscribe('onResetView', () => void refetch()),
       subscribe('onWorkProcessingStart', () => {
         setSubmitting(true);
@@ -66,7 +52,7 @@ export function WorkQueue({ currentLanguage, setLanguage, userProfile, onSignOut
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [tooltip.open, tooltip.height, queryClient, refetch, showToast]);
+  }, [tooltip.open, tooltip.height, refetch, showToast]);
 
   useEffect(
     () =>
@@ -80,25 +66,6 @@ export function WorkQueue({ currentLanguage, setLanguage, userProfile, onSignOut
         }
       }),
     [],
-  );
-
-  const onDeleteScreenshot = useCallback(
-    async (index: number) => {
-      const entry = screenshots[index];
-      if (!entry) return;
-      try {
-        const answer = await bridge().deleteScreenshot(entry.path);
-        if (succeeded(answer)) {
-          await refetch();
-          return;
-        }
-        log.error('Failed to delete work screenshot:', answer);
-        showToast('Error', 'Failed to delete the work screenshot file', 'error');
-      } catch (error) {
-        log.error('Error deleting work screenshot:', error);
-      }
-    },
-    [screenshots, refetch, showToast],
   );
 
   return (

@@ -2,12 +2,8 @@
 import { createLogger } from '../../shared/log';
 import type { Language, UserProfile } from '../../shared/types';
 import { BarDivider, CommandBar, CommandButton, QuitButton, SettingsBadge } from '../components/CommandBar';
-import { Spinner } from '../components/icons';
-import { KeyHint } from '../components/KeyCap';
-import { LanguageSelector } from '../components/LanguageSelector';
-import { MenuTooltip, ShortcutEntry, TooltipDivider, TooltipHeading } from '../components/MenuTooltip';
-import { UserInfoPanel } from '../components/UserInfoPanel';
-import { openSettings, quitApp, succeeded, toggleWindow } from '../lib/actions';
+import { ShortcutMenu } from '../components/ShortcutMenu';
+import { openSettings, quitApp, succeeded } from '../lib/actions';
 import { bridge } from '../lib/bridge';
 import { useGlobalProcessing, useIncompleteProblemSets } from '../lib/hooks';
 import { KEYS } from '../lib/keys';
@@ -108,36 +104,30 @@ export function WorkQueueCommands({
         />
       )}
       <BarDivider />
-      <MenuTooltip align="center" onTooltipVisibilityChange={onTooltipVisibilityChange}>
-        <UserInfoPanel userProfile={userProfile} onSignOut={onSignOut} className="mb-3" />
-        <TooltipHeading>Keyboard Shortcuts</TooltipHeading>
-        <div className="space-y-0.5">
-          <ShortcutEntry
-            name="Toggle Window"
-            hint={<KeyHint keyLabel={KEYS.toggle} />}
-            description="Show or hide this window."
-            onPress={() => void toggleWindow(showToast)}
-          />
-          <ShortcutEntry
-            name="Work Screenshot"
-            hint={<KeyHint keyLabel={KEYS.workScreenshot} />}
-            description="Take a screenshot of your work or code."
-            dimmed={processing}
-            onPress={workScreenshot}
-          />
-          <ShortcutEntry
-            name={isProcessing ? 'Generating...' : 'Generate'}
-            hint={
-              isProcessing ? <Spinner className="size-3 text-white/80" /> : <KeyHint keyLabel={KEYS.enter} />
-            }
-            description={generateDescription}
-            dimmed={!(hasScreenshots && !isProcessing)}
-            onPress={generateFromMenu}
-          />
-        </div>
-        <TooltipDivider />
-        <LanguageSelector currentLanguage={currentLanguage} setLanguage={setLanguage} />
-      </MenuTooltip>
+      <ShortcutMenu
+        rows={[
+          {
+            name: 'Work Screenshot',
+            keyLabel: KEYS.workScreenshot,
+            description: 'Take a screenshot of your work or code.',
+            dimmed: processing,
+            onPress: workScreenshot,
+          },
+          {
+            name: isProcessing ? 'Generating...' : 'Generate',
+            keyLabel: KEYS.enter,
+            busy: isProcessing,
+            description: generateDescription,
+            dimmed: !(hasScreenshots && !isProcessing),
+            onPress: generateFromMenu,
+          },
+        ]}
+        onTooltipVisibilityChange={onTooltipVisibilityChange}
+        userProfile={userProfile}
+        onSignOut={onSignOut}
+        currentLanguage={currentLanguage}
+        setLanguage={setLanguage}
+      />
       <QuitButton onPress={() => void quitApp(showToast)} />
     </CommandBar>
   );

@@ -1,0 +1,48 @@
+// Takes tokens out of texts that others wrote (service replies and error texts) before they are
+// logged or shown: a service that echoes a request would otherwise hand its credentials back to us.
+const REDACTED = '[redacted]';
+
+/** Known tokens shorter than this are not looked for as plain text: they would match ordinary words. */
+const MIN_KNOWN_LENGTH = 6;
+
+const TOKEN_KEY = String.raw`(?:[a-z]+_)?token|api_?key|authorization|password|secret`;
+
+const PATTERNS: Array<[RegExp, string]> = [
+  // An authorization scheme and its credentials, wherever a header is quoted.
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]{8,}=*/gi, `$1 ${REDACTED}`],
+  // JSON members named like a credential: the whole string value.
+  [new RegExp(String.raw`("(?:${TOKEN_KEY})"\s*:\s*)"(?:[^"\\]|\\.)*"`, 'gi'), `$1"${REDACTED}"`],
+  // Query or form fields, and header lines, named like a credential.
+  [new RegExp(String.raw`(\b(?:${TOKEN_KEY})=)[^&\s"']+`, 'gi'), `$1${REDACTED}`],
+  [
+    new RegExp(
+      String.raw`(\b(?:[a-z]+_token|authorization):\s*)(?!\[redacted\]|Bearer|Basic)[^\s"',;}]+`,
+      'gi',
+    ),
+    `$1${REDACTED}`,
+  ],
+  // Anything shaped like a JWT: a base64url JSON header ("eyJ") and more dot-separated parts.
+  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g, REDACTED],
+];
+
+/**
+ * The text with credentials replaced by "[redacted]": authorization headers, JWT-looking texts, fields
+ * named like tokens, and every occurrence of the `known` tokens the request carried.
+ */
+export function redactSecrets(text: string, known: ReadonlyArray<string | undefined> = []): string {
+  let out = text;
+  for (const secret of known) {
+    if (secret && secret.length >= MIN_KNOWN_LENGTH) out = out.split(secret).join(REDACTED);
+  }
+  for (const [pattern, replacement] of PATTERNS) out = out.replace(pattern, replacement);
+  return out;
+}
+
+/** At most `max` characters of a redacted text; redacted first, so a cut never leaves part of a token. */
+export function redactedExcerpt(
+  text: string,
+  known: ReadonlyArray<string | undefined> = [],
+  max = 200,
+): string {
+  return redactSecrets(text, known).slice(0, max);
+}
