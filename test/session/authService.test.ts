@@ -208,6 +208,16 @@ describe('restore at start', () => {
     },
   );
 
+  it("renews after a long break although the client's own copy of the session has expired", async () => {
+    const minted = identity.mintSession('ada@example.com', { expiresIn: -60 });
+    wired = wire(identity);
+    // Both copies hold the same refresh token, as a run that ended over an hour ago leaves them.
+    wired.store.items.set('quorvane.identity', JSON.stringify(minted));
+    await wired.auth.storeSession(minted.access_token, minted.refresh_token);
+    expect(await wired.auth.restoreLoginState()).toEqual({ email: 'ada@example.com' });
+    expect(wired.record()?.refresh_token).not.toBe(minted.refresh_token);
+  });
+
   it('without a stored refresh token asks nobody', async () => {
     wired = wire(identity);
     const before = identity.requests.length;

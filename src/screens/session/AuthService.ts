@@ -196,6 +196,9 @@ export class AuthService {
     try {
       const client = this.deps.client;
       if (!client) throw new Error(NOT_CONFIGURED);
+      // The client would first renew its own expired copy with the same refresh token, spending it before
+      // our request; the session record is the one to restore from.
+      await this.forgetClientSession();
       const { data, error } = await client.auth.refreshSession({ refresh_token: stored });
       if (error) throw error;
       const session = data.session;
@@ -215,6 +218,12 @@ export class AuthService {
       if (isAuthApiError(error)) await this.deps.records.removeStoredRefreshToken();
       return undefined;
     }
+  }
+
+  /** Drops the identity client's own stored session, without asking the identity service. */
+  private async forgetClientSession(): Promise<void> {
+    await this.deps.credentials.remove(IDENTITY_STORAGE_KEY);
+    await this.deps.credentials.remove(`${IDENTITY_STORAGE_KEY}-user`);
   }
 
   async getUserIncompleteProblemSets(userKey: string): Promise<number> {
@@ -246,8 +255,7 @@ export class AuthService {
       await this.clearRefreshToken();
       this.stopAutoRefresh();
       await this.deps.records.removeRecord();
-      await this.deps.credentials.remove(IDENTITY_STORAGE_KEY);
-      await this.deps.credentials.remove(`${IDENTITY_STORAGE_KEY}-user`);
+      await this.forgetClientSession();
       this.deps.perRunStorage?.clear();
       delete this.deps.live.__SUPABASE_SESSION__;
       const core = this.deps.core();
