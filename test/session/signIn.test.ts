@@ -9,7 +9,7 @@ import {
   signInFailureText,
   type SignInFlowDeps,
 } from '../../src/screens/session/signInFlow';
-import { startServer, sendJson, type TestServer } from '../support/httpServer';
+import { hang, startServer, sendJson, type TestServer } from '../support/httpServer';
 import { captureLogs } from '../support/logs';
 import { startIdentityStandIn, type IdentityStandIn } from '../support/identityStandIn';
 import { memoryStore, testCore, wire, type Wired } from './support';
@@ -272,6 +272,9 @@ describe('login records', () => {
     expect(await getPublicIp(broken.url)).toBe('0.0.0.0');
     await broken.close();
     expect(await getPublicIp('http://127.0.0.1:9')).toBe('0.0.0.0');
+    const silent = await startServer(hang);
+    expect(await getPublicIp(silent.url, 50)).toBe('0.0.0.0');
+    await silent.close();
   });
 
   async function signedIn(): Promise<Wired> {

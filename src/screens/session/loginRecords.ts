@@ -29,11 +29,14 @@ export async function resolveDeviceId(core: LoginRecordDeps['core']): Promise<st
   return `web_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
 }
 
-export async function getPublicIp(echoUrl: string = IP_ECHO_URL): Promise<string> {
+export async function getPublicIp(
+  echoUrl: string = IP_ECHO_URL,
+  timeoutMs: number = IP_ECHO_TIMEOUT_MS,
+): Promise<string> {
   try {
     const url = new URL(echoUrl);
     url.searchParams.set('format', 'json');
-    const response = await fetch(url, { signal: AbortSignal.timeout(IP_ECHO_TIMEOUT_MS) });
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) throw new Error(`status ${response.status}`);
     const body: unknown = await response.json();
     const ip = body && typeof body === 'object' ? (body as { ip?: unknown }).ip : undefined;
