@@ -215,10 +215,10 @@ function parseFilters(params: URLSearchParams): Filter[] {
   for (const [column, raw] of params) {
     if (modifiers.has(column)) continue;
     const negate = raw.startsWith('not.');
-    const spec = negate ? raw.slice(4) : raw;
-    const dot = spec.indexOf('.');
-    const op = spec.slice(0, dot);
-    const value = spec.slice(dot + 1);
+    const expression = negate ? raw.slice(4) : raw;
+    const dot = expression.indexOf('.');
+    const op = expression.slice(0, dot);
+    const value = expression.slice(dot + 1);
     let test: (v: unknown) => boolean;
     switch (op) {
       case 'eq':
