@@ -272,4 +272,15 @@ describe('signing out', () => {
     // Signing out stays on this machine.
     expect(identity.calls('POST', '/auth/v1/logout')).toEqual([]);
   });
+
+  it('a refresh under way when the user signs out does not bring the session back', async () => {
+    wired = await signedIn('ada@example.com');
+    identity.slow(150);
+    const refreshing = wired.auth.refreshAccessToken();
+    await wired.auth.signOut(() => {});
+    await expect(refreshing).rejects.toThrow();
+    expect([...wired.store.items.keys()]).toEqual([]);
+    expect(wired.live.__SUPABASE_SESSION__).toBeUndefined();
+    expect(wired.core.held()).toEqual([undefined, undefined]);
+  });
 });
