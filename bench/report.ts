@@ -47,9 +47,21 @@ export function buildReport(r: Results): Report {
         `${o.id} ${o.width}x${o.height}`,
         `clean-up ${ms(o.cleanupMs)} + recognition ${ms(o.recognitionMs)} = ${ms(o.totalMs)} | ` +
           `raw image ${ms(o.raw.ms)} | ${native}${single} | ` +
-          `CER ours ${num(o.ours.cer)} win ${num(o.oursWindowsCleanup.cer)} raw ${num(o.raw.cer)} native ${num(o.native?.cer)}`,
+          `CER ours ${num(o.ours.cer)} win ${num(o.oursWindowsCleanup.cer)} raw ${num(o.raw.cer)} native ${num(o.native?.cer)}` +
+          (o.theme === 'dark' ? ` | ours <= raw: ${o.ours.cer <= o.raw.cer ? 'yes' : 'NO'}` : ''),
       ]);
     }
+    const dark = ocr.filter((o) => o.theme === 'dark');
+    const darkMissed = dark.filter((o) => o.ours.cer > o.raw.cer);
+    goals.push({
+      name: 'dark pages vs raw image',
+      figure:
+        darkMissed.length === 0
+          ? `all ${dark.length} dark rows`
+          : `above raw: ${darkMissed.map((o) => `${o.id} ${num(o.ours.cer)} > ${num(o.raw.cer)}`).join('; ')}`,
+      target: 'ours <= raw on every dark row',
+      met: dark.length ? darkMissed.length === 0 : undefined,
+    });
     const fullHd = ocr.filter((o) => o.size === '1920x1080' && o.ratio !== undefined).map((o) => o.ratio!);
     goals.push({
       name: '1920x1080 recognition vs native',

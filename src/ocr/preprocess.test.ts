@@ -8,7 +8,14 @@ import { launchBrowser } from '../../test/support/browser';
 import { captureLogs } from '../../test/support/logs';
 import { createLogger } from '../shared/log';
 import { defaultCreateWorker, setUpEngine, type EngineInstance } from './engine';
-import { cleanupTable, cleanupTempFile, greyHistogram, greyRange, preprocessImage } from './preprocess';
+import {
+  cleanupTable,
+  cleanupTempFile,
+  greyHistogram,
+  greyRange,
+  isMostlyDark,
+  preprocessImage,
+} from './preprocess';
 
 const log = createLogger('OCRManager');
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -20,6 +27,34 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+/** The PNG without its pHYs chunk. */
+function withoutPhys(png: Buffer): Buffer {
+  const parts = [png.subarray(0, 8)];
+  for (let at = 8; at < png.length;) {
+    const end = at + 12 + png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) !== 'pHYs') parts.push(png.subarray(at, end));
+    at = end;
+  }
+  return Buffer.concat(parts);
+}
+
+/** What the engine's thread prints while `body` runs. */
+async function engineOutput(body: () => Promise<unknown>): Promise<string> {
+  const printed: string[] = [];
+  const streams = [process.stdout, process.stderr];
+  const writes = streams.map((stream) => stream.write);
+  for (const stream of streams)
+    stream.write = ((chunk: unknown) => (printed.push(String(chunk)), true)) as typeof stream.write;
+  try {
+    await body();
+    // The worker's lines reach this thread's streams a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  } finally {
+    streams.forEach((stream, i) => (stream.write = writes[i]!));
+  }
+  return printed.join('');
+}
 
 async function grey(file: string) {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
@@ -44,6 +79,23 @@ describe('preprocessImage', () => {
     expect([out.width, out.height]).toEqual([c.width, Math.round((c.width * 1200) / 3000)]);
     if (c.onlyBlackAndWhite) expect([...new Set(out.data)].sort((a, b) => a - b)).toEqual([0, 255]);
     else expect((await sharp(copy).metadata()).channels).toBe(1);
+  });
+
+  it.each([
+    { name: 'its own', density: 144, expected: 144 },
+    { name: 'none given', density: undefined, expected: 72 },
+  ])("writes the copy with the screenshot's density: $name", async ({ density, expected }) => {
+    const shot = path.join(dir, `density-${expected}.png`);
+    const png = await sharp({ create: { width: 60, height: 30, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    // A screenshot without a pHYs chunk, as capture tools and browsers write them.
+    await writeFile(
+      shot,
+      density ? await sharp(png).withDensity(density).png().toBuffer() : withoutPhys(png),
+    );
+    const copy = await preprocessImage(shot, 'linux', log);
+    expect((await sharp(copy).metadata()).density).toBe(expected);
   });
 
   it('never enlarges a small image', async () => {
@@ -198,6 +250,54 @@ describe('a dark full-screen page', () => {
   );
 });
 
+describe('the engine on the cleaned-up copy', () => {
+  let engine: EngineInstance;
+  beforeAll(async () => {
+    engine = await setUpEngine({
+      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
+      appPath: repoRoot,
+      resourcesPath: '',
+      isPackaged: false,
+      platform: process.platform,
+      createWorker: defaultCreateWorker,
+      log,
+    });
+  });
+  afterAll(async () => {
+    await engine?.terminate();
+  });
+
+  it("reads the copy without a resolution warning, where a copy at sharp's own density gets one", async () => {
+    const shot = path.join(dir, 'words.png');
+    await sharp({
+      create: { width: 400, height: 60, channels: 3, background: '#ffffff' },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="60"><text x="10" y="40" font-family="DejaVu Sans" font-size="28">Merge ranges</text></svg>',
+          ),
+        },
+      ])
+      .png()
+      .toFile(shot);
+    const plain = path.join(dir, 'words-plain.png');
+    await sharp(shot).greyscale().png().toFile(plain);
+    expect(await engineOutput(() => engine.recognize(plain))).toContain('Invalid resolution');
+
+    const copy = await preprocessImage(shot, 'linux', log);
+    let text = '';
+    const printed = await engineOutput(
+      async () =>
+        ({
+          data: { text },
+        } = await engine.recognize(copy)),
+    );
+    expect(text).toContain('Merge ranges');
+    expect(printed).not.toContain('Invalid resolution');
+  });
+});
+
 describe('the grey lookup: stretch, then black and white', () => {
   const histogram = (pixels: number[]) => greyHistogram(Uint8Array.from(pixels));
 
@@ -218,18 +318,21 @@ describe('the grey lookup: stretch, then black and white', () => {
       threshold: undefined,
       out: [0, 133, 255, 255],
     },
-    // Mostly dark: stretched, black and white, then turned dark-on-light.
-    { name: 'dim dark page', pixels: [20, 20, 120, 180], threshold: 128, out: [255, 255, 0, 0] },
-    {
-      name: 'dark page, no threshold',
-      pixels: [20, 20, 70, 180],
-      threshold: undefined,
-      out: [255, 255, 175, 0],
-    },
+    { name: 'dim dark page', pixels: [20, 20, 120, 180], threshold: 128, out: [0, 0, 255, 255] },
     { name: 'flat, nothing to stretch', pixels: [200, 200], threshold: 128, out: [255, 255] },
   ])('lookup: $name', ({ pixels, threshold, out }) => {
     const table = cleanupTable(histogram(pixels), threshold);
     expect(pixels.map((v) => table[v])).toEqual(out);
+  });
+
+  it.each([
+    { name: 'light page', pixels: [20, 200, 200, 200], dark: false },
+    // Dark only once stretched: 120 of a range 100 to 140 is half way.
+    { name: 'dim page with a bright line', pixels: [100, 100, 100, 140], dark: true },
+    { name: 'dark page', pixels: [20, 20, 20, 220], dark: true },
+  ])('mostly dark: $name', ({ pixels, dark }) => {
+    const counts = histogram(pixels);
+    expect(isMostlyDark(counts, cleanupTable(counts))).toBe(dark);
   });
 
   it('stretches a low-contrast image to the full range without clipping, alpha or not', async () => {

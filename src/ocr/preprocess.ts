@@ -2,7 +2,7 @@
 // sharpened and, on Windows, black and white, written beside the screenshot.
 import { unlink } from 'node:fs/promises';
 import type { Logger } from '../shared/log';
-import sharp, { type PngOptions, type SharpenOptions } from './imaging';
+import sharp, { type PngOptions, type Sharp, type SharpenOptions } from './imaging';
 
 export interface CleanupSettings {
   maxWidth: number;
@@ -20,6 +20,15 @@ export interface CleanupSettings {
 // black. Min and max clip nothing, and leave an image that already spans the range as it is.
 // It is one linear step on the grey values: sharp's normalise would take a trip through LAB and
 // cost more than the rest of the clean-up together.
+//
+// A mostly dark page is turned dark-on-light: the engine reads dark text on a light ground, and
+// light-on-dark lines it reads a second time inverted, which nearly doubles the time a dark-theme
+// screenshot takes for the same text. It is turned as soon as it is grey, before the sharpening:
+// sharpened light-on-dark and turned afterwards, its letters came out thin and haloed and cost a point
+// or two of accuracy against the screenshot itself, while turned first it is sharpened as a light
+// page is. Its sharpening and gamma run as passes of their own: inside one pass sharp wraps the
+// sharpening in its gamma, which read worse on these pages. The black-and-white copy read worse
+// turned first, so it is still turned last, after its threshold.
 //
 // The black-and-white step comes after the stretch, as the last step on the grey values. Inside
 // sharp's pass the threshold runs before the sharpening and on gamma-darkened values (128 there is
@@ -42,27 +51,28 @@ export function greyRange(counts: Uint32Array): [low: number, high: number] {
   return low <= high ? [low, high] : [0, 0];
 }
 
-/**
- * What each grey value becomes: stretched to the full range, then black and white at `threshold`,
- * and turned dark-on-light when the page is mostly dark. The engine reads dark text on a light
- * ground; light-on-dark lines it reads a second time inverted, which nearly doubles the time a
- * dark-theme screenshot takes for the same text.
- */
+/** What each grey value becomes: stretched to the full range, then black and white at `threshold`. */
 export function cleanupTable(counts: Uint32Array, threshold?: number): Uint8Array {
   const [low, high] = greyRange(counts);
   const factor = high - low > 1 ? 255 / (high - low) : 1;
   const offset = high - low > 1 ? low : 0;
   const table = new Uint8Array(256);
-  let total = 0;
-  let sum = 0;
   for (let v = 0; v < 256; v++) {
     const stretched = Math.min(255, Math.max(0, Math.round((v - offset) * factor)));
     table[v] = threshold === undefined ? stretched : stretched >= threshold ? 255 : 0;
+  }
+  return table;
+}
+
+/** Whether the page, once `table` has mapped it, is mostly dark. */
+export function isMostlyDark(counts: Uint32Array, table: Uint8Array): boolean {
+  let total = 0;
+  let sum = 0;
+  for (let v = 0; v < 256; v++) {
     total += counts[v]!;
     sum += counts[v]! * table[v]!;
   }
-  if (total > 0 && sum / total < 128) for (let v = 0; v < 256; v++) table[v] = 255 - table[v]!;
-  return table;
+  return total > 0 && sum / total < 128;
 }
 
 const WINDOWS: CleanupSettings = {
@@ -85,10 +95,24 @@ const OTHER: CleanupSettings = {
 export const cleanupSettings = (platform: NodeJS.Platform): CleanupSettings =>
   platform === 'win32' ? WINDOWS : OTHER;
 
+/** Dots per inch of a screenshot that does not say. */
+const DEFAULT_DENSITY = 72;
+
 const PROCESSED_SUFFIX = '_processed.png';
 
 /** The copy's path; the screenshot's own path when it has no ".png" to replace. */
 export const processedPathFor = (imagePath: string): string => imagePath.replace('.png', PROCESSED_SUFFIX);
+
+interface RawGrey {
+  data: Buffer;
+  info: { width: number; height: number; channels: number };
+}
+
+const rawGrey = async (pipeline: Sharp): Promise<RawGrey> =>
+  pipeline.toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
+
+const fromRaw = ({ data, info }: RawGrey): Sharp =>
+  sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels as 1 } });
 
 /** Writes the cleaned-up copy and returns its path, or the screenshot's own path when that fails. */
 export async function preprocessImage(
@@ -102,25 +126,35 @@ export async function preprocessImage(
   try {
     const s = cleanupSettings(platform);
     const image = sharp(imagePath);
-    const { width, height, channels } = await image.metadata();
+    const { width, height, channels, density } = await image.metadata();
     log.info(`Original image: ${width}x${height}, channels: ${channels}`);
-    const pipeline = image
-      .resize({
-        width: width ? Math.min(width, s.maxWidth) : s.maxWidth,
-        height: height ? Math.min(height, s.maxHeight) : s.maxHeight,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
-      .removeAlpha()
-      .greyscale()
-      .sharpen(s.sharpen)
-      .gamma(s.gamma);
+    const box = {
+      width: width ? Math.min(width, s.maxWidth) : s.maxWidth,
+      height: height ? Math.min(height, s.maxHeight) : s.maxHeight,
+      fit: 'inside' as const,
+      withoutEnlargement: true,
+    };
+    const grey = () => image.clone().resize(box).removeAlpha().greyscale();
     // Into memory as one grey channel: the stretch and the black-and-white step need its histogram.
-    const { data, info } = await pipeline.toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
-    const table = cleanupTable(greyHistogram(data), s.threshold);
+    let { data, info } = await rawGrey(grey().sharpen(s.sharpen).gamma(s.gamma));
+    const counts = greyHistogram(data);
+    let table = cleanupTable(counts, s.threshold);
+    const dark = isMostlyDark(counts, table);
+    if (dark && s.threshold !== undefined) table = table.map((v) => 255 - v);
+    else if (dark) {
+      const turned = await rawGrey(grey());
+      for (let i = 0; i < turned.data.length; i++) turned.data[i] = 255 - turned.data[i]!;
+      const sharpened = await rawGrey(fromRaw(turned).sharpen(s.sharpen));
+      ({ data, info } = await rawGrey(fromRaw(sharpened).gamma(s.gamma)));
+      table = cleanupTable(greyHistogram(data), s.threshold);
+    }
     if (table.some((v, i) => v !== i)) for (let i = 0; i < data.length; i++) data[i] = table[data[i]!]!;
-    const out = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-    await out.toColourspace('b-w').png(s.png).toFile(outPath);
+    // Without a density of its own the copy would say 25 dpi, which the engine refuses with a warning.
+    await fromRaw({ data, info })
+      .toColourspace('b-w')
+      .withDensity(density ?? DEFAULT_DENSITY)
+      .png(s.png)
+      .toFile(outPath);
     log.info(`Image preprocessing completed in ${Date.now() - started}ms: ${outPath}`);
     return outPath;
   } catch (error) {
