@@ -48,4 +48,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['service/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'The solution service runs without Electron.' }],
+          patterns: [
+            {
+              group: ['**/src/*', '!**/src/shared'],
+              message: 'The solution service shares only src/shared with the program.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

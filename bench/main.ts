@@ -13,6 +13,7 @@ import { renderCorpus, type Fixture } from './corpus';
 import { findNativeTesseract } from './native';
 import { benchOcr, type OcrSection } from './ocr';
 import { MODEL_GZ, REPO, tempFolder } from './rig';
+import { benchService, type ServiceSection } from './service';
 import { benchSolve, type OverheadRow } from './solve';
 import { buildReport, printTable } from './report';
 import { now } from './stats';
@@ -68,6 +69,7 @@ export interface Results {
   compression: Outcome<CompressionRow[]>;
   capture: Outcome<CaptureSection>;
   solve: Outcome<OverheadRow[]>;
+  service: Outcome<ServiceSection>;
   core: Outcome<CoreSection>;
   coreFewArenas?: Outcome<CoreSection>;
 }
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
       benchCapture(join(root, 'capture'), fullHd[0]!, counts),
     );
     const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
+    const service = await section('solution service', () => benchService(fullHd, counts));
     const core = await section('core process (event loop, memory, files)', () => coreProcess(fullHd));
     // glibc gives each image-library thread a heap arena of its own; with two arenas the same runs tell
     // fragmentation apart from a leak.
@@ -127,6 +130,7 @@ async function main(): Promise<void> {
       compression,
       capture,
       solve,
+      service,
       core,
       coreFewArenas,
     };

@@ -164,6 +164,38 @@ export function buildReport(r: Results): Report {
     }
   } else failed('solve', r.solve.error);
 
+  if (r.service?.ok) {
+    const { generate, debug10, burst } = r.service.value;
+    const overheadRow = (item: string, o: typeof generate, target: number) => {
+      rows.push([
+        'service',
+        item,
+        `through the service ${num(o.serviceMs)} ms | model alone ${num(o.modelMs)} ms | ` +
+          `added ${num(o.overheadMs)} ms (target <= ${target} ms) | body ${num(o.bodyKb, 1)} KB`,
+      ]);
+      goals.push({
+        name: `service overhead, ${item}`,
+        figure: `${num(o.overheadMs)} ms`,
+        target: `<= ${target} ms`,
+        met: o.overheadMs <= target,
+      });
+    };
+    overheadRow('generate', generate, 5);
+    overheadRow('debug, 10 screenshots', debug10, 25);
+    rows.push([
+      'service',
+      `${burst.requests} generate at once`,
+      `${burst.succeeded} answered in ${ms(burst.ms)} | event loop max ${num(burst.loopMaxMs, 1)} ms, ` +
+        `p99 ${num(burst.loopP99Ms, 1)} ms (target: none lost, max <= 50 ms)`,
+    ]);
+    goals.push({
+      name: `service, ${burst.requests} generate at once`,
+      figure: `${burst.succeeded}/${burst.requests} answered, loop max ${num(burst.loopMaxMs, 1)} ms`,
+      target: 'none lost, loop <= 50 ms',
+      met: burst.succeeded === burst.requests && burst.loopMaxMs <= 50,
+    });
+  } else if (r.service) failed('service', r.service.error);
+
   if (r.core.ok) {
     const { loop, memory, files } = r.core.value;
     rows.push([

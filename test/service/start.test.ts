@@ -1,0 +1,60 @@
+// `npm run service` as a user starts it: the entry point with the environment and a settings file.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import axios from 'axios';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const folder = mkdtempSync(join(tmpdir(), 'quorvane-service-start-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** Starts the entry point; resolves with its address once listening, or with its exit and output. */
+function start(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: { PATH: process.env.PATH, HOME: folder, DATA_DIR: join(folder, 'data'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return {
+    child,
+    outcome: new Promise<{ url?: string; code?: number | null; output: string }>((resolve) => {
+      const read = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (m) resolve({ url: m[1], output });
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.on('exit', (code) => resolve({ code, output }));
+    }),
+  };
+}
+
+describe('starting the service', () => {
+  it('listens on this machine with the settings file, and answers without a model with the hint text', async () => {
+    const file = join(folder, 'service.env');
+    writeFileSync(file, 'PORT=0\nHOST=127.0.0.1\n');
+    const { child, outcome } = start({ SERVICE_ENV_FILE: file });
+    try {
+      const { url, output } = await outcome;
+      expect(url, output).toBeDefined();
+      const res = await axios.post(
+        `${url}/api/ai/generate`,
+        { problemText: '{}', language: 'go' },
+        { validateStatus: () => true },
+      );
+      expect(res.status).toBe(500);
+      expect(res.data).toEqual({ error: 'OpenAI API key not found' });
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('without accounts, another address is refused with a clear message', async () => {
+    const { outcome } = start({ HOST: '0.0.0.0', PORT: '0', SERVICE_ENV_FILE: join(folder, 'none') });
+    const { code, output } = await outcome;
+    expect(code).toBe(1);
+    expect(output).toContain('Refusing to listen on 0.0.0.0');
+  });
+});
