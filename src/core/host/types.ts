@@ -9,6 +9,7 @@ import type {
   SafeStorage,
   WindowOpenHandlerResponse,
 } from 'electron';
+import type { AppUpdater, Logger as UpdaterLogger } from 'electron-updater';
 
 export type {
   BrowserWindowConstructorOptions,
@@ -128,6 +129,21 @@ export type SafeStorageLike = Pick<
   'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync' | 'getSelectedStorageBackend'
 >;
 
+/** The update client (electron-updater's), as the update service drives it. */
+export type UpdaterLike = Pick<
+  AppUpdater,
+  | 'autoDownload'
+  | 'autoInstallOnAppQuit'
+  | 'allowDowngrade'
+  | 'allowPrerelease'
+  | 'checkForUpdates'
+  | 'downloadUpdate'
+  | 'quitAndInstall'
+> & {
+  logger: UpdaterLogger | null;
+  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+};
+
 /** What the core uses of its own process. */
 export interface ProcessLike {
   readonly platform: NodeJS.Platform;
@@ -165,6 +181,10 @@ export interface CoreHost {
   systemPreferences?: SystemPreferencesLike;
   /** Absent where the host has no protected storage; credentials then live in memory for the run. */
   safeStorage?: SafeStorageLike;
+  /** Makes the update client; absent on hosts that never update themselves. */
+  autoUpdater?: () => UpdaterLike;
+  /** Every window of the program, for the update notices; the overlay alone when absent. */
+  getAllWindows?: () => WindowLike[];
   /** Absolute paths of the built preload scripts and page. */
   files: {
     preload: string;
