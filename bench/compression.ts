@@ -16,7 +16,11 @@ export async function benchCompression(
   fixtures: readonly Fixture[],
   counts: { warmups: number; runs: number },
 ): Promise<CompressionRow[]> {
-  const context = new RequestContext({ getMainWindow: () => undefined, tokens: new AuthTokens({ env: {} }) });
+  const context = new RequestContext({
+    getMainWindow: () => undefined,
+    tokens: new AuthTokens({ env: {} }),
+    credentials: { read: async () => null },
+  });
   const rows: CompressionRow[] = [];
   for (const f of fixtures) {
     const png = await readFile(f.file);

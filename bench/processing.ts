@@ -1,9 +1,11 @@
 // The pipeline wired as start-up wires it, over the screenshot helper with stand-in capture tools, a
 // fake overlay whose page has started, and a local solution service that notes when requests arrive.
+import { tmpdir } from 'node:os';
 import type { IProcessingHelperDeps } from '../src/core/deps';
 import { ProcessingHelper } from '../src/processing/ProcessingHelper';
 import { PAGE_QUERIES, RequestContext } from '../src/processing/requestContext';
 import { AuthTokens } from '../src/session/authTokens';
+import { CredentialStore } from '../src/session/credentialStore';
 import { PROCESSING_EVENTS } from '../src/shared/contract';
 import type { ProblemInfo } from '../src/shared/types';
 import { sendJson, startServer, type TestServer } from '../test/support/httpServer';
@@ -72,7 +74,7 @@ export async function processingRig(root: string): Promise<ProcessingRig> {
   page.scripts.set(PAGE_QUERIES.isInitialized, true);
   page.scripts.set(PAGE_QUERIES.language, 'python');
   page.scripts.set(PAGE_QUERIES.preferredLanguage, 'python');
-  page.scripts.set(PAGE_QUERIES.accessToken, 'bench-access-token');
+  page.scripts.set(PAGE_QUERIES.liveSessionToken, 'bench-access-token');
 
   const state = { view: 'queue', problemInfo: undefined as ProblemInfo | undefined, hasDebugged: false };
   const helper = rig.helper;
@@ -112,6 +114,8 @@ export async function processingRig(root: string): Promise<ProcessingRig> {
     isPackaged: false,
     shell: { openExternal: async () => {} },
     tokens: new AuthTokens({ env: {} }),
+    // No protected storage: an empty store in memory, so the token comes from the page's session.
+    credentials: new CredentialStore({ dir: tmpdir(), platform: 'linux' }),
     platform: 'linux',
   });
   const compressions: Interval[] = [];

@@ -12,11 +12,14 @@ import { messageOf } from '../shared/errors';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
+import type { Credentials } from '../session/credentialStore';
+import { isCredentialKey, isCredentialValue } from '../shared/credentials';
 import { isDevelopmentEnv } from './config';
 import type { IIpcHandlerDeps } from './deps';
 import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLike } from './host/types';
 import { killProcessGroup } from './processKill';
 import { resetAll } from './reset';
+import { installRequest } from './bridge/installRequest';
 import { sendNotice } from './bridge/sendNotice';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
 import { writePageLine } from './bridge/pageLog';
@@ -32,6 +35,8 @@ export interface IpcHostDeps {
   /** The loaded configuration, read at call time. */
   env: NodeJS.ProcessEnv;
   tokens: AuthTokens;
+  /** The page's protected sign-in records. */
+  credentials: Credentials;
   /** Accepts requests only from the overlay's own page. */
   isTrustedSender: SenderCheck;
   /** Accepts the selector's reports only from the selector window. */
@@ -43,13 +48,7 @@ function handle<A extends unknown[], R>(
   req: Request<A, R>,
   fn: (...args: unknown[]) => NoInfer<R> | Promise<NoInfer<R>>,
 ): void {
-  host.ipcMain.handle(req.channel, (event: IpcEventLike, ...args: unknown[]) => {
-    if (!host.isTrustedSender(event)) {
-      logRefused(req.channel, event);
-      throw new Error('Refused');
-    }
-    return fn(...args);
-  });
+  installRequest(host.ipcMain, host.isTrustedSender, req, fn);
 }
 
 function listen<A extends unknown[]>(
@@ -260,6 +259,41 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
   );
   handle(host, requests.getDeviceId, () => host.tokens.getDeviceId());
   handle(host, requests.writeLog, writePageLine);
+
+  // Values are never logged: they hold tokens.
+  handle(host, requests.readCredential, async (key) => {
+    if (!isCredentialKey(key)) {
+      log.warn('Refused to read a credential under a key not allowed');
+      return null;
+    }
+    try {
+      return await host.credentials.read(key);
+    } catch (error) {
+      log.error(`Failed to read credential ${key}:`, messageOf(error, 'unknown error'));
+      return null;
+    }
+  });
+  handle(host, requests.writeCredential, async (key, value): Promise<SuccessOrError> => {
+    if (!isCredentialKey(key)) return { error: 'Credential key not allowed' };
+    if (!isCredentialValue(value)) return { error: 'Invalid credential value' };
+    try {
+      await host.credentials.write(key, value);
+      return { success: true };
+    } catch (error) {
+      log.error(`Failed to write credential ${key}:`, messageOf(error, 'unknown error'));
+      return { error: 'Failed to write credential' };
+    }
+  });
+  handle(host, requests.removeCredential, async (key): Promise<SuccessOrError> => {
+    if (!isCredentialKey(key)) return { error: 'Credential key not allowed' };
+    try {
+      await host.credentials.remove(key);
+      return { success: true };
+    } catch (error) {
+      log.error(`Failed to remove credential ${key}:`, messageOf(error, 'unknown error'));
+      return { error: 'Failed to remove credential' };
+    }
+  });
 
   // Operations without a bridge member.
   handle(host, coreRequests.getScreenshotQueue, () => deps.getScreenshotQueue());

@@ -3,8 +3,10 @@ import { resolve, join } from 'node:path';
 import { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import { ProcessingHelper } from '../processing/ProcessingHelper';
 import { AuthTokens } from '../session/authTokens';
+import { CredentialStore } from '../session/credentialStore';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { initAutoUpdater } from './autoUpdater';
+import { installRequest } from './bridge/installRequest';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
 import { isDevelopmentEnv, loadEnvVariables } from './config';
 import { setupCrashHandlers } from './crashHandling';
@@ -93,8 +95,15 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     moveWindowDown: windows.moveWindowDown,
   };
 
+  let credentials: CredentialStore | undefined;
+
   const initializeHelpers = () => {
     const userDataDir = app.getPath('userData');
+    credentials = new CredentialStore({
+      dir: userDataDir,
+      platform: proc.platform,
+      safeStorage: host.safeStorage,
+    });
     state.screenshotHelper = new ScreenshotHelper({
       view: 'queue',
       userDataDir,
@@ -138,6 +147,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       isPackaged: app.isPackaged,
       shell: host.shell,
       tokens,
+      credentials,
       platform: proc.platform,
     });
     const shortcutDeps: IShortcutsHelperDeps = {
@@ -181,6 +191,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   });
 
   const isOwnPage = ownPageMatcher(page);
+  const isTrustedSender = overlaySenderCheck(fns.getMainWindow, isOwnPage);
   const isSelectorSender = (event: IpcEventLike) => {
     const id = state.screenshotHelper?.getSelectorWebContentsId();
     return id !== undefined && event.sender?.id === id;
@@ -208,12 +219,21 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         execFile: host.execFile,
         env,
         tokens,
-        isTrustedSender: overlaySenderCheck(fns.getMainWindow, isOwnPage),
+        credentials: credentials!,
+        isTrustedSender,
         isSelectorSender,
       });
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
-      initAutoUpdater({ isPackaged: app.isPackaged, env });
+      initAutoUpdater({
+        isPackaged: app.isPackaged,
+        env,
+        updater: host.autoUpdater,
+        ipcMain: host.ipcMain,
+        installRequest,
+        isTrustedSender,
+        getWindows: () => host.getAllWindows?.() ?? (state.mainWindow ? [state.mainWindow] : []),
+      });
       log.info(`Auto-updater initialized in ${app.isPackaged ? 'production' : 'development'} mode`);
     } catch (error) {
       log.error('Failed to initialize application:', error);
@@ -233,7 +253,10 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       tokens.clear();
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
-        deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+        Promise.all([
+          deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+          credentials?.whenIdle(),
+        ]),
         new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
       ]);
       clearTimeout(timer);

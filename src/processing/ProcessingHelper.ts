@@ -6,6 +6,7 @@ import { sendNotice } from '../core/bridge/sendNotice';
 import type { IProcessingHelperDeps } from '../core/deps';
 import type { ShellLike, WindowLike } from '../core/host/types';
 import type { AuthTokens } from '../session/authTokens';
+import type { Credentials } from '../session/credentialStore';
 import {
   notices,
   processingNotices,
@@ -29,6 +30,8 @@ export interface ProcessingHelperOptions {
   isPackaged: boolean;
   shell: ShellLike;
   tokens: AuthTokens;
+  /** The page's stored session record lives here. */
+  credentials: Pick<Credentials, 'read'>;
   platform: NodeJS.Platform;
   /** Time allowed for each request to the solution service; 300000 ms unless a test shortens it. */
   requestTimeoutMs?: number;
@@ -64,6 +67,7 @@ export class ProcessingHelper {
     const request = new RequestContext({
       getMainWindow: deps.getMainWindow,
       tokens: options.tokens,
+      credentials: options.credentials,
       initPollIntervalMs: options.initPollIntervalMs,
     });
     this.ctx = {

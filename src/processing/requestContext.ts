@@ -6,6 +6,8 @@ import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
+import type { Credentials } from '../session/credentialStore';
+import { SESSION_RECORD_KEY } from '../shared/credentials';
 
 const log = createLogger('ProcessingHelper');
 
@@ -17,14 +19,9 @@ export const PAGE_QUERIES = {
   isInitialized: 'window.__IS_INITIALIZED__',
   language: 'window.__LANGUAGE__ || "python"',
   preferredLanguage: 'localStorage.getItem("preferredLanguage") || "python"',
-  // The stored record wins over the in-memory session; a record that does not parse means no token.
-  accessToken: `(() => {
+  // Only the in-memory session: the stored record is read from the core's own store.
+  liveSessionToken: `(() => {
   try {
-    const stored = localStorage.getItem("supabase.auth.token");
-    if (stored) {
-      const session = JSON.parse(stored);
-      return (session && session.access_token) || null;
-    }
     const live = window.__SUPABASE_SESSION__;
     return (live && live.access_token) || null;
   } catch (e) {
@@ -41,6 +38,7 @@ export const COMPRESSION = { maxWidth: 1200, maxHeight: 1200, quality: 25 } as c
 export interface RequestContextOptions {
   getMainWindow: () => WindowLike | undefined;
   tokens: AuthTokens;
+  credentials: Pick<Credentials, 'read'>;
   /** Pause between polls of the page's started flag; 100 ms unless a test shortens it. */
   initPollIntervalMs?: number;
 }
@@ -119,13 +117,13 @@ export class RequestContext {
       await this.waitForInitialization(win);
       let token: unknown;
       try {
-        token = await win.webContents.executeJavaScript(PAGE_QUERIES.accessToken);
+        token = await this.sessionToken(win);
       } catch (error) {
-        log.warn('Could not read the session from the page:', messageOf(error));
+        log.warn('Could not read the session:', messageOf(error));
         return undefined;
       }
       if (typeof token === 'string' && token !== '') {
-        log.info(`Found access token in the page's session, token length: ${token.length}`);
+        log.info(`Found access token in the current session, token length: ${token.length}`);
         return token;
       }
       log.info('No valid token found');
@@ -166,6 +164,20 @@ export class RequestContext {
       log.error('Error compressing image:', messageOf(error));
       return png;
     }
+  }
+
+  /** The stored record wins over the in-memory session; a record that does not parse means no token. */
+  private async sessionToken(win: WindowLike): Promise<unknown> {
+    const stored = await this.o.credentials.read(SESSION_RECORD_KEY);
+    if (stored) {
+      try {
+        const session: unknown = JSON.parse(stored);
+        return (session as { access_token?: unknown } | null)?.access_token ?? null;
+      } catch {
+        return null;
+      }
+    }
+    return win.webContents.executeJavaScript(PAGE_QUERIES.liveSessionToken);
   }
 
   private liveWindow(): WindowLike | undefined {

@@ -119,6 +119,9 @@ export const requests = {
   validateTokenAndGetProfile: request<[accessToken: string], ProfileResult>('validate-token-and-get-profile'),
   refreshAccessToken: request<[refreshToken: string], RefreshResult>('refresh-access-token'),
   getDeviceId: request<[], string>('get-device-id'),
+  readCredential: request<[key: string], string | null>('read-credential'),
+  writeCredential: request<[key: string, value: string], SuccessOrError>('write-credential'),
+  removeCredential: request<[key: string], SuccessOrError>('remove-credential'),
   /** The page's log lines, written to the program's log with the core's own. */
   writeLog: request<[level: LogLevel, line: string], void>('write-log'),
 } as const;

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import type { IIpcHandlerDeps } from '../../src/core/deps';
 import { initializeIpcHandlers, type IpcHostDeps } from '../../src/core/ipcHandlers';
@@ -5,6 +8,8 @@ import { RegionSelector } from '../../src/capture/regionSelector';
 import { overlaySenderCheck, ownPageMatcher } from '../../src/core/bridge/trustedSender';
 import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
 import { AuthTokens } from '../../src/session/authTokens';
+import { CredentialStore } from '../../src/session/credentialStore';
+import { MAX_CREDENTIAL_LENGTH, SESSION_RECORD_KEY } from '../../src/shared/credentials';
 import {
   PROCESSING_EVENTS,
   coreRequests,
@@ -15,6 +20,7 @@ import {
 import {
   FakeIpcMain,
   FakeProcess,
+  FakeSafeStorage,
   FakeScreen,
   FakeShell,
   FakeWindow,
@@ -26,6 +32,12 @@ import {
 
 const PAGE = 'file:///opt/quorvane/out/renderer/index.html';
 
+let credentialsDir: string;
+beforeEach(() => {
+  credentialsDir = mkdtempSync(join(tmpdir(), 'quorvane-ipc-'));
+});
+afterEach(() => rmSync(credentialsDir, { recursive: true, force: true }));
+
 function setup(
   overrides: Partial<IIpcHandlerDeps> = {},
   env: NodeJS.ProcessEnv = {},
@@ -36,6 +48,7 @@ function setup(
   win.webContents.url = PAGE;
   const selector = new FakeWebContents();
   const ipcMain = new FakeIpcMain();
+  const safe = new FakeSafeStorage();
   const shell = new FakeShell(journal);
   const proc = new FakeProcess('darwin', env, [], journal);
   const app = { quit: vi.fn(() => journal.calls.push(['app', 'quit'])) };
@@ -94,6 +107,7 @@ function setup(
     execFile: vi.fn(async () => ({ stdout: '', stderr: '' })),
     env,
     tokens: new AuthTokens({ env }),
+    credentials: new CredentialStore({ dir: credentialsDir, platform: 'darwin', safeStorage: safe }),
     isTrustedSender: overlaySenderCheck(
       () => win,
       ownPageMatcher({ kind: 'file', path: '/opt/quorvane/out/renderer/index.html', url: PAGE }),
@@ -103,7 +117,22 @@ function setup(
   };
   initializeIpcHandlers(deps, host);
   const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, win, ...args);
-  return { journal, win, selector, ipcMain, shell, proc, app, processing, state, deps, host, helper, call };
+  return {
+    journal,
+    win,
+    selector,
+    ipcMain,
+    shell,
+    proc,
+    app,
+    processing,
+    state,
+    deps,
+    host,
+    helper,
+    call,
+    safe,
+  };
 }
 
 describe('bridge handlers', () => {
@@ -127,15 +156,88 @@ describe('bridge handlers', () => {
     },
     { name: 'no frame', from: (w: FakeWindow) => ({ sender: { id: w.webContents.id }, senderFrame: null }) },
   ])('refuses requests from $name and logs it', async ({ from }) => {
-    const { ipcMain, win, deps } = setup();
+    const { ipcMain, win, deps, call } = setup();
+    await call(requests.writeCredential.channel, SESSION_RECORD_KEY, '{"access_token":"kept"}');
     const logs = captureLogs();
     try {
       await expect(ipcMain.invoke(requests.triggerReset.channel, from(win))).rejects.toThrow('Refused');
+      for (const [req, args] of [
+        [requests.readCredential, [SESSION_RECORD_KEY]],
+        [requests.writeCredential, [SESSION_RECORD_KEY, '{"access_token":"forged"}']],
+        [requests.removeCredential, [SESSION_RECORD_KEY]],
+      ] as const)
+        await expect(ipcMain.invoke(req.channel, from(win), ...args)).rejects.toThrow('Refused');
     } finally {
       logs.restore();
     }
     expect(deps.clearQueues).not.toHaveBeenCalled();
     expect(logs.has(`Refused ${requests.triggerReset.channel}`)).toBe(true);
+    expect(await call(requests.readCredential.channel, SESSION_RECORD_KEY)).toBe('{"access_token":"kept"}');
+  });
+
+  describe('credential requests', () => {
+    it('write, read back and remove a record of an allowed key, logging none of it', async () => {
+      const { call } = setup();
+      const record = '{"access_token":"secret-access","refresh_token":"secret-refresh"}';
+      const logs = captureLogs();
+      try {
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
+        expect(await call(requests.writeCredential.channel, 'quorvane.identity', record)).toEqual({
+          success: true,
+        });
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBe(record);
+        expect(await call(requests.removeCredential.channel, 'quorvane.identity')).toEqual({
+          success: true,
+        });
+        expect(await call(requests.readCredential.channel, 'quorvane.identity')).toBeNull();
+      } finally {
+        logs.restore();
+      }
+      expect(logs.text()).not.toContain('secret');
+    });
+
+    it('a record that cannot be saved answers the failure and keeps the old one', async () => {
+      const { call, safe } = setup();
+      await call(requests.writeCredential.channel, SESSION_RECORD_KEY, 'old');
+      // The key store went away during the run (a locked keychain).
+      safe.available = false;
+      expect(await call(requests.writeCredential.channel, SESSION_RECORD_KEY, 'new')).toEqual({
+        error: 'Failed to write credential',
+      });
+      expect(await call(requests.readCredential.channel, SESSION_RECORD_KEY)).toBe('old');
+    });
+
+    it.each([
+      { name: 'a foreign key', key: 'preferredLanguage', value: 'x', error: 'Credential key not allowed' },
+      { name: 'a key that is not text', key: 7, value: 'x', error: 'Credential key not allowed' },
+      {
+        name: 'a value that is not text',
+        key: SESSION_RECORD_KEY,
+        value: { a: 1 },
+        error: 'Invalid credential value',
+      },
+      {
+        name: 'a value over the size cap',
+        key: SESSION_RECORD_KEY,
+        value: 'x'.repeat(MAX_CREDENTIAL_LENGTH + 1),
+        error: 'Invalid credential value',
+      },
+    ])('refuses $name and stores nothing', async ({ key, value, error }) => {
+      const { call } = setup();
+      expect(await call(requests.writeCredential.channel, key, value)).toEqual({ error });
+      expect(await call(requests.readCredential.channel, key)).toBeNull();
+      expect(await call(requests.readCredential.channel, SESSION_RECORD_KEY)).toBeNull();
+    });
+
+    it('reads and removals of a foreign key do not reach the store', async () => {
+      const { call, host } = setup();
+      await host.credentials.write('preferredLanguage', 'planted');
+      expect(await call(requests.readCredential.channel, 'preferredLanguage')).toBeNull();
+      expect(await call(requests.removeCredential.channel, 'preferredLanguage')).toEqual({
+        error: 'Credential key not allowed',
+      });
+      expect(await host.credentials.read('preferredLanguage')).toBe('planted');
+    });
   });
 
   it("writes the page's log lines tagged as the page's, and only from the overlay's page", async () => {

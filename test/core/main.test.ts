@@ -1,15 +1,18 @@
+import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreHost } from '../../src/core/host/types';
 import { createCore } from '../../src/core/main';
+import { CredentialStore } from '../../src/session/credentialStore';
 import { coreRequests, requests } from '../../src/shared/contract';
 import {
   FakeApp,
   FakeGlobalShortcut,
   FakeIpcMain,
   FakeProcess,
+  FakeSafeStorage,
   FakeScreen,
   FakeShell,
   FakeWindowFactory,
@@ -165,6 +168,70 @@ describe('start-up', () => {
     }
     expect(logs.has('Failed to initialize application:')).toBe(true);
     expect(h.app.callNames()).toContain('quit');
+  });
+});
+
+describe('installed run', () => {
+  /** An installed build with protected storage, a feed token and a scripted update client. */
+  async function installedRun(safeStorage: FakeSafeStorage) {
+    const h = makeHost('darwin', ['/app/Quorvane'], { GH_TOKEN: 'feed-token' });
+    h.app.isPackaged = true;
+    const updater = Object.assign(new EventEmitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      allowDowngrade: false,
+      allowPrerelease: false,
+      logger: null,
+      checks: 0,
+      async checkForUpdates() {
+        updater.checks++;
+        return null;
+      },
+      downloadUpdate: async () => [],
+      quitAndInstall: () => {},
+    });
+    h.host.safeStorage = safeStorage;
+    h.host.autoUpdater = () => updater;
+    const core = createCore(h.host);
+    core.start();
+    await core.initializeApp();
+    const win = h.windows.windows[0]!;
+    const call = (channel: string, ...args: unknown[]) => h.ipcMain.invoke(channel, win, ...args);
+    return { ...h, core, updater, call };
+  }
+
+  it("keeps the page's sign-in across runs and offers the update operations", async () => {
+    const safe = new FakeSafeStorage();
+    const first = await installedRun(safe);
+    expect(first.updater.checks).toBe(1);
+    expect(await first.call(requests.startUpdate.channel)).toEqual({ success: true });
+    const record = '{"access_token":"stored-access"}';
+    expect(await first.call(requests.writeCredential.channel, 'supabase.auth.token', record)).toEqual({
+      success: true,
+    });
+
+    const second = await installedRun(safe);
+    expect(await second.call(requests.readCredential.channel, 'supabase.auth.token')).toBe(record);
+  });
+
+  it('quitting waits for a sign-in record still being written', async () => {
+    const safe = new FakeSafeStorage();
+    const run = await installedRun(safe);
+    const encrypt = safe.encryptStringAsync.bind(safe);
+    safe.encryptStringAsync = async (text) => {
+      await new Promise((r) => setTimeout(r, 150));
+      return encrypt(text);
+    };
+    const written = run.call(
+      requests.writeCredential.channel,
+      'supabase.auth.token',
+      '{"access_token":"late"}',
+    );
+    run.app.emit('before-quit', { preventDefault() {} });
+    await run.core.whenCleanedUp();
+    const next = new CredentialStore({ dir: join(dir, 'user'), platform: 'darwin', safeStorage: safe });
+    expect(await next.read('supabase.auth.token')).toBe('{"access_token":"late"}');
+    await written;
   });
 });
 

@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { INIT_MAX_POLLS, PAGE_QUERIES, RequestContext } from '../../src/processing/requestContext';
 import { AuthTokens } from '../../src/session/authTokens';
-import { captureLogs, FakeWindow } from '../support/fakes';
+import { CredentialStore, type Credentials } from '../../src/session/credentialStore';
+import { SESSION_RECORD_KEY } from '../../src/shared/credentials';
+import { captureLogs, FakeSafeStorage, FakeWindow } from '../support/fakes';
 
 const Q = PAGE_QUERIES;
 
@@ -18,8 +23,22 @@ function page(answers: Partial<Record<keyof typeof Q, unknown>>, init: unknown =
 const fails = () => {
   throw new Error('query failed');
 };
-function contextFor(win: FakeWindow | undefined, tokens = new AuthTokens({ env: {} })) {
-  return new RequestContext({ getMainWindow: () => win, tokens, initPollIntervalMs: 1 });
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+/** A real encrypted store in a folder of its own, holding the given records. */
+async function storeWith(records: Record<string, string>): Promise<CredentialStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-context-'));
+  dirs.push(dir);
+  const store = new CredentialStore({ dir, platform: 'darwin', safeStorage: new FakeSafeStorage() });
+  for (const [key, value] of Object.entries(records)) await store.write(key, value);
+  return store;
+}
+function contextFor(
+  win: FakeWindow | undefined,
+  tokens = new AuthTokens({ env: {} }),
+  credentials: Credentials = new CredentialStore({ dir: '/nonexistent', platform: 'darwin' }),
+) {
+  return new RequestContext({ getMainWindow: () => win, tokens, credentials, initPollIntervalMs: 1 });
 }
 const queries = (win: FakeWindow) => win.webContents.callsOf('executeJavaScript').map((c) => c[0]);
 
@@ -132,7 +151,7 @@ describe('access token and headers', () => {
   it('a token held by the core wins without asking the page', async () => {
     const tokens = new AuthTokens({ env: {} });
     tokens.updateTokens('held-token', 'held-refresh');
-    const win = page({ accessToken: 'page-token' });
+    const win = page({ liveSessionToken: 'page-token' });
     const logs = captureLogs();
     const headers = await contextFor(win, tokens)
       .getRequestHeaders()
@@ -143,15 +162,25 @@ describe('access token and headers', () => {
     expect(logs.text()).not.toMatch(/held-token|held-refresh/);
   });
 
+  const RECORD = SESSION_RECORD_KEY;
   it.each([
-    { name: 'the page session token', answer: 'page-token', want: 'page-token' },
-    { name: 'no token in the page', answer: null, want: undefined, log: 'No valid token found' },
-    { name: 'an empty token', answer: '', want: undefined, log: 'No valid token found' },
-    { name: 'a failed query', answer: fails, want: undefined },
-  ])('$name', async ({ answer, want, log }) => {
-    const win = page({ accessToken: answer });
+    { name: 'the stored record wins', record: '{"access_token":"A"}', live: 'B', want: 'A' },
+    {
+      name: 'a record without access_token means none, even with a live session',
+      record: '{"refresh_token":"r"}',
+      live: 'B',
+      want: undefined,
+    },
+    { name: 'a record that does not parse means none', record: '{oops', live: 'B', want: undefined },
+    { name: 'the live session without a record', live: 'page-token', want: 'page-token' },
+    { name: 'no token anywhere', live: null, want: undefined, log: 'No valid token found' },
+    { name: 'an empty live token', live: '', want: undefined, log: 'No valid token found' },
+    { name: 'a failed live query', live: fails, want: undefined },
+  ])('$name', async ({ record, live, want, log }) => {
+    const win = page({ liveSessionToken: live });
+    const credentials = storeWith(record === undefined ? {} : { [RECORD]: record });
     const logs = captureLogs();
-    const ctx = contextFor(win);
+    const ctx = contextFor(win, undefined, await credentials);
     const token = await ctx.getSupabaseToken();
     const headers = await ctx.getRequestHeaders().finally(() => logs.restore());
     expect(token).toBe(want);
@@ -161,39 +190,21 @@ describe('access token and headers', () => {
       expect(headers).toEqual({ 'Content-Type': 'application/json' });
       expect(logs.has('No token available, proceeding without Authorization header')).toBe(true);
     }
+    // With a stored record the in-memory session is never asked for.
+    expect(queries(win).includes(Q.liveSessionToken)).toBe(record === undefined);
     if (log) expect(logs.has(log)).toBe(true);
-    expect(logs.text()).not.toContain('page-token');
+    expect(logs.text()).not.toMatch(/page-token|"A"/);
   });
 });
 
 describe('page expressions', () => {
   const storage = (items: Record<string, string>) => ({ getItem: (k: string) => items[k] ?? null });
   it.each([
-    {
-      name: 'the stored record wins',
-      record: '{"access_token":"A"}',
-      live: { access_token: 'B' },
-      want: 'A',
-    },
-    {
-      name: 'a record without access_token means none, even with a live session',
-      record: '{"refresh_token":"r"}',
-      live: { access_token: 'B' },
-      want: null,
-    },
-    {
-      name: 'a record that does not parse means none',
-      record: '{oops',
-      live: { access_token: 'B' },
-      want: null,
-    },
-    { name: 'the live session without a record', record: undefined, live: { access_token: 'B' }, want: 'B' },
-    { name: 'nothing at all', record: undefined, live: undefined, want: null },
-  ])('access token: $name', ({ record, live, want }) => {
-    const localStorage = storage(record === undefined ? {} : { 'supabase.auth.token': record });
-    expect(runInNewContext(Q.accessToken, { localStorage, window: { __SUPABASE_SESSION__: live } })).toBe(
-      want,
-    );
+    { live: { access_token: 'B' }, want: 'B' },
+    { live: { refresh_token: 'r' }, want: null },
+    { live: undefined, want: null },
+  ])('in-memory session token of $live', ({ live, want }) => {
+    expect(runInNewContext(Q.liveSessionToken, { window: { __SUPABASE_SESSION__: live } })).toBe(want);
   });
 
   it('language and stored language default to "python"', () => {

@@ -11,6 +11,7 @@ import type { ShortcutsHelper } from '../../src/core/shortcuts';
 import { ProcessingHelper, type ProcessingHelperOptions } from '../../src/processing/ProcessingHelper';
 import { PAGE_QUERIES } from '../../src/processing/requestContext';
 import { AuthTokens } from '../../src/session/authTokens';
+import { CredentialStore } from '../../src/session/credentialStore';
 import { notices, PROCESSING_EVENTS } from '../../src/shared/contract';
 import type { ProblemInfo } from '../../src/shared/types';
 import { FakeScreen, FakeShell, FakeWindow } from '../support/fakes';
@@ -99,6 +100,8 @@ export interface RigOptions {
 
 export interface Rig {
   pipeline: ProcessingHelper;
+  /** Where the page's session record lives. */
+  credentials: CredentialStore;
   server: TestServer;
   win: FakeWindow;
   shell: FakeShell;
@@ -125,7 +128,7 @@ export async function createRig(queues: Queues, o: RigOptions = {}): Promise<Rig
   const win = new FakeWindow();
   win.webContents.scripts.set(PAGE_QUERIES.isInitialized, true);
   win.webContents.scripts.set(PAGE_QUERIES.language, o.language ?? 'python');
-  win.webContents.scripts.set(PAGE_QUERIES.accessToken, null);
+  win.webContents.scripts.set(PAGE_QUERIES.liveSessionToken, null);
   let current: FakeWindow | undefined = win;
   const shell = new FakeShell();
   const state = { view: o.view ?? 'queue', problemInfo: o.problemInfo, hasDebugged: false };
@@ -138,6 +141,8 @@ export async function createRig(queues: Queues, o: RigOptions = {}): Promise<Rig
     helper.setView(view);
   };
   setView(state.view);
+  // Without protected storage the store keeps its records in memory: nothing of it reaches the disk.
+  const credentials = new CredentialStore({ dir: tmpdir(), platform: 'darwin' });
   const deps: IProcessingHelperDeps = {
     getScreenshotHelper: () => helper,
     getMainWindow: () => current,
@@ -166,6 +171,7 @@ export async function createRig(queues: Queues, o: RigOptions = {}): Promise<Rig
     isPackaged: false,
     shell,
     tokens: new AuthTokens({ env: {} }),
+    credentials,
     platform: 'darwin',
     requestTimeoutMs: 20_000,
     initPollIntervalMs: 1,
@@ -175,6 +181,7 @@ export async function createRig(queues: Queues, o: RigOptions = {}): Promise<Rig
   const noop = () => {};
   return {
     pipeline,
+    credentials,
     server,
     win,
     shell,

@@ -10,6 +10,7 @@ import type {
   IpcMainLike,
   ProcessLike,
   Rectangle,
+  SafeStorageLike,
   ScreenLike,
   ShellLike,
   SystemPreferencesLike,
@@ -485,6 +486,33 @@ export class FakeSystemPreferences implements SystemPreferencesLike {
   screen = 'granted';
   getMediaAccessStatus(): string {
     return this.screen;
+  }
+}
+
+const FAKE_CIPHER_MARK = Buffer.from('fake-cipher:');
+
+/** Reversible stand-in for the platform's encryption; anything it did not write fails to decrypt. */
+export class FakeSafeStorage implements SafeStorageLike {
+  available = true;
+  backend: ReturnType<SafeStorageLike['getSelectedStorageBackend']> = 'gnome_libsecret';
+  /** Makes the next decryptions fail, as after a lost keychain entry. */
+  keyLost = false;
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  getSelectedStorageBackend() {
+    return this.backend;
+  }
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const body = Buffer.from(plainText, 'utf8').map((b) => b ^ 0x5a);
+    return Buffer.concat([FAKE_CIPHER_MARK, body]);
+  }
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    if (this.keyLost || !encrypted.subarray(0, FAKE_CIPHER_MARK.length).equals(FAKE_CIPHER_MARK))
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    const body = encrypted.subarray(FAKE_CIPHER_MARK.length).map((b) => b ^ 0x5a);
+    return { shouldReEncrypt: false, result: Buffer.from(body).toString('utf8') };
   }
 }
 

@@ -9,11 +9,13 @@ import {
   BrowserWindow,
   globalShortcut,
   ipcMain,
+  safeStorage,
   screen,
   session,
   shell,
   systemPreferences,
 } from 'electron';
+import electronUpdater from 'electron-updater';
 import electronLog from 'electron-log/main';
 import { builtFiles, createCore } from '../main';
 import { installFileLog, logLevelFrom } from './fileLog';
@@ -56,6 +58,10 @@ const host: CoreHost = {
   process: Object.assign(process, { resourcesPath: process.resourcesPath }),
   execFile,
   systemPreferences: process.platform === 'darwin' ? systemPreferences : undefined,
+  safeStorage,
+  // The client is made on first use, so unpackaged runs never build one.
+  autoUpdater: () => electronUpdater.autoUpdater,
+  getAllWindows: () => BrowserWindow.getAllWindows(),
   files: builtFiles(outDir),
 };
 

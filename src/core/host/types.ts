@@ -6,8 +6,10 @@ import type {
   Display,
   HandlerDetails,
   Rectangle,
+  SafeStorage,
   WindowOpenHandlerResponse,
 } from 'electron';
+import type { AppUpdater, Logger as UpdaterLogger } from 'electron-updater';
 
 export type {
   BrowserWindowConstructorOptions,
@@ -121,6 +123,27 @@ export interface SystemPreferencesLike {
   getMediaAccessStatus(mediaType: 'screen'): string;
 }
 
+/** The platform's protected storage (asynchronous calls); `getSelectedStorageBackend` answers on Linux only. */
+export type SafeStorageLike = Pick<
+  SafeStorage,
+  'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync' | 'getSelectedStorageBackend'
+>;
+
+/** The update client (electron-updater's), as the update service drives it. */
+export type UpdaterLike = Pick<
+  AppUpdater,
+  | 'autoDownload'
+  | 'autoInstallOnAppQuit'
+  | 'allowDowngrade'
+  | 'allowPrerelease'
+  | 'checkForUpdates'
+  | 'downloadUpdate'
+  | 'quitAndInstall'
+> & {
+  logger: UpdaterLogger | null;
+  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+};
+
 /** What the core uses of its own process. */
 export interface ProcessLike {
   readonly platform: NodeJS.Platform;
@@ -156,6 +179,12 @@ export interface CoreHost {
   process: ProcessLike;
   execFile: ExecFile;
   systemPreferences?: SystemPreferencesLike;
+  /** Absent where the host has no protected storage; credentials then live in memory for the run. */
+  safeStorage?: SafeStorageLike;
+  /** Makes the update client; absent on hosts that never update themselves. */
+  autoUpdater?: () => UpdaterLike;
+  /** Every window of the program, for the update notices; the overlay alone when absent. */
+  getAllWindows?: () => WindowLike[];
   /** Absolute paths of the built preload scripts and page. */
   files: {
     preload: string;
