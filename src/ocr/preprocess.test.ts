@@ -250,6 +250,28 @@ describe('a dark full-screen page', () => {
   );
 });
 
+describe('a code box on a dark page', () => {
+  // Page 26, box 52 with a one-pixel border of 58, two light strokes for letters.
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="60">
+<rect width="200" height="60" fill="rgb(26,26,26)"/>
+<rect x="40.5" y="15.5" width="80" height="24" fill="rgb(52,52,52)" stroke="rgb(58,58,58)"/>
+<rect x="60" y="22" width="3" height="12" fill="rgb(230,230,230)"/>
+<rect x="150" y="22" width="3" height="12" fill="rgb(230,230,230)"/></svg>`;
+
+  it('keeps its faint border faint, where sharpening it as hard as the letters read it as a bracket', async () => {
+    const shot = path.join(dir, 'dark-code-box.png');
+    await sharp(Buffer.from(svg)).png().toFile(shot);
+    const img = await grey(await preprocessImage(shot, 'linux', log));
+    const at = (x: number, y: number) => img.data[(y * img.width + x) * img.channels]!;
+    const [page, box, border, letter] = [at(10, 5), at(90, 27), at(80, 15), at(61, 28)];
+    expect(page).toBeGreaterThan(box);
+    expect(letter).toBeLessThan(40);
+    // In the screenshot the border stands out from the box by a quarter of the box's step from the
+    // page; sharpened as an edge it came out at three quarters.
+    expect((box - border) / (page - box)).toBeLessThan(0.6);
+  });
+});
+
 describe('the engine on the cleaned-up copy', () => {
   let engine: EngineInstance;
   beforeAll(async () => {

@@ -23,12 +23,12 @@ export interface CleanupSettings {
 //
 // A mostly dark page is turned dark-on-light: the engine reads dark text on a light ground, and
 // light-on-dark lines it reads a second time inverted, which nearly doubles the time a dark-theme
-// screenshot takes for the same text. It is turned as soon as it is grey, before the sharpening:
-// sharpened light-on-dark and turned afterwards, its letters came out thin and haloed and cost a point
-// or two of accuracy against the screenshot itself, while turned first it is sharpened as a light
-// page is. Its sharpening and gamma run as passes of their own: inside one pass sharp wraps the
-// sharpening in its gamma, which read worse on these pages. The black-and-white copy read worse
-// turned first, so it is still turned last, after its threshold.
+// screenshot takes for the same text. It is turned as soon as it is grey, then stretched, and
+// sharpened last: sharpened light-on-dark and turned afterwards, its letters came out thin and haloed
+// and cost a point or two of accuracy against the screenshot itself. Its gamma and sharpening run as
+// passes of their own: inside one pass sharp wraps the sharpening in its gamma, which read worse on
+// these pages. The black-and-white copy read worse turned first, so it is still turned last, after
+// its threshold.
 //
 // The black-and-white step comes after the stretch, as the last step on the grey values. Inside
 // sharp's pass the threshold runs before the sharpening and on gamma-darkened values (128 there is
@@ -95,6 +95,15 @@ const OTHER: CleanupSettings = {
 export const cleanupSettings = (platform: NodeJS.Platform): CleanupSettings =>
   platform === 'win32' ? WINDOWS : OTHER;
 
+/**
+ * Contrast (in L*) below which a turned dark page's edges count as flat for the sharpening. The
+ * faint borders of inline-code boxes and panels stay soft; with the default of 2 they were sharpened
+ * as much as the letters and read as "[" or "/".
+ */
+const DARK_PAGE_FLAT_LIMIT = 20;
+
+const IDENTITY = Uint8Array.from({ length: 256 }, (_, v) => v);
+
 /** Dots per inch of a screenshot that does not say. */
 const DEFAULT_DENSITY = 72;
 
@@ -144,9 +153,14 @@ export async function preprocessImage(
     else if (dark) {
       const turned = await rawGrey(grey());
       for (let i = 0; i < turned.data.length; i++) turned.data[i] = 255 - turned.data[i]!;
-      const sharpened = await rawGrey(fromRaw(turned).sharpen(s.sharpen));
-      ({ data, info } = await rawGrey(fromRaw(sharpened).gamma(s.gamma)));
-      table = cleanupTable(greyHistogram(data), s.threshold);
+      const stretch = cleanupTable(greyHistogram(turned.data));
+      for (let i = 0; i < turned.data.length; i++) turned.data[i] = stretch[turned.data[i]!]!;
+      const corrected = await rawGrey(fromRaw(turned).gamma(s.gamma));
+      ({ data, info } = await rawGrey(
+        fromRaw(corrected).sharpen({ ...s.sharpen, x1: DARK_PAGE_FLAT_LIMIT }),
+      ));
+      // Already stretched, before its sharpening.
+      table = IDENTITY;
     }
     if (table.some((v, i) => v !== i)) for (let i = 0; i < data.length; i++) data[i] = table[data[i]!]!;
     // Without a density of its own the copy would say 25 dpi, which the engine refuses with a warning.

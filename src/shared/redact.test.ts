@@ -34,6 +34,16 @@ describe('redactSecrets', () => {
       want: 'Please close this window and re-enter a valid Open AI API key. Operation timed out',
     },
     { name: 'a plain word after "token"', text: 'Invalid token: expired', want: 'Invalid token: expired' },
+    {
+      name: 'basic credentials',
+      text: 'Authorization: Basic dXNlcjpwYXNz',
+      want: 'Authorization: Basic [redacted]',
+    },
+    {
+      name: 'ordinary words after "basic" and "bearer"',
+      text: 'Using basic selector window settings; the bearer shortcut',
+      want: 'Using basic selector window settings; the bearer shortcut',
+    },
   ])('$name', ({ text, want }) => {
     expect(redactSecrets(text)).toBe(want);
   });

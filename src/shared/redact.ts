@@ -7,9 +7,16 @@ const MIN_KNOWN_LENGTH = 6;
 
 const TOKEN_KEY = String.raw`(?:[a-z]+_)?token|api_?key|authorization|password|secret`;
 
+// An authorization scheme and its credentials, wherever a header is quoted.
+const AUTH_SCHEME = /\b(Bearer|Basic)\s+([A-Za-z0-9\-._~+/]{8,}=*)/gi;
+
+/** Tells a credential from an ordinary word that follows "basic" or "bearer" in a sentence. */
+function looksLikeCredential(text: string): boolean {
+  const rest = text.slice(1);
+  return text.length >= 16 || /[0-9\-._~+/=]/.test(text) || (/[a-z]/.test(rest) && /[A-Z]/.test(rest));
+}
+
 const PATTERNS: Array<[RegExp, string]> = [
-  // An authorization scheme and its credentials, wherever a header is quoted.
-  [/\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]{8,}=*/gi, `$1 ${REDACTED}`],
   // JSON members named like a credential: the whole string value.
   [new RegExp(String.raw`("(?:${TOKEN_KEY})"\s*:\s*)"(?:[^"\\]|\\.)*"`, 'gi'), `$1"${REDACTED}"`],
   // Query or form fields, and header lines, named like a credential.
@@ -34,6 +41,9 @@ export function redactSecrets(text: string, known: ReadonlyArray<string | undefi
   for (const secret of known) {
     if (secret && secret.length >= MIN_KNOWN_LENGTH) out = out.split(secret).join(REDACTED);
   }
+  out = out.replace(AUTH_SCHEME, (whole, scheme: string, credential: string) =>
+    looksLikeCredential(credential) ? `${scheme} ${REDACTED}` : whole,
+  );
   for (const [pattern, replacement] of PATTERNS) out = out.replace(pattern, replacement);
   return out;
 }

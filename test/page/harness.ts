@@ -1,6 +1,6 @@
 /**
- * Page-test harness: the built page (out/renderer, made by `npx electron-vite build`) in real
- * Chromium, with a scripted stand-in for the preload's `window.electronAPI`.
+ * Page-test harness: the page built for tests (out/test/renderer, made by the tests' global set-up) in
+ * real Chromium, with a scripted stand-in for the preload's `window.electronAPI` and `window.electronAuth`.
  *
  *   const harness = await startHarness();                 // once per file (beforeAll)
  *   const app = await harness.open({ answers: { getScreenshots: [shot('/a.png')] } });
@@ -19,6 +19,12 @@
  * Calls are recorded with their arguments (`calls(name)`), subscriptions are counted
  * (`subscribers(name)`). `storage` seeds localStorage before the first load only, so it survives
  * `reload()` as the real storage would.
+ * The credential requests (`readCredential`, `writeCredential`, `removeCredential`) are answered from a
+ * store kept in the test (`credentials` seeds it, `app.credentials()` reads it), with the core's key rule.
+ * `identity` routes the build's identity address to a stand-in identity service (started with
+ * `anonKey: TEST_ANON_KEY`); without one, requests there fail as if offline. The IP echo service answers
+ * `ipEcho` (default "203.0.113.7"; `null`: it fails). Sign-in notifications go to `electronAuth`
+ * subscribers and `onDeepLinkAuth` subscribers alike: `emit('onDeepLinkAuth', payload)`.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -26,10 +32,15 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { notices, requests } from '../../src/shared/contract';
+import { isCredentialKey, isCredentialValue } from '../../src/shared/credentials';
 import type { ScreenshotPreview } from '../../src/shared/types';
 import { launchBrowser } from '../support/browser';
+import type { IdentityStandIn } from '../support/identityStandIn';
+import { TEST_BUILD_DIR, TEST_IDENTITY_ORIGIN, TEST_IP_ECHO_ORIGIN } from './testBuild';
 
-export const RENDERER_DIR = resolve(process.env.QUORVANE_RENDERER_DIR ?? 'out/renderer');
+export const RENDERER_DIR = resolve(process.env.QUORVANE_RENDERER_DIR ?? join(TEST_BUILD_DIR, 'renderer'));
+
+const CREDENTIAL_REQUESTS = ['readCredential', 'writeCredential', 'removeCredential'];
 
 export type RequestName = keyof typeof requests;
 export type NoticeName = keyof typeof notices;
@@ -52,6 +63,7 @@ export const DEFAULT_ANSWERS: Partial<Record<RequestName, unknown>> = {
   triggerReset: { success: true },
   setView: { success: true },
   quitApp: { success: true },
+  getDeviceId: 'page-test-device',
 };
 
 export interface OpenOptions {
@@ -59,6 +71,9 @@ export interface OpenOptions {
   platform?: string | 'throws';
   noBridge?: boolean;
   storage?: Record<string, string>;
+  credentials?: Record<string, string>;
+  identity?: IdentityStandIn;
+  ipEcho?: string | null;
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
 }
@@ -106,6 +121,8 @@ function serveRenderer(root: string): Promise<Server> {
 function installBridge(setup: {
   requestNames: string[];
   noticeNames: string[];
+  credentialNames: string[];
+  authNotice: string;
   defaults: Record<string, unknown>;
   answers: Record<string, unknown>;
   platform: string;
@@ -132,9 +149,12 @@ function installBridge(setup: {
 
   const clone = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   const api: Record<string, unknown> = {};
+  const credential = (window as unknown as { __harnessCredential: (...a: unknown[]) => Promise<unknown> })
+    .__harnessCredential;
   for (const name of setup.requestNames) {
     api[name] = (...args: unknown[]) => {
       stub.calls.push({ name, args: clone(args) });
+      if (setup.credentialNames.includes(name)) return credential(name, ...args);
       const sequence = stub.sequences[name];
       const answer =
         sequence && sequence.length > 0
@@ -168,6 +188,16 @@ function installBridge(setup: {
   };
   api.PROCESSING_EVENTS = {};
   (window as unknown as Record<string, unknown>).electronAPI = api;
+  // The restricted listener shares the bridge's list of sign-in subscribers.
+  (window as unknown as Record<string, unknown>).electronAuth = {
+    subscribe(name: string, handler: (payload?: unknown) => void) {
+      if (name === setup.authNotice) (stub.handlers.onDeepLinkAuth ??= []).push(handler);
+    },
+    unsubscribe(name: string, handler: (payload?: unknown) => void) {
+      const list = stub.handlers.onDeepLinkAuth ?? [];
+      if (name === setup.authNotice && list.includes(handler)) list.splice(list.indexOf(handler), 1);
+    },
+  };
 }
 
 export interface PageUnderTest {
@@ -183,6 +213,8 @@ export interface PageUnderTest {
   subscribers(name: NoticeName): Promise<number>;
   waitForCall(name: string, match?: (args: unknown[]) => boolean, timeoutMs?: number): Promise<unknown[]>;
   reload(): Promise<void>;
+  /** The credential store as the page left it. */
+  credentials(): Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -194,7 +226,7 @@ export interface Harness {
 
 export async function startHarness(): Promise<Harness> {
   if (!existsSync(join(RENDERER_DIR, 'index.html'))) {
-    throw new Error('out/renderer is missing: run `npx electron-vite build` before the page tests');
+    throw new Error(`${RENDERER_DIR} is missing: the tests' global set-up builds it (vitest.config.ts)`);
   }
   const server = await serveRenderer(RENDERER_DIR);
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -208,6 +240,33 @@ export async function startHarness(): Promise<Harness> {
     });
     contexts.add(context);
     const page = await context.newPage();
+    const stored = new Map(Object.entries(options.credentials ?? {}));
+    await page.exposeFunction('__harnessCredential', (name: string, key: unknown, value: unknown) => {
+      if (!isCredentialKey(key)) return name === 'readCredential' ? null : { error: 'Refused' };
+      if (name === 'readCredential') return stored.get(key) ?? null;
+      if (name === 'removeCredential') {
+        stored.delete(key);
+        return { success: true };
+      }
+      if (!isCredentialValue(value)) return { error: 'Refused' };
+      stored.set(key, value);
+      return { success: true };
+    });
+    await context.route(`${TEST_IDENTITY_ORIGIN}/**`, async (route) => {
+      const identity = options.identity;
+      if (!identity) return route.abort('internetdisconnected');
+      const target = identity.url + route.request().url().slice(TEST_IDENTITY_ORIGIN.length);
+      try {
+        await route.fulfill({ response: await route.fetch({ url: target, maxRedirects: 0 }) });
+      } catch {
+        await route.abort('connectionreset').catch(() => {});
+      }
+    });
+    await context.route(`${TEST_IP_ECHO_ORIGIN}/**`, (route) => {
+      const ip = options.ipEcho === undefined ? '203.0.113.7' : options.ipEcho;
+      if (ip === null) return route.abort('connectionrefused');
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ip }) });
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
@@ -216,6 +275,8 @@ export async function startHarness(): Promise<Harness> {
     await page.addInitScript(installBridge, {
       requestNames: Object.keys(requests),
       noticeNames: Object.keys(notices),
+      credentialNames: CREDENTIAL_REQUESTS,
+      authNotice: notices.onDeepLinkAuth.channel,
       defaults: DEFAULT_ANSWERS as Record<string, unknown>,
       answers: (options.answers ?? {}) as Record<string, unknown>,
       platform: options.platform ?? 'darwin',
@@ -306,6 +367,7 @@ export async function startHarness(): Promise<Harness> {
         await page.reload();
         await page.waitForSelector('#root > *', { state: 'attached' });
       },
+      credentials: () => Object.fromEntries(stored),
       async close() {
         contexts.delete(context);
         await context.close();

@@ -223,10 +223,8 @@ describe('queue screen', () => {
   it('signed in: the panel shows the shortened email, and signing out keeps the language', async () => {
     const email = 'abcdefghijklmnopqrstu@example.com';
     app = await harness.open({
-      storage: {
-        'supabase.auth.token': JSON.stringify({ access_token: 'tok', refresh_token: 'ref' }),
-        preferredLanguage: 'java',
-      },
+      storage: { preferredLanguage: 'java' },
+      credentials: { 'supabase.auth.token': JSON.stringify({ access_token: 'tok' }) },
       answers: { validateTokenAndGetProfile: { success: true, userProfile: { email } } },
     });
     const { page } = app;
@@ -251,13 +249,13 @@ describe('queue screen', () => {
     await panel.getByRole('button', { name: 'Sign out' }).click();
     await panel.getByText('Not logged in').waitFor();
     expect(await panel.textContent()).toContain('Login here');
+    expect(app.credentials()).toEqual({});
     expect(
       await page.evaluate(() => ({
-        session: localStorage.getItem('supabase.auth.token'),
         language: localStorage.getItem('preferredLanguage'),
         published: window.__LANGUAGE__,
       })),
-    ).toEqual({ session: null, language: 'java', published: 'java' });
+    ).toEqual({ language: 'java', published: 'java' });
     expect(await command(page, 'settings').textContent()).toBe('0');
   });
 });

@@ -43,6 +43,22 @@ async function dialog(a: PageUnderTest) {
 const button = (a: PageUnderTest) => a.page.locator('[data-update-dialog] button');
 
 describe('update dialog', () => {
+  it('keeps the window large enough to show the whole dialog, whatever the screen reports', async () => {
+    app = await harness.open();
+    const lastSize = async () =>
+      (await app!.calls('updateContentDimensions')).at(-1)?.[0] as { width: number; height: number };
+    await expect.poll(lastSize).toBeDefined();
+    const before = await lastSize();
+
+    await app.emit('onUpdateAvailable', INFO);
+    const box = app.page.locator('[data-update-dialog]');
+    await box.waitFor();
+    const drawn = (await box.boundingBox())!;
+    await expect.poll(async () => (await lastSize()).height).toBeGreaterThanOrEqual(drawn.height);
+    const reported = await lastSize();
+    expect(reported.width).toBeGreaterThanOrEqual(Math.max(before.width, 360));
+  });
+
   it('shows nothing until announced, then turns to its downloaded state without a click', async () => {
     app = await harness.open();
     expect(await app.subscribers('onUpdateAvailable')).toBe(1);

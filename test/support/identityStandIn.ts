@@ -63,6 +63,8 @@ export interface IdentityStandInOptions {
   jwtSecret?: string;
   /** Lifetime of access tokens, in seconds (default 3600). */
   accessTokenSeconds?: number;
+  /** The anon key to accept, when a build has one fixed already; by default the stand-in signs its own. */
+  anonKey?: string;
 }
 
 export interface IdentityStandIn {
@@ -213,10 +215,10 @@ function parseFilters(params: URLSearchParams): Filter[] {
   for (const [column, raw] of params) {
     if (modifiers.has(column)) continue;
     const negate = raw.startsWith('not.');
-    const spec = negate ? raw.slice(4) : raw;
-    const dot = spec.indexOf('.');
-    const op = spec.slice(0, dot);
-    const value = spec.slice(dot + 1);
+    const expression = negate ? raw.slice(4) : raw;
+    const dot = expression.indexOf('.');
+    const op = expression.slice(0, dot);
+    const value = expression.slice(dot + 1);
     let test: (v: unknown) => boolean;
     switch (op) {
       case 'eq':
@@ -659,13 +661,15 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const now = Math.floor(Date.now() / 1000);
-  anonKey = signer.sign({
-    iss: 'supabase',
-    ref: 'standin',
-    role: 'anon',
-    iat: now,
-    exp: now + 10 * 365 * 86400,
-  });
+  anonKey =
+    options.anonKey ??
+    signer.sign({
+      iss: 'supabase',
+      ref: 'standin',
+      role: 'anon',
+      iat: now,
+      exp: now + 10 * 365 * 86400,
+    });
 
   return {
     url,

@@ -1,7 +1,7 @@
 // Commands that several command bars share.
 import { createLogger } from '../../shared/log';
 import type { SuccessOrError } from '../../shared/types';
-import { authService, SESSION_RECORD_KEY } from './authService';
+import { authService } from './authService';
 import { bridge } from './bridge';
 import type { ShowToast } from './toast';
 import { LOGIN_URL, SETTINGS_URL } from './website';
@@ -71,18 +71,6 @@ export function openLogin(): void {
 }
 
 /** Signs out in a fixed order; a failing step ends the sequence there. */
-export async function signOut(onSignOut: () => void): Promise<void> {
-  const signOutLog = createLogger('UserInfoPanel');
-  try {
-    const auth = authService();
-    await auth.removeRefreshToken();
-    auth.stopAutoRefresh();
-    window.localStorage.removeItem(SESSION_RECORD_KEY);
-    window.sessionStorage.clear();
-    delete window.__SUPABASE_SESSION__;
-    onSignOut();
-    signOutLog.info('User signed out successfully');
-  } catch (error) {
-    signOutLog.error('Error signing out:', error);
-  }
+export function signOut(onSignOut: () => void): Promise<void> {
+  return authService().signOut(onSignOut);
 }

@@ -52,6 +52,28 @@ export function useTooltipReport(): TooltipReport {
 
 const sizeLog = createLogger('ContentSize');
 
+export interface ContentSize {
+  width: number;
+  height: number;
+}
+
+// Room that something drawn above every screen (the update dialog) needs: the window must not be
+// sized below it, or a dialog that cannot be closed would be cut off.
+let reserved: ContentSize = { width: 0, height: 0 };
+const reservedListeners = new Set<() => void>();
+
+/** Keeps every size report at least this large until the returned release is called. */
+export function reserveContentSize(size: ContentSize): () => void {
+  const mine = { ...size };
+  reserved = mine;
+  reservedListeners.forEach((listener) => listener());
+  return () => {
+    if (reserved !== mine) return;
+    reserved = { width: 0, height: 0 };
+    reservedListeners.forEach((listener) => listener());
+  };
+}
+
 /** The root's full content size (overflow included), plus the open tooltip's height. */
 export function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: number) {
   return { width: el.scrollWidth, height: el.scrollHeight + (tooltipOpen ? tooltipHeight : 0) };
@@ -71,7 +93,11 @@ export function useContentSizeReport(
     if (!el) return;
     let last = '';
     const report = () => {
-      const size = measureContent(el, tooltipOpen, tooltipHeight);
+      const content = measureContent(el, tooltipOpen, tooltipHeight);
+      const size = {
+        width: Math.max(content.width, reserved.width),
+        height: Math.max(content.height, reserved.height),
+      };
       // The observer's first call repeats the set-up report.
       const key = `${size.width}x${size.height}`;
       if (key === last) return;
@@ -87,6 +113,10 @@ export function useContentSizeReport(
     report();
     const observer = new ResizeObserver(report);
     observer.observe(el);
-    return () => observer.disconnect();
+    reservedListeners.add(report);
+    return () => {
+      observer.disconnect();
+      reservedListeners.delete(report);
+    };
   }, [ref, tooltipOpen, tooltipHeight]);
 }
