@@ -150,8 +150,6 @@ function pageScript(): string {
 
 function runCore(): void {
   const env = process.env;
-  // The page is always the built one, served at this address; the core loads and trusts exactly it.
-  env.ELECTRON_RENDERER_URL = PAGE_ORIGIN;
   installFileLog(nodeLog, {
     folder: join(userDataDir(env), 'logs'),
     level: logLevelFrom(env),
@@ -228,7 +226,8 @@ function runCore(): void {
   };
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
-  createCore(host).start();
+  // The page is always the built one, served at this address; the core loads and trusts exactly it.
+  createCore(host, { page: { kind: 'server', url: PAGE_ORIGIN } }).start();
 }
 
 if (process.env[CORE_MARKER] === '1') runCore();
