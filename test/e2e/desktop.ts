@@ -187,6 +187,26 @@ export class Desktop {
     await this.xdotool('mousemove', String(at.x), String(at.y), 'click', '1');
   }
 
+  /**
+   * Hovers along the command bar from its right end until the menu under the gear opens, as a user
+   * finds it; answers the bar's box from before.
+   */
+  async openMenu(): Promise<Box> {
+    // The window fits the command bar once the page has reported its size.
+    const bar = await waitFor('the overlay sized to its bar', async () => {
+      const box = await this.overlayBox();
+      return box && box.height < 150 && box;
+    });
+    const y = bar.y + Math.round(bar.height / 2);
+    for (let x = bar.x + bar.width - 20; x > bar.x + bar.width / 3; x -= 10) {
+      await this.xdotool('mousemove', String(x), String(y));
+      await sleep(250);
+      const now = await this.overlayBox();
+      if (now && now.height > bar.height + 100) return bar;
+    }
+    throw new Error('The menu did not open under the gear');
+  }
+
   /** Where the overlay is on screen, when it is mapped. */
   async overlayBox(): Promise<Box | undefined> {
     const [wid] = await findWindowsByTitle(this.x, OVERLAY_TITLE);
@@ -355,8 +375,8 @@ export class Program {
   private readonly child: ChildProcess;
   private readonly exited: Promise<number | null>;
 
-  constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = []) {
-    this.child = spawn(process.execPath, [PROGRAM, ...args], {
+  constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
+    this.child = spawn(process.execPath, [programFile, ...args], {
       env: desktop.env(env),
       cwd: desktop.root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -135,22 +135,9 @@ async function captureRegion(trigger: string | { click: string }, area: Box): Pr
   );
 }
 
-/** Hovers along the command bar from its right end until the menu opens, then picks `label`. */
+/** Opens the menu under the gear and picks `label`. */
 async function chooseLanguage(label: string): Promise<void> {
-  // The window fits the command bar once the page has reported its size.
-  const bar = await waitFor('the overlay sized to its bar', async () => {
-    const box = await desktop.overlayBox();
-    return box && box.height < 150 && box;
-  });
-  const y = bar.y + Math.round(bar.height / 2);
-  let opened = false;
-  for (let x = bar.x + bar.width - 20; x > bar.x + bar.width / 3 && !opened; x -= 10) {
-    await desktop.xdotool('mousemove', String(x), String(y));
-    await new Promise((r) => setTimeout(r, 250));
-    const now = await desktop.overlayBox();
-    opened = Boolean(now && now.height > bar.height + 100);
-  }
-  expect(opened, 'the menu opened under the gear').toBe(true);
+  const bar = await desktop.openMenu();
   const words = await desktop.overlayWords('menu-open');
   const word = words.find((w) => w.text === label);
   expect(word, `the menu lists ${label}`).toBeDefined();

@@ -137,7 +137,11 @@ export class ChromiumDesktop {
           '--disable-background-timer-throttling',
           '--disable-backgrounding-occluded-windows',
           '--disable-renderer-backgrounding',
-          '--disable-features=Translate,MediaRouter',
+          // As the Electron host refuses every permission, nothing here asks the user for one; the
+          // page's addresses are fixed by its content policy, so reaching a service on this machine
+          // or network (a self-hosted identity service) needs no prompt either.
+          '--deny-permission-prompts',
+          '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks',
           '--disable-sync',
           '--disable-component-update',
           '--password-store=basic',
