@@ -298,15 +298,15 @@ describe('failures', () => {
     await waitFor('the overlay to come back', () => desktop.overlayBox());
   });
 
-  it('a corrupt PNG in the queue fails the solve with a message, and the next solve works', async () => {
+  it('a queued file spoilt after its capture: the solve goes on with the text already read', async () => {
     await captureRegion('ctrl+h', PROBLEM_AREA);
-    const dir = join(desktop.userData, 'screenshots');
     const [file] = queued();
-    writeFileSync(join(dir, file!), 'not a picture at all');
+    // Recognition starts at capture time, so what it read survives the file.
+    await program.waitForLog(`OCR completed for ${join(desktop.userData, 'screenshots', file!)} in`);
+    writeFileSync(join(desktop.userData, 'screenshots', file!), 'not a picture at all');
     await desktop.key('ctrl+Return');
-    await waitFor('the failed solve', () => program.has(/Processing error|solve failed|Failed/i), 60_000);
-    await startOver();
-    await overlayShows('6-corrupt-recovered', ['Take first screenshot']);
+    await overlayShows('6-spoilt-file', ['Transpose the reversed rows']);
+    expect(program.has('Error compressing image')).toBe(true);
   });
 
   it('a service answering a page instead of JSON shows the text as it came, and the program keeps working', async () => {
