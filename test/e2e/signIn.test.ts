@@ -70,6 +70,17 @@ afterAll(async () => {
 }, 60_000);
 
 describe('signing in through the browser', () => {
+  it('"Login here" opens the sign-in page in the system browser', async () => {
+    await desktop.openMenu();
+    const login = await waitFor('the login link', async () =>
+      (await desktop.overlayWords('5-signed-out')).find((w) => w.text === 'Login'),
+    );
+    await desktop.click(login);
+    await waitFor('the browser', () => desktop.openedAddresses().length > 0);
+    expect(desktop.openedAddresses()[0]).toMatch(/^https?:\/\/[^\s]+\/login$/);
+    await desktop.xdotool('mousemove', '1500', '1050');
+  });
+
   it('the link reaches the running program, the panel shows the account and requests carry the token', async () => {
     const session = identity.mintSession(EMAIL);
     const link = `quorvane://auth/callback?token=${session.access_token}&refresh_token=${session.refresh_token}`;
