@@ -375,7 +375,10 @@ export class Program {
   private readonly child: ChildProcess;
   private readonly exited: Promise<number | null>;
 
+  private readonly lockFile: string;
+
   constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
+    this.lockFile = join(env.XDG_CONFIG_HOME ?? desktop.configHome, 'Quorvane', 'quorvane.lock');
     this.child = spawn(process.execPath, [programFile, ...args], {
       env: desktop.env(env),
       cwd: desktop.root,
@@ -405,7 +408,18 @@ export class Program {
   /** Quits as a terminal's Ctrl+C would, and waits for the process to end. */
   async stop(): Promise<number | null> {
     if (this.child.exitCode === null) this.child.kill('SIGINT');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 20_000);
+    const timer = setTimeout(() => {
+      // The core runs in a process group of its own, named by its lock file.
+      const pid = existsSync(this.lockFile) ? Number(readFileSync(this.lockFile, 'utf8')) : NaN;
+      if (Number.isSafeInteger(pid) && pid > 0) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      this.child.kill('SIGKILL');
+    }, 20_000);
     const code = await this.exited;
     clearTimeout(timer);
     return code;

@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, SingleInstance, type SecondStart } from '../../src/core/host/chromium/singleInstance';
+import { createServer } from 'node:net';
+import {
+  HANDOVER_MS,
+  LOCK_FILE,
+  SOCKET_FILE,
+  SingleInstance,
+  type SecondStart,
+} from '../../src/core/host/chromium/singleInstance';
 import { waitUntil } from '../capture/support';
 
 let dir: string;
@@ -32,6 +39,23 @@ describe('one instance per user', () => {
     await second.whenHandedOver();
     await waitUntil(() => starts.length === 1);
     expect(starts[0]!.argv).toEqual(['node', 'main.js', callback]);
+  });
+
+  it('a running instance that never answers does not keep the second start alive', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-instance-'));
+    writeFileSync(join(dir, LOCK_FILE), String(process.ppid));
+    // Takes every connection and says nothing.
+    const mute = createServer(() => {});
+    await new Promise<void>((r) => mute.listen(join(dir, SOCKET_FILE), r));
+    try {
+      const started = Date.now();
+      const second = instance();
+      expect(second.request(['node', 'quorvane://auth/callback?token=t'])).toBe(false);
+      await second.whenHandedOver();
+      expect(Date.now() - started).toBeLessThan(HANDOVER_MS + 2000);
+    } finally {
+      mute.close();
+    }
   });
 
   it('a lock left by a program that is gone is taken over', () => {

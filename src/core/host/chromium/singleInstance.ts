@@ -11,7 +11,11 @@ export const LOCK_FILE = 'quorvane.lock';
 export const SOCKET_FILE = 'quorvane.sock';
 /** A hand-over larger than this is not a command line. */
 const MAX_HANDOVER_BYTES = 64 * 1024;
-const CONNECT_ATTEMPTS = 20;
+/**
+ * How long a second start keeps trying: the first may still be opening its socket, or may take the
+ * connection and never answer; neither may keep the second start alive.
+ */
+export const HANDOVER_MS = 5000;
 
 export interface SecondStart {
   argv: string[];
@@ -134,15 +138,26 @@ export class SingleInstance {
 
   private async send(start: SecondStart): Promise<void> {
     const body = JSON.stringify(start);
-    for (let attempt = 0; attempt < CONNECT_ATTEMPTS; attempt++) {
+    const deadline = Date.now() + HANDOVER_MS;
+    while (Date.now() < deadline) {
       const sent = await new Promise<boolean>((resolve) => {
         const socket = createConnection(this.socketFile);
+        const timer = setTimeout(
+          () => {
+            socket.destroy();
+            resolve(false);
+          },
+          Math.max(1, deadline - Date.now()),
+        );
+        const done = (ok: boolean) => {
+          clearTimeout(timer);
+          resolve(ok);
+        };
         socket.on('connect', () => socket.end(body));
-        socket.on('close', (hadError) => resolve(!hadError));
-        socket.on('error', () => resolve(false));
+        socket.on('close', (hadError) => done(!hadError));
+        socket.on('error', () => done(false));
       });
       if (sent) return;
-      // The first instance may still be starting its socket.
       await new Promise((r) => setTimeout(r, 100));
     }
     log.error('Could not hand the arguments to the running instance');

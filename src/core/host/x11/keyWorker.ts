@@ -3,6 +3,8 @@
 // free, as the other platforms do.
 import { parentPort, workerData } from 'node:worker_threads';
 import { BAD_ACCESS, connectX11, type X11Connection } from './connection';
+import type { KeyWorkerData, KeyWorkerReport, KeyWorkerRequest } from './keyProtocol';
+import { ANSWER_ID, ANSWER_RESULT } from './keyProtocol';
 import {
   LOCK_MASK,
   NUM_LOCK_KEYSYM,
@@ -11,21 +13,6 @@ import {
   modifierBitFor,
   parseAccelerator,
 } from './keys';
-
-export interface KeyWorkerData {
-  display: string;
-  /** [answered flag, result]: result 1 for a grab held, 0 for one refused, -1 for an error. */
-  answer: SharedArrayBuffer;
-}
-export type KeyWorkerRequest =
-  | { op: 'grab'; accelerator: string }
-  | { op: 'ungrab'; accelerator: string }
-  | { op: 'ungrab-all' }
-  | { op: 'close' };
-export type KeyWorkerReport =
-  | { type: 'pressed'; accelerator: string }
-  | { type: 'failed'; message: string }
-  | { type: 'log'; message: string };
 
 const GRAB_ASYNC = 1;
 
@@ -38,10 +25,10 @@ const data = workerData as KeyWorkerData;
 const answer = new Int32Array(data.answer);
 const report = (message: KeyWorkerReport) => parentPort?.postMessage(message);
 
-function reply(result: number): void {
-  Atomics.store(answer, 1, result);
-  Atomics.store(answer, 0, 1);
-  Atomics.notify(answer, 0);
+function reply(id: number, result: number): void {
+  Atomics.store(answer, ANSWER_RESULT, result);
+  Atomics.store(answer, ANSWER_ID, id);
+  Atomics.notify(answer, ANSWER_ID);
 }
 
 async function setUp(): Promise<{
@@ -128,8 +115,11 @@ async function handle(request: KeyWorkerRequest): Promise<number> {
 }
 
 parentPort?.on('message', (request: KeyWorkerRequest) => {
-  handle(request).then(reply, (error: unknown) => {
-    report({ type: 'log', message: error instanceof Error ? error.message : String(error) });
-    reply(-1);
-  });
+  handle(request).then(
+    (result) => reply(request.id, result),
+    (error: unknown) => {
+      report({ type: 'log', message: error instanceof Error ? error.message : String(error) });
+      reply(request.id, -1);
+    },
+  );
 });

@@ -3,13 +3,21 @@
 import { Worker } from 'node:worker_threads';
 import type { GlobalShortcutLike } from '../types';
 import { createLogger } from '../../../shared/log';
-import type { KeyWorkerData, KeyWorkerReport, KeyWorkerRequest } from './keyWorker';
+import {
+  ANSWER_ID,
+  ANSWER_RESULT,
+  type KeyWorkerData,
+  type KeyWorkerReport,
+  type KeyWorkerRequest,
+} from './keyProtocol';
 import { parseAccelerator } from './keys';
 
 const log = createLogger('ShortcutsHelper');
 
 /** How long a grab may take before it counts as refused. */
 export const GRAB_ANSWER_MS = 3000;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export interface X11Shortcuts extends GlobalShortcutLike {
   close(): Promise<void>;
@@ -37,13 +45,19 @@ export function createX11Shortcuts(options: { workerFile: string; display: strin
     alive = false;
   });
 
-  /** Sends one request and blocks until the worker answers. */
-  const ask = (request: KeyWorkerRequest): number => {
+  let lastId = 0;
+  /** Sends one request and blocks until the worker answers it; a late answer to an earlier one is passed over. */
+  const ask = (request: DistributiveOmit<KeyWorkerRequest, 'id'>): number => {
     if (!alive) return -1;
-    Atomics.store(flag, 0, 0);
-    worker.postMessage(request);
-    const waited = Atomics.wait(flag, 0, 0, GRAB_ANSWER_MS);
-    return waited === 'timed-out' ? -1 : Atomics.load(flag, 1);
+    const id = ++lastId;
+    worker.postMessage({ ...request, id });
+    const deadline = Date.now() + GRAB_ANSWER_MS;
+    for (;;) {
+      const answered = Atomics.load(flag, ANSWER_ID);
+      if (answered === id) return Atomics.load(flag, ANSWER_RESULT);
+      const left = deadline - Date.now();
+      if (left <= 0 || Atomics.wait(flag, ANSWER_ID, answered, left) === 'timed-out') return -1;
+    }
   };
 
   return {
