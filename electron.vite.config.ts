@@ -52,7 +52,16 @@ function contentSecurityPolicy(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   main: {
     build: {
-      rollupOptions: { input: { index: resolve('src/core/host/electronMain.ts') } },
+      // The Chromium host drives the browser through the installed package, never a bundled copy.
+      externalizeDeps: { include: ['playwright-core'] },
+      rollupOptions: {
+        input: {
+          index: resolve('src/core/host/electronMain.ts'),
+          // The Chromium host and its key-grab thread run in plain Node.
+          chromium: resolve('src/core/host/chromiumMain.ts'),
+          x11KeyWorker: resolve('src/core/host/x11/keyWorker.ts'),
+        },
+      },
     },
   },
   preload: {
@@ -64,6 +73,8 @@ export default defineConfig(({ mode }) => ({
         input: {
           index: resolve('src/core/host/electronPreload.ts'),
           selector: resolve('src/core/host/electronSelectorPreload.ts'),
+          // Run by the Chromium host as a page script before the overlay's own scripts.
+          chromiumPage: resolve('src/core/host/chromium/pageBridge.ts'),
         },
         output: { format: 'cjs', entryFileNames: '[name].cjs' },
       },

@@ -1,19 +1,70 @@
-// Electron downloads its runtime on first use; do that up front so a failure says what happened.
+// `npm start` and `npm run dev`: Electron where its runtime is installed; otherwise, on Linux with an
+// X display, the Chromium host (start only). Says which, and why when neither can run.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
-try {
-  const path = require('electron'); // resolves the binary, downloading it when missing
-  if (typeof path !== 'string' || !path) throw new Error('no Electron executable was found');
-} catch (error) {
-  const reason = error instanceof Error ? error.message : String(error);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] === 'dev' ? 'dev' : 'start';
+
+function electronRuntime() {
+  try {
+    const path = require('electron'); // the installed runtime's path; throws when it was never downloaded
+    return typeof path === 'string' && path && existsSync(path)
+      ? { path }
+      : { reason: 'no Electron executable was found' };
+  } catch (error) {
+    return { reason: (error instanceof Error ? error.message : String(error)).split('\n')[0] };
+  }
+}
+
+function run(command, args, env = process.env) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const electron = electronRuntime();
+
+if (electron.path) {
+  console.log(`Starting Quorvane in Electron (${mode === 'dev' ? 'development server' : 'built page'}).`);
+  run(bin('electron-vite'), [mode === 'dev' ? 'dev' : 'preview']);
+} else if (process.platform === 'linux' && mode === 'start') {
+  if (!process.env.DISPLAY) {
+    console.error(
+      [
+        'Quorvane cannot start: the Electron runtime is not installed and no X display is named in DISPLAY.',
+        'Without Electron, Quorvane runs in Chromium on an X display. On a machine without one, use a virtual display:',
+        '  xvfb-run -a -s "-screen 0 1920x1080x24" npm start',
+        'Wayland sessions need XWayland, which sets DISPLAY.',
+      ].join('\n'),
+    );
+    process.exit(1);
+  }
+  console.log(`The Electron runtime is not installed (${electron.reason}).`);
+  console.log(`Starting Quorvane in the Chromium host on display ${process.env.DISPLAY}.`);
+  const build = spawn(bin('electron-vite'), ['build'], { cwd: root, stdio: 'inherit' });
+  build.on('exit', (code) => {
+    if (code !== 0) process.exit(code ?? 1);
+    run(process.execPath, [join(root, 'out', 'main', 'chromium.js'), ...process.argv.slice(3)]);
+  });
+} else {
   console.error(
     [
       'Quorvane cannot start: the Electron runtime is not installed.',
-      'It is downloaded the first time the program starts, and that download failed:',
-      `  ${reason.split('\n')[0]}`,
-      'Check the network connection (or set ELECTRON_MIRROR to a reachable mirror) and run `npm start` again.',
-    ].join('\n'),
+      'It is downloaded when the electron package is installed, and that download failed:',
+      `  ${electron.reason}`,
+      'Check the network connection (or set ELECTRON_MIRROR to a reachable mirror) and run `npm ci` again.',
+      process.platform === 'linux'
+        ? ''
+        : 'Without it, only Linux can run Quorvane (in Chromium, on an X display).',
+    ]
+      .filter(Boolean)
+      .join('\n'),
   );
   process.exit(1);
 }

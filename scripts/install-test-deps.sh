@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what the page tests need beyond npm: a Chromium browser; and, for the benchmark's
-# comparison columns, the native tesseract command. On Debian/Ubuntu as root it uses apt;
-# elsewhere it says what to install.
+# Installs what the tests need beyond npm: a Chromium browser; for the end-to-end tests a virtual X
+# display (Xvfb), X input (xdotool), ImageMagick's import and the fonts of their problem page; and, for
+# the benchmark's comparison columns, the native tesseract command. On Debian/Ubuntu as root it uses
+# apt; elsewhere it says what to install.
 set -euo pipefail
 
 have_chromium() {
@@ -24,6 +25,21 @@ if ! have_chromium; then
     apt_install chromium
   else
     echo "Chromium is needed for the page tests: install it (e.g. 'sudo apt-get install chromium' or your platform's Chromium/Chrome) or set CHROMIUM_PATH to its executable." >&2
+    exit 1
+  fi
+fi
+
+# The end-to-end tests run the program on a virtual display and drive it with real X input.
+missing=()
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+command -v import >/dev/null 2>&1 || missing+=(imagemagick)
+fc-list 2>/dev/null | grep -q 'DejaVuSans.ttf' || missing+=(fonts-dejavu-core)
+if [ "${#missing[@]}" -gt 0 ]; then
+  if can_apt; then
+    apt_install "${missing[@]}"
+  else
+    echo "The end-to-end tests need: ${missing[*]} (e.g. 'sudo apt-get install ${missing[*]}')." >&2
     exit 1
   fi
 fi

@@ -11,6 +11,7 @@ import { OCRManager, type OCRManagerOptions } from '../ocr/OCRManager';
 import { createLogger } from '../shared/log';
 import type { DeleteResult, ScreenRegion, View } from '../shared/types';
 import {
+  captureScreenshotLinux,
   captureScreenshotMac,
   captureScreenshotWindows,
   checkScreenRecordingPermission,
@@ -39,6 +40,8 @@ export interface ScreenshotHelperOptions {
   platform: NodeJS.Platform;
   isPackaged: boolean;
   execFile: ExecFile;
+  /** The X display Linux captures read. */
+  display?: string | undefined;
   screen: ScreenLike;
   createWindow: CreateWindow;
   systemPreferences?: SystemPreferencesLike;
@@ -146,6 +149,9 @@ export class ScreenshotHelper {
   async captureScreenshotWindows(region?: ScreenRegion): Promise<Buffer> {
     return captureScreenshotWindows(this.options, region);
   }
+  async captureScreenshotLinux(region?: ScreenRegion): Promise<Buffer> {
+    return captureScreenshotLinux(this.options, region);
+  }
 
   private async capture(
     work: boolean,
@@ -189,10 +195,13 @@ export class ScreenshotHelper {
     let path: string | undefined;
     let failure: unknown;
     try {
+      const { platform } = this.options;
       const bytes =
-        this.options.platform === 'darwin'
+        platform === 'darwin'
           ? await this.captureScreenshotMac(region)
-          : await this.captureScreenshotWindows(region);
+          : platform === 'linux'
+            ? await this.captureScreenshotLinux(region)
+            : await this.captureScreenshotWindows(region);
       path = await this.queues.add(bytes, work);
     } catch (error) {
       failure = error ?? new Error('Screenshot failed');

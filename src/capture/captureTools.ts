@@ -1,9 +1,12 @@
 // The operating system's capture tools: `screencapture` on macOS, PowerShell with the drawing classes
-// elsewhere. Each run gets its own temporary PNG, removed whatever happens.
+// on Windows, the X server's own image of the root window on Linux (ImageMagick's `import` when that
+// fails). Each tool run gets its own temporary PNG, removed whatever happens.
 import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { ExecFile, SystemPreferencesLike } from '../core/host/types';
+import { connectX11, type X11Connection } from '../core/host/x11/connection';
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';
@@ -16,6 +19,8 @@ export const SCREEN_RECORDING_DENIED =
 export interface CaptureToolDeps {
   execFile: ExecFile;
   tempDir: string;
+  /** The X display (`DISPLAY`) the Linux capture reads; without one only the fallback tool runs. */
+  display?: string | undefined;
 }
 
 // PowerShell ends a single-quoted string at any of these; doubling one keeps it literal.
@@ -121,6 +126,108 @@ export async function captureScreenshotWindows(
     (tempPath) => ['-command', buildPowerShellScript(tempPath, region)],
     'Screenshot captured on Windows, size:',
     'Error capturing screenshot on Windows:',
+  );
+}
+
+/** ZPixmap: whole pixels, 32 bits each on the usual 24-bit visuals. */
+const Z_PIXMAP = 2;
+
+let rootConnection: Promise<X11Connection> | undefined;
+let rootDisplay: string | undefined;
+
+function screenConnection(display: string): Promise<X11Connection> {
+  if (rootConnection && rootDisplay !== display) void closeScreenConnection();
+  if (!rootConnection) {
+    const pending = connectX11(display);
+    rootConnection = pending;
+    rootDisplay = display;
+    pending
+      .then((conn) =>
+        conn.X.on('close', () => {
+          if (rootConnection === pending) rootConnection = undefined;
+        }),
+      )
+      .catch(() => {
+        if (rootConnection === pending) rootConnection = undefined;
+      });
+  }
+  return rootConnection;
+}
+
+/** Ends the capture connection, if one is open (quitting, tests). */
+export async function closeScreenConnection(): Promise<void> {
+  const pending = rootConnection;
+  rootConnection = undefined;
+  (await pending?.catch(() => undefined))?.close();
+}
+
+/** The visible part of a region on a screen of the given size, or undefined when none is. */
+function clip(region: ScreenRegion, width: number, height: number): ScreenRegion | undefined {
+  const x = Math.max(0, region.x);
+  const y = Math.max(0, region.y);
+  const right = Math.min(width, region.x + region.width);
+  const bottom = Math.min(height, region.y + region.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
+}
+
+/** The root window's pixels (blue, green, red, padding per pixel) as a PNG. */
+async function grabRootImage(display: string, region?: ScreenRegion): Promise<Buffer> {
+  const conn = await screenConnection(display);
+  const area = clip(
+    region ?? { x: 0, y: 0, width: conn.width, height: conn.height },
+    conn.width,
+    conn.height,
+  );
+  if (!area) throw new Error('The capture region lies outside the screen');
+  // Nothing sent before this (an unmapped overlay) may still be pending when the pixels are read.
+  await conn.sync();
+  const image = await conn.call<{ depth: number; data: Buffer }>((done) =>
+    conn.X.GetImage(Z_PIXMAP, conn.root, area.x, area.y, area.width, area.height, 0xffffffff, done),
+  );
+  const pixels = area.width * area.height;
+  if (image.data.length < pixels * 4) {
+    throw new Error(`Unsupported screen format: depth ${image.depth}, ${image.data.length} bytes`);
+  }
+  const rgb = Buffer.allocUnsafe(pixels * 3);
+  for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) {
+    rgb[o] = image.data[i + 2]!;
+    rgb[o + 1] = image.data[i + 1]!;
+    rgb[o + 2] = image.data[i]!;
+  }
+  return sharp(rgb, { raw: { width: area.width, height: area.height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+function importArgs(region: ScreenRegion | undefined, tempPath: string): string[] {
+  if (!region) return ['-window', 'root', `png:${tempPath}`];
+  const { x, y, width, height } = region;
+  return ['-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '+repage', `png:${tempPath}`];
+}
+
+export async function captureScreenshotLinux(deps: CaptureToolDeps, region?: ScreenRegion): Promise<Buffer> {
+  const checked = region ? checkedRegion(region) : undefined;
+  if (checked) {
+    const { x, y, width, height } = checked;
+    log.info(`Taking region screenshot on Linux: x=${x}, y=${y}, width=${width}, height=${height}`);
+  } else {
+    log.info('Taking full screen screenshot on Linux');
+  }
+  if (deps.display) {
+    try {
+      const bytes = await grabRootImage(deps.display, checked);
+      log.info(`Screenshot captured on Linux, size: ${bytes.length} bytes`);
+      return bytes;
+    } catch (error) {
+      log.warn('X screen image failed, trying ImageMagick import:', error);
+    }
+  }
+  return runTool(
+    deps,
+    'import',
+    (tempPath) => importArgs(checked, tempPath),
+    'Screenshot captured on Linux, size:',
+    'Error capturing screenshot on Linux:',
   );
 }
 

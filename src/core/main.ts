@@ -111,6 +111,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       platform: proc.platform,
       isPackaged: app.isPackaged,
       execFile: host.execFile,
+      display: env.DISPLAY,
       screen: host.screen,
       createWindow: host.createWindow,
       systemPreferences: host.systemPreferences,

@@ -196,14 +196,16 @@ describe('full-screen capture', () => {
   it.each([
     { platform: 'darwin', tool: 'screencapture' },
     { platform: 'win32', tool: 'powershell' },
-    { platform: 'linux', tool: 'powershell' },
+    { platform: 'linux', tool: 'import' },
   ] as const)('on $platform uses $tool after a 200 ms wait', async ({ platform, tool }) => {
-    const r = rig({ platform });
+    // Without an X display, Linux falls back to ImageMagick's command.
+    const r = rig({ platform, display: undefined });
     const path = await r.helper.takeFullScreenshot(r.hide, r.show);
     expect(sequence(r)).toEqual(['overlay.hide', 'wait 200', 'wait 50', 'overlay.show']);
     const runs = tools.runs();
     expect(runs.map((run) => run.tool)).toEqual([tool]);
     if (tool === 'screencapture') expect(runs[0]!.args).toEqual(['-x', runs[0]!.output]);
+    else if (tool === 'import') expect(runs[0]!.args).toEqual(['-window', 'root', `png:${runs[0]!.output}`]);
     else expect(runs[0]!.args[1]).toContain('[System.Windows.Forms.Screen]::PrimaryScreen.Bounds');
     expect(r.helper.getScreenshotQueue()).toEqual([path]);
     expect(readdirSync(temp)).toEqual([]);
@@ -259,6 +261,7 @@ describe('failures', () => {
     { platform: 'darwin', mode: 'write-then-fail', toolLine: 'Error capturing screenshot on macOS:' },
     { platform: 'win32', mode: 'fail', toolLine: 'Error capturing screenshot on Windows:' },
     { platform: 'win32', mode: 'write-then-fail', toolLine: 'Error capturing screenshot on Windows:' },
+    { platform: 'linux', mode: 'fail', toolLine: 'Error capturing screenshot on Linux:' },
   ] as const)(
     '$platform tool that ends with $mode: raised, overlay shown, no temp file',
     async ({ platform, mode, toolLine }) => {

@@ -34,7 +34,7 @@ export function standInTools(root: string): StandIns {
   const logFile = join(root, 'runs.jsonl');
   rmSync(bin, { recursive: true, force: true });
   mkdirSync(bin);
-  for (const tool of ['screencapture', 'powershell']) {
+  for (const tool of ['screencapture', 'powershell', 'import']) {
     const file = join(bin, tool);
     writeFileSync(file, `#!/bin/sh\nexec ${shQuote(process.execPath)} ${shQuote(STANDIN)} ${tool} "$@"\n`);
     chmodSync(file, 0o755);

@@ -1,6 +1,6 @@
 // The solutions screen: the problem while it is recognised and solved, then the solution, extra
 // screenshots for a debugging pass, and the debug view once a debugging result has come.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../../shared/log';
 import type {
@@ -127,7 +127,9 @@ export function Solutions(props: SolutionsProps) {
     [queryClient, refreshProfile, loadExtraScreenshots],
   );
 
-  useEffect(() => {
+  // Subscribed in the same commit that shows this screen: the view switcher stops keeping the problem
+  // record once the view has changed, and a record sent in between would be lost.
+  useLayoutEffect(() => {
     const offs = [
       subscribe('onScreenshotTaken', () => void loadExtraScreenshots('keep')),
       subscribe('onResetView', () => {

@@ -11,16 +11,17 @@ export function useCacheEntryListener(
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   const keyText = JSON.stringify(key);
-  useEffect(
-    () =>
-      client.getQueryCache().subscribe((event) => {
-        if (JSON.stringify(event.query.queryKey) !== keyText) return;
-        if (event.type === 'removed') onChangeRef.current(undefined);
-        else if (event.type === 'updated' && event.action.type === 'success')
-          onChangeRef.current(event.action.data);
-      }),
-    [client, keyText],
-  );
+  useEffect(() => {
+    const off = client.getQueryCache().subscribe((event) => {
+      if (JSON.stringify(event.query.queryKey) !== keyText) return;
+      if (event.type === 'removed') onChangeRef.current(undefined);
+      else if (event.type === 'updated' && event.action.type === 'success')
+        onChangeRef.current(event.action.data);
+    });
+    // A write between the first render and this subscription would otherwise never be seen.
+    onChangeRef.current(client.getQueryData(JSON.parse(keyText) as QueryKey));
+    return off;
+  }, [client, keyText]);
 }
 
 /** The entry's current value, kept in step with writes and removals. */

@@ -67,12 +67,28 @@ function powershellOutput() {
   return value;
 }
 
+// ImageMagick's import: `-window root [-crop WxH+X+Y +repage] png:<path>`.
+function importOutput() {
+  if (args[0] !== '-window' || args[1] !== 'root') refuse('expected -window root first');
+  let rest = args.slice(2);
+  if (rest[0] === '-crop') {
+    if (!/^\d+x\d+\+\d+\+\d+$/.test(rest[1] ?? '')) refuse(`bad geometry ${JSON.stringify(rest[1])}`);
+    if (rest[2] !== '+repage') refuse('a crop keeps its page offset without +repage');
+    rest = rest.slice(3);
+  }
+  if (rest.length !== 1 || !rest[0].startsWith('png:'))
+    refuse(`unexpected arguments ${JSON.stringify(args)}`);
+  return rest[0].slice(4);
+}
+
 const output =
   tool === 'screencapture'
     ? screencaptureOutput()
     : tool === 'powershell'
       ? powershellOutput()
-      : refuse('unknown tool');
+      : tool === 'import'
+        ? importOutput()
+        : refuse('unknown tool');
 if (!path.isAbsolute(output) || !output.endsWith('.png')) refuse(`bad output path ${JSON.stringify(output)}`);
 
 if (process.env.STANDIN_LOG) {

@@ -1,0 +1,325 @@
+// The Chromium side of the host: one persistent browser profile whose app windows are the overlay and
+// the region selector. The built page is served by request routing at the development address, so no
+// port is opened and the sender check sees the address it expects of an unpackaged run.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { SELECTOR_BRIDGE_GLOBAL, selectorMessages } from '../../../shared/contract';
+import { createLogger } from '../../../shared/log';
+import type { BrowserWindowConstructorOptions, Rectangle } from '../types';
+import { findWindowsByTitle } from '../x11/connection';
+import type { X11Desktop } from '../x11/windowControl';
+import { INVOKE_BINDING, SEND_BINDING } from './bindings';
+import type { ChromiumIpc } from './ipc';
+import { ChromiumWindow, type WindowKind, type WindowParts } from './window';
+
+const log = createLogger('Chromium');
+
+/** How long Chromium may take to show a new window to the X server. */
+const WINDOW_APPEAR_MS = 10_000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+export interface DesktopOptions {
+  executablePath: string;
+  /** Chromium's profile, kept with the program's other data. */
+  profileDir: string;
+  /** The built page folder (out/renderer) and the address it is served at. */
+  pageRoot: string;
+  pageOrigin: string;
+  /** The page script that builds the bridge (the bundled page bridge). */
+  pageScript: string;
+  /** The built preload path the core names for the overlay (it tells the two windows apart). */
+  overlayPreload: string;
+  x11: X11Desktop;
+  ipc: ChromiumIpc;
+  /** Chromium's own process environment. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** The selector page's two reports over the send binding; text built from fixed names only. */
+function selectorScript(): string {
+  const send = JSON.stringify(SEND_BINDING);
+  const selected = JSON.stringify(selectorMessages.regionSelected.channel);
+  const cancelled = JSON.stringify(selectorMessages.regionCancelled.channel);
+  return `(() => {
+  const send = window[${send}];
+  if (typeof send !== 'function') return;
+  const bridge = Object.freeze({
+    regionSelected: (region) => { void send(${selected}, [region]); },
+    regionCancelled: () => { void send(${cancelled}, []); },
+  });
+  Object.defineProperty(window, ${JSON.stringify(SELECTOR_BRIDGE_GLOBAL)}, { value: bridge });
+})();`;
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class ChromiumDesktop {
+  private context: Promise<BrowserContext> | undefined;
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private overlay: ChromiumWindow | undefined;
+  /** Popups the host itself opens (the selector), waiting for their page. */
+  private readonly expectedPopups: Array<(page: Page) => void> = [];
+  private closing = false;
+
+  constructor(private readonly options: DesktopOptions) {}
+
+  createWindow(options: BrowserWindowConstructorOptions): ChromiumWindow {
+    const kind: WindowKind =
+      options.webPreferences?.preload === this.options.overlayPreload ? 'overlay' : 'selector';
+    const win = new ChromiumWindow(
+      kind,
+      options,
+      (w, bounds) => (kind === 'overlay' ? this.openOverlay(w, bounds) : this.openSelector(w, bounds)),
+      (path) => this.fileAddress(path),
+    );
+    if (kind === 'overlay') this.overlay = win;
+    win.on('closed', () => {
+      for (const [page, w] of this.windows) if (w === win) this.windows.delete(page);
+      if (this.overlay === win) this.overlay = undefined;
+      if (this.windows.size === 0 && !this.closing) this.onAllClosed?.();
+    });
+    return win;
+  }
+
+  /** Called once the last window has closed (the app's window-all-closed). */
+  onAllClosed: (() => void) | undefined;
+
+  /** The address of a file of the built page, or undefined for any other file. */
+  fileAddress(path: string): string | undefined {
+    const root = resolve(this.options.pageRoot);
+    const file = resolve(path);
+    if (!file.startsWith(root + sep)) return undefined;
+    return `${this.options.pageOrigin}/${file
+      .slice(root.length + 1)
+      .split(sep)
+      .map(encodeURIComponent)
+      .join('/')}`;
+  }
+
+  private launch(bounds: Rectangle, title: string): Promise<BrowserContext> {
+    const blank = `data:text/html,<title>${title}</title>`;
+    const isRoot = process.getuid?.() === 0;
+    return chromium
+      .launchPersistentContext(this.options.profileDir, {
+        executablePath: this.options.executablePath,
+        headless: false,
+        viewport: null,
+        // Chromium refuses to run as root with its sandbox; ordinary users keep it.
+        chromiumSandbox: !isRoot,
+        env: this.options.env,
+        // Quitting is the program's own: it cleans up, then closes the browser.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: [
+          `--app=${blank}`,
+          `--window-position=${bounds.x},${bounds.y}`,
+          `--window-size=${bounds.width},${bounds.height}`,
+          '--test-type',
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-background-timer-throttling',
+          '--disable-backgrounding-occluded-windows',
+          '--disable-renderer-backgrounding',
+          // As the Electron host refuses every permission, nothing here asks the user for one; the
+          // page's addresses are fixed by its content policy, so reaching a service on this machine
+          // or network (a self-hosted identity service) needs no prompt either.
+          '--deny-permission-prompts',
+          '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks',
+          '--disable-sync',
+          '--disable-component-update',
+          '--password-store=basic',
+        ],
+      })
+      .then((context) => {
+        this.watch(context);
+        return context;
+      });
+  }
+
+  private watch(context: BrowserContext): void {
+    context.on('page', (page) => {
+      const waiting = this.expectedPopups.shift();
+      if (waiting) waiting(page);
+      else if (!this.windows.has(page)) this.refuseStray(page);
+    });
+    context.on('close', () => {
+      this.context = undefined;
+    });
+    void context.route('**/*', (route) => this.route(route));
+  }
+
+  /** A window the page opened by itself: the overlay's open handler decides, and it is closed. */
+  private refuseStray(page: Page): void {
+    const settle = (url: string) => {
+      log.info('Closed a window the page opened');
+      if (url && url !== 'about:blank') this.overlay?.webContents.windowOpenRequested(url);
+      page.close().catch(() => undefined);
+    };
+    const timer = setTimeout(() => settle(page.url()), 1500);
+    page.once('request', (request) => {
+      clearTimeout(timer);
+      settle(request.url());
+    });
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined;
+    }
+    const win = page ? this.windows.get(page) : undefined;
+    if (!win) {
+      // Strays are closed unread; workers and the like of our pages carry no page.
+      if (page) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+    } else if (request.isNavigationRequest() && request.frame() === page!.mainFrame()) {
+      if (!win.allowNavigation(request.url())) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+    }
+    const url = new URL(request.url());
+    if (url.origin === this.options.pageOrigin) {
+      await this.serve(route, url);
+      return;
+    }
+    await route.continue();
+  }
+
+  private async serve(route: Route, url: URL): Promise<void> {
+    const root = resolve(this.options.pageRoot);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      await route.fulfill({ status: 400, body: 'Bad address' });
+      return;
+    }
+    const file = resolve(root, `.${path === '/' ? '/index.html' : path}`);
+    if (file !== root && !file.startsWith(root + sep)) {
+      await route.fulfill({ status: 404, body: 'Not found' });
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      await route.fulfill({ status: 200, body, contentType, headers: { 'cache-control': 'no-store' } });
+    } catch {
+      await route.fulfill({ status: 404, body: 'Not found' });
+    }
+  }
+
+  /** The X window of a page, found by a title no other window has. */
+  private async findX11Window(page: Page, title: string): Promise<number> {
+    await page.evaluate((t) => {
+      document.title = t;
+    }, title);
+    const deadline = Date.now() + WINDOW_APPEAR_MS;
+    for (;;) {
+      const found = await findWindowsByTitle(this.options.x11.conn, title);
+      if (found.length === 1) return found[0]!;
+      if (Date.now() > deadline) throw new Error(`Chromium's window did not appear (${found.length} found)`);
+      await delay(50);
+    }
+  }
+
+  private async parts(
+    win: ChromiumWindow,
+    page: Page,
+    title: string,
+    bounds: Rectangle,
+  ): Promise<WindowParts> {
+    const context = page.context();
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const xid = await this.findX11Window(page, title);
+    const x11 = this.options.x11.window(xid);
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    await x11.place(bounds);
+    this.windows.set(page, win);
+    return { page, cdp, windowId, x11 };
+  }
+
+  private async openOverlay(win: ChromiumWindow, bounds: Rectangle): Promise<WindowParts> {
+    const title = `quorvane-${randomUUID()}`;
+    let context = await this.context;
+    let page: Page;
+    if (!context) {
+      const launching = this.launch(bounds, title);
+      this.context = launching;
+      context = await launching;
+      page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    } else {
+      // A later overlay (the first was closed): a new app window of the running browser.
+      page = await this.openPopup(context);
+    }
+    await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
+      this.options.ipc.invokeFromPage(win.webContents, source.frame.url(), channel, args),
+    );
+    await page.addInitScript({ content: this.options.pageScript });
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    return this.parts(win, page, title, bounds);
+  }
+
+  private async openSelector(win: ChromiumWindow, bounds: Rectangle): Promise<WindowParts> {
+    const context = await this.context;
+    if (!context) throw new Error('The region selector needs the overlay to be open');
+    const page = await this.openPopup(context);
+    await page.exposeBinding(SEND_BINDING, (source, channel: unknown, args: unknown) =>
+      this.options.ipc.sendFromPage(win.webContents, source.frame.url(), channel, args),
+    );
+    await page.addInitScript({ content: selectorScript() });
+    return this.parts(win, page, `quorvane-${randomUUID()}`, bounds);
+  }
+
+  /** A new chrome-less window, opened from a page of the running browser. */
+  private async openPopup(context: BrowserContext): Promise<Page> {
+    const opener = context.pages().find((p) => !p.isClosed());
+    if (!opener) throw new Error('No Chromium window is open to open another from');
+    const popup = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Chromium did not open the window')), WINDOW_APPEAR_MS);
+      this.expectedPopups.push((page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    await opener.evaluate(() => {
+      window.open('about:blank', '_blank', 'popup,noopener');
+    });
+    const page = await popup;
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    return page;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = await this.context?.catch(() => undefined);
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+  }
+}

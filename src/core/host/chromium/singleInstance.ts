@@ -1,0 +1,174 @@
+// One running program per user: a lock file in the user-data folder names the running instance, and a
+// local socket beside it carries a later start's arguments (a sign-in callback) to it.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { createLogger } from '../../../shared/log';
+
+const log = createLogger('Main');
+
+export const LOCK_FILE = 'quorvane.lock';
+export const SOCKET_FILE = 'quorvane.sock';
+/** A hand-over larger than this is not a command line. */
+const MAX_HANDOVER_BYTES = 64 * 1024;
+/**
+ * How long a second start keeps trying: the first may still be opening its socket, or may take the
+ * connection and never answer; neither may keep the second start alive.
+ */
+export const HANDOVER_MS = 5000;
+
+export interface SecondStart {
+  argv: string[];
+  workingDirectory: string;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readLockPid(file: string): number | undefined {
+  try {
+    const pid = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Takes the lock file; false when a live process other than this one holds it. */
+function takeLock(file: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const pid = readLockPid(file);
+      if (pid !== undefined && pid !== process.pid && isAlive(pid)) return false;
+      // Left by a program that did not end cleanly.
+      rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
+export class SingleInstance {
+  private server: Server | undefined;
+  private held = false;
+  private handOver: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly dir: string,
+    private readonly onSecondStart: (start: SecondStart) => void,
+  ) {}
+
+  private get lockFile(): string {
+    return join(this.dir, LOCK_FILE);
+  }
+  private get socketFile(): string {
+    return join(this.dir, SOCKET_FILE);
+  }
+
+  /** Electron's requestSingleInstanceLock: true for the first instance; a later one hands over. */
+  request(argv: string[]): boolean {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    if (!takeLock(this.lockFile)) {
+      this.handOver = this.send({ argv, workingDirectory: process.cwd() });
+      return false;
+    }
+    this.held = true;
+    this.listen();
+    return true;
+  }
+
+  /** Settles once a second start's arguments have reached the first instance (or could not). */
+  whenHandedOver(): Promise<void> {
+    return this.handOver;
+  }
+
+  private listen(): void {
+    rmSync(this.socketFile, { force: true });
+    const server = createServer((socket) => {
+      let size = 0;
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_HANDOVER_BYTES) {
+          socket.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      socket.on('end', () => {
+        socket.end();
+        this.receive(Buffer.concat(chunks).toString('utf8'));
+      });
+      socket.on('error', () => undefined);
+    });
+    server.on('error', (error) => log.error('Second-start socket failed:', error));
+    server.listen(this.socketFile);
+    this.server = server;
+  }
+
+  private receive(text: string): void {
+    let start: unknown;
+    try {
+      start = JSON.parse(text);
+    } catch {
+      log.warn('Ignored a second start that sent no readable arguments');
+      return;
+    }
+    const { argv, workingDirectory } = (start ?? {}) as Partial<SecondStart>;
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) {
+      log.warn('Ignored a second start that sent no readable arguments');
+      return;
+    }
+    this.onSecondStart({
+      argv,
+      workingDirectory: typeof workingDirectory === 'string' ? workingDirectory : '',
+    });
+  }
+
+  private async send(start: SecondStart): Promise<void> {
+    const body = JSON.stringify(start);
+    const deadline = Date.now() + HANDOVER_MS;
+    while (Date.now() < deadline) {
+      const sent = await new Promise<boolean>((resolve) => {
+        const socket = createConnection(this.socketFile);
+        const timer = setTimeout(
+          () => {
+            socket.destroy();
+            resolve(false);
+          },
+          Math.max(1, deadline - Date.now()),
+        );
+        const done = (ok: boolean) => {
+          clearTimeout(timer);
+          resolve(ok);
+        };
+        socket.on('connect', () => socket.end(body));
+        socket.on('close', (hadError) => done(!hadError));
+        socket.on('error', () => done(false));
+      });
+      if (sent) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    log.error('Could not hand the arguments to the running instance');
+  }
+
+  release(): void {
+    this.server?.close();
+    this.server = undefined;
+    if (!this.held) return;
+    this.held = false;
+    rmSync(this.socketFile, { force: true });
+    if (readLockPid(this.lockFile) === process.pid) rmSync(this.lockFile, { force: true });
+  }
+}

@@ -1,0 +1,320 @@
+// A Chromium app window standing in for a BrowserWindow: the page through Playwright, bounds through
+// the DevTools protocol, and hiding, stacking and click-through through X. Electron's calls are
+// synchronous; here each is queued in order behind the window's set-up and the answers that must be
+// immediate (bounds, visibility) come from what was last asked for.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { createLogger } from '../../../shared/log';
+import type {
+  BrowserWindowConstructorOptions,
+  HandlerDetails,
+  Rectangle,
+  WebContentsLike,
+  WindowLike,
+  WindowOpenHandlerResponse,
+} from '../types';
+import { noteUnsupported, type X11Window } from '../x11/windowControl';
+import { NOTIFY_FUNCTION } from './bindings';
+
+const log = createLogger('Window');
+
+/** What a window is made of once Chromium has opened it. */
+export interface WindowParts {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  x11: X11Window;
+}
+
+export type WindowKind = 'overlay' | 'selector';
+
+/** Electron's size when the options give none. */
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+let nextContentsId = 1;
+
+/** How long one notification may take to reach the page. */
+export const NOTICE_DELIVERY_MS = 5000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export class ChromiumContents extends EventEmitter implements WebContentsLike {
+  readonly id = nextContentsId++;
+  private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  private notices: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly owner: ChromiumWindow) {
+    super();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.owner.isDestroyed()) return;
+    // One after the other, so the page sees notifications in the order they were sent; a page that
+    // does not answer (navigating, stuck) costs one notification, not all that follow.
+    this.notices = this.notices
+      .then(() => this.owner.parts())
+      .then(({ page }) =>
+        withinTime(
+          page.evaluate(
+            ([name, c, a]) => {
+              const notify = (window as unknown as Record<string, unknown>)[name];
+              if (typeof notify === 'function') (notify as (c: string, a: unknown[]) => void)(c, a);
+            },
+            [NOTIFY_FUNCTION, channel, args] as const,
+          ),
+          NOTICE_DELIVERY_MS,
+        ),
+      )
+      .catch((error: unknown) => log.warn(`Notification ${channel} did not reach the page:`, error));
+  }
+
+  setZoomFactor(): void {
+    // Chromium's app windows open at 100 %.
+  }
+  setFrameRate(): void {
+    noteUnsupported('frame-rate', 'Chromium windows keep their own frame rate');
+  }
+  setBackgroundThrottling(): void {
+    // the host starts Chromium with background throttling off
+  }
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
+  /** A window the page tried to open: the handler decides; the host never keeps it. */
+  windowOpenRequested(url: string): void {
+    this.openHandler?.({ url, frameName: '', features: '', disposition: 'new-window' } as HandlerDetails);
+  }
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+  getURL(): string {
+    return this.owner.currentUrl();
+  }
+  closeDevTools(): void {
+    // the host never opens DevTools
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.owner.parts().then(({ page }) => page.evaluate(code));
+  }
+}
+
+export class ChromiumWindow extends EventEmitter implements WindowLike {
+  readonly webContents: ChromiumContents;
+  excludedFromShownWindowsMenu = false;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private destroyed = false;
+  private readonly ready: Promise<WindowParts>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private page: Page | undefined;
+  /** Addresses the host itself is loading: they do not ask the page guards. */
+  private readonly ownLoads = new Set<string>();
+
+  constructor(
+    readonly kind: WindowKind,
+    options: BrowserWindowConstructorOptions,
+    open: (win: ChromiumWindow, bounds: Rectangle) => Promise<WindowParts>,
+    /** The address a built page file is served at, if it is one. */
+    private readonly fileAddress: (path: string) => string | undefined,
+  ) {
+    super();
+    this.webContents = new ChromiumContents(this);
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? DEFAULT_WIDTH,
+      height: options.height ?? DEFAULT_HEIGHT,
+    };
+    this.visible = options.show !== false;
+    this.ready = open(this, { ...this.bounds }).then(async (parts) => {
+      this.page = parts.page;
+      parts.page.on('close', () => this.markClosed());
+      parts.page.on('load', () => this.webContents.emit('did-finish-load'));
+      if (!this.visible) await parts.x11.unmap();
+      return parts;
+    });
+    this.ready.catch((error: unknown) => {
+      log.error('Failed to open a Chromium window:', error);
+      this.markClosed();
+    });
+  }
+
+  /** The window's parts once it is open; rejects if it never opened. */
+  parts(): Promise<WindowParts> {
+    return this.ready;
+  }
+
+  currentUrl(): string {
+    return this.page && !this.page.isClosed() ? this.page.url() : '';
+  }
+
+  /** Runs window requests one after another, after the window has opened. */
+  private enqueue<T>(what: string, task: (parts: WindowParts) => Promise<T>): Promise<T | undefined> {
+    const run = this.queue.then(async () => {
+      if (this.destroyed) return undefined;
+      const parts = await this.ready;
+      return task(parts);
+    });
+    this.queue = run.catch((error: unknown) => log.warn(`Window request failed (${what}):`, error));
+    return run;
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  restore(): void {
+    // nothing minimises these windows
+  }
+
+  focus(): void {
+    void this.enqueue('focus', async ({ x11 }) => {
+      if (this.visible) await x11.focus();
+    });
+  }
+
+  show(): void {
+    this.visible = true;
+    void this.enqueue('show', async ({ x11 }) => {
+      await x11.map();
+      await x11.raise();
+      await x11.focus();
+    });
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    void this.enqueue('show', async ({ x11 }) => {
+      await x11.map();
+      await x11.raise();
+    });
+  }
+
+  hide(): void {
+    this.visible = false;
+    void this.enqueue('hide', ({ x11 }) => x11.unmap());
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.ready.then(({ page }) => page.close()).catch(() => this.markClosed());
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(next: Partial<Rectangle>): void {
+    const before = this.bounds;
+    const after = { ...before, ...next };
+    this.bounds = after;
+    void this.enqueue('bounds', async ({ cdp, windowId, x11 }) => {
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: after.x, top: after.y, width: after.width, height: after.height },
+      });
+      // Chromium keeps a window a pixel short of the screen; X places it exactly.
+      await x11.place(after);
+    });
+    if (after.x !== before.x || after.y !== before.y) this.emit('move');
+    if (after.width !== before.width || after.height !== before.height) this.emit('resize');
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    void this.enqueue('keep above', ({ x11 }) => x11.keepAbove(flag));
+  }
+  moveTop(): void {
+    if (!this.visible) return;
+    void this.enqueue('raise', ({ x11 }) => x11.raise());
+  }
+  setSkipTaskbar(skip: boolean): void {
+    void this.enqueue('skip taskbar', ({ x11 }) => x11.skipTaskbar(skip));
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    if (visible) void this.enqueue('all workspaces', ({ x11 }) => x11.allWorkspaces());
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    void this.enqueue('ignore mouse', ({ x11 }) => x11.ignoreMouse(ignore));
+  }
+  setOpacity(opacity: number): void {
+    void this.enqueue('opacity', ({ x11 }) => x11.opacity(opacity));
+  }
+  setContentProtection(): void {
+    noteUnsupported(
+      'content-protection',
+      'X11 cannot keep a window out of screen captures; the overlay is unmapped while the program captures',
+    );
+  }
+  setWindowButtonVisibility(): void {
+    // macOS only, as in Electron
+  }
+  setHiddenInMissionControl(): void {
+    // macOS only, as in Electron
+  }
+  setBackgroundColor(): void {
+    noteUnsupported('transparency', 'Chromium app windows are opaque: the page draws its own background');
+  }
+  setHasShadow(): void {
+    // X windows have no shadow of their own
+  }
+
+  /** A navigation the page started goes through will-navigate, as in Electron; a load of ours does not. */
+  allowNavigation(url: string): boolean {
+    if (this.ownLoads.delete(url)) return true;
+    let prevented = false;
+    this.webContents.emit('will-navigate', {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    return !prevented;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.enqueue('load', async ({ page }) => {
+      const href = new URL(url).href;
+      this.ownLoads.add(href);
+      try {
+        await page.goto(url, { waitUntil: 'load' });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.webContents.emit('did-fail-load', {}, -2, message, url);
+        throw error;
+      } finally {
+        this.ownLoads.delete(href);
+      }
+    }).then(() => undefined);
+  }
+
+  /** Chromium blocks the page's module script from a file address, so built files are served. */
+  loadFile(path: string): Promise<void> {
+    const address = this.fileAddress(path);
+    if (!address) return Promise.reject(new Error(`Not a file of the built page: ${path}`));
+    return this.loadURL(address);
+  }
+}

@@ -1,0 +1,431 @@
+// The whole program on a virtual X display: the Chromium host as `npm start` runs it, a plain Chromium
+// window showing a problem page, real X input through xdotool, and what the screen shows read back by
+// real recognition. Screenshots are kept under test-artifacts/e2e/.
+import { execFile as execFileCb, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type BrowserContext } from 'playwright-core';
+import sharp from 'sharp';
+import Tesseract from 'tesseract.js';
+import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/core/host/x11/connection';
+import { findChromium } from '../support/browser';
+import { startXvfb, type VirtualDisplay } from '../support/xvfb';
+
+const run = promisify(execFileCb);
+const here = dirname(fileURLToPath(import.meta.url));
+export const REPO = resolve(here, '..', '..');
+export const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
+const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
+export const OVERLAY_TITLE = 'Quorvane';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 20_000,
+  intervalMs = 100,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await sleep(intervalMs);
+  }
+}
+
+/** A stand-in command on PATH that appends its arguments, one JSON line per run, to a file. */
+function recordingCommand(bin: string, name: string, logFile: string): void {
+  const file = join(bin, name);
+  const script = `require('fs').appendFileSync(${JSON.stringify(logFile)}, JSON.stringify(process.argv.slice(1)) + '\\n');`;
+  writeFileSync(file, `#!/bin/sh\nexec ${shQuote(process.execPath)} -e ${shQuote(script)} -- "$@"\n`);
+  chmodSync(file, 0o755);
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export class Desktop {
+  readonly root: string;
+  readonly home: string;
+  readonly configHome: string;
+  readonly dataHome: string;
+  readonly tempDir: string;
+  private readonly bin: string;
+  private problem: BrowserContext | undefined;
+  private ocr: Tesseract.Worker | undefined;
+
+  private constructor(
+    readonly screen: VirtualDisplay,
+    readonly x: X11Connection,
+  ) {
+    this.root = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+    this.home = join(this.root, 'home');
+    this.configHome = join(this.root, 'config');
+    this.dataHome = join(this.root, 'data');
+    this.tempDir = join(this.root, 'tmp');
+    this.bin = join(this.root, 'bin');
+    for (const dir of [this.home, this.configHome, this.dataHome, this.tempDir, this.bin, ARTIFACTS]) {
+      mkdirSync(dir, { recursive: true });
+    }
+    recordingCommand(this.bin, 'xdg-open', this.opened);
+    recordingCommand(this.bin, 'xdg-mime', join(this.root, 'xdg-mime.jsonl'));
+  }
+
+  static async start(): Promise<Desktop> {
+    const screen = await startXvfb(1920, 1080);
+    const x = await connectX11(screen.display);
+    return new Desktop(screen, x);
+  }
+
+  get display(): string {
+    return this.screen.display;
+  }
+  get userData(): string {
+    return join(this.configHome, 'Quorvane');
+  }
+  private get opened(): string {
+    return join(this.root, 'xdg-open.jsonl');
+  }
+
+  /** The addresses handed to xdg-open so far. */
+  openedAddresses(): string[] {
+    if (!existsSync(this.opened)) return [];
+    return readFileSync(this.opened, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as string[]).join(' '));
+  }
+
+  env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {
+      PATH: `${this.bin}:${process.env.PATH ?? ''}`,
+      HOME: this.home,
+      DISPLAY: this.display,
+      XDG_CONFIG_HOME: this.configHome,
+      XDG_DATA_HOME: this.dataHome,
+      XDG_CACHE_HOME: join(this.root, 'cache'),
+      TMPDIR: this.tempDir,
+      LANG: 'C.UTF-8',
+      ...extra,
+    };
+    if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
+    return env;
+  }
+
+  /** A plain Chromium window over the whole screen showing `html`. */
+  async showProblem(html: string): Promise<void> {
+    await this.problem?.close();
+    const profile = mkdtempSync(join(this.root, 'problem-'));
+    this.problem = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: { ...process.env, DISPLAY: this.display, HOME: this.home },
+      args: [
+        `--app=data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
+        '--window-position=0,0',
+        `--window-size=${this.screen.width},${this.screen.height}`,
+        '--test-type',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    });
+    const page = this.problem.pages()[0] ?? (await this.problem.waitForEvent('page'));
+    await page.waitForLoadState('load');
+  }
+
+  async xdotool(...args: string[]): Promise<void> {
+    await run('xdotool', args, { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  async key(combo: string): Promise<void> {
+    await this.xdotool('key', '--clearmodifiers', combo);
+  }
+
+  /** A left-button drag from one point to another, in small steps as a hand would. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    await this.xdotool('mousemove', String(from.x), String(from.y));
+    await sleep(100);
+    await this.xdotool('mousedown', '1');
+    for (let i = 1; i <= 5; i++) {
+      const x = Math.round(from.x + ((to.x - from.x) * i) / 5);
+      const y = Math.round(from.y + ((to.y - from.y) * i) / 5);
+      await this.xdotool('mousemove', String(x), String(y));
+      await sleep(30);
+    }
+    await this.xdotool('mouseup', '1');
+  }
+
+  async click(at: { x: number; y: number }): Promise<void> {
+    await this.xdotool('mousemove', String(at.x), String(at.y), 'click', '1');
+  }
+
+  /**
+   * Hovers along the command bar from its right end until the menu under the gear opens, as a user
+   * finds it; answers the bar's box from before.
+   */
+  async openMenu(): Promise<Box> {
+    // The window fits the command bar once the page has reported its size.
+    const bar = await waitFor('the overlay sized to its bar', async () => {
+      const box = await this.overlayBox();
+      return box && box.height < 150 && box;
+    });
+    const y = bar.y + Math.round(bar.height / 2);
+    for (let x = bar.x + bar.width - 20; x > bar.x + bar.width / 3; x -= 10) {
+      await this.xdotool('mousemove', String(x), String(y));
+      await sleep(250);
+      const now = await this.overlayBox();
+      if (now && now.height > bar.height + 100) return bar;
+    }
+    throw new Error('The menu did not open under the gear');
+  }
+
+  /** Where the overlay is on screen, when it is mapped. */
+  async overlayBox(): Promise<Box | undefined> {
+    const [wid] = await findWindowsByTitle(this.x, OVERLAY_TITLE);
+    if (wid === undefined) return undefined;
+    const attrs = await this.x.call<{ mapState: number }>((done) => this.x.X.GetWindowAttributes(wid, done));
+    if (attrs.mapState !== 2) return undefined;
+    const g = await this.x.call<{ xPos: number; yPos: number; width: number; height: number }>((done) =>
+      this.x.X.GetGeometry(wid, done),
+    );
+    return { x: g.xPos, y: g.yPos, width: g.width, height: g.height };
+  }
+
+  /** The whole screen as a PNG, kept as a test artefact. */
+  async screenshot(name: string): Promise<string> {
+    const file = join(ARTIFACTS, `${name}.png`);
+    await run('import', ['-window', 'root', `png:${file}`], {
+      env: { ...process.env, DISPLAY: this.display },
+    });
+    return file;
+  }
+
+  /** The text the overlay shows now, read from a screenshot of it (kept as `name`). */
+  async overlayText(name: string): Promise<string> {
+    return (await this.readOverlay(name)).text;
+  }
+
+  /**
+   * Screenshots taken as fast as they come for `ms`, then read: for what shows only briefly (a toast).
+   * The texts read, in order.
+   */
+  async glimpse(name: string, ms: number): Promise<string[]> {
+    const shots: Array<{ shot: string; box: Box | undefined }> = [];
+    const end = Date.now() + ms;
+    for (let i = 0; Date.now() < end; i++) {
+      const box = await this.overlayBox();
+      shots.push({ shot: await this.screenshot(`${name}-${i}`), box });
+    }
+    const texts: string[] = [];
+    for (const { shot, box } of shots) texts.push(box ? (await this.recognize(shot, box)).text : '');
+    return texts;
+  }
+
+  /** The overlay's words with their places on screen. */
+  async overlayWords(name: string): Promise<Array<{ text: string; x: number; y: number }>> {
+    return (await this.readOverlay(name)).words;
+  }
+
+  private async readOverlay(
+    name: string,
+  ): Promise<{ text: string; words: Array<{ text: string; x: number; y: number }> }> {
+    const box = await this.overlayBox();
+    if (!box) return { text: '', words: [] };
+    return this.recognize(await this.screenshot(name), box);
+  }
+
+  private async recognize(
+    shot: string,
+    box: Box,
+  ): Promise<{ text: string; words: Array<{ text: string; x: number; y: number }> }> {
+    const area = {
+      left: Math.max(0, box.x),
+      top: Math.max(0, box.y),
+      width: Math.min(box.width, this.screen.width - Math.max(0, box.x)),
+      height: Math.min(box.height, this.screen.height - Math.max(0, box.y)),
+    };
+    // Light text on a dark panel: grey, inverted and enlarged reads far better.
+    const image = await sharp(shot)
+      .extract(area)
+      .greyscale()
+      .negate()
+      .resize({ width: area.width * 2 })
+      .png()
+      .toBuffer();
+    const { data } = await (await this.worker()).recognize(image, {}, { text: true, blocks: true });
+    const words = (data.blocks ?? [])
+      .flatMap((b) => b.paragraphs)
+      .flatMap((p) => p.lines)
+      .flatMap((l) => l.words)
+      .map((w) => ({
+        text: w.text,
+        x: area.left + Math.round((w.bbox.x0 + w.bbox.x1) / 4),
+        y: area.top + Math.round((w.bbox.y0 + w.bbox.y1) / 4),
+      }));
+    return { text: data.text, words };
+  }
+
+  /** The text in one area of the screenshot `name`, enlarged: small print such as a code block. */
+  async textIn(name: string, area: Box): Promise<string> {
+    const image = await sharp(join(ARTIFACTS, `${name}.png`))
+      .extract({ left: area.x, top: area.y, width: area.width, height: area.height })
+      .greyscale()
+      .normalise()
+      .negate()
+      .resize({ width: area.width * 3 })
+      .png()
+      .toBuffer();
+    const { data } = await (await this.worker()).recognize(image);
+    return data.text;
+  }
+
+  private async worker(): Promise<Tesseract.Worker> {
+    this.ocr ??= await Tesseract.createWorker('eng', 1, {
+      langPath: join(REPO, 'assets', 'tesseract', 'lang-data'),
+      gzip: true,
+      cachePath: join(this.root, 'ocr-cache'),
+    });
+    return this.ocr;
+  }
+
+  /** Digits shown in a small area of the last screenshot `name` (line numbers, counters). */
+  async digitsIn(name: string, area: Box): Promise<string> {
+    const image = await sharp(join(ARTIFACTS, `${name}.png`))
+      .extract({ left: area.x, top: area.y, width: area.width, height: area.height })
+      .greyscale()
+      .normalise()
+      .negate()
+      .resize({ width: area.width * 4 })
+      .png()
+      .toBuffer();
+    const worker = await Tesseract.createWorker('eng', 1, {
+      langPath: join(REPO, 'assets', 'tesseract', 'lang-data'),
+      gzip: true,
+      cachePath: join(this.root, 'ocr-cache'),
+    });
+    try {
+      await worker.setParameters({
+        tessedit_char_whitelist: '0123456789',
+        tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK,
+      });
+      const { data } = await worker.recognize(image);
+      return data.text;
+    } finally {
+      await worker.terminate();
+    }
+  }
+
+  /** Files under the program's folders that a finished run must not leave behind. */
+  leftovers(): string[] {
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      if (!existsSync(dir)) return;
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else found.push(path);
+      }
+    };
+    for (const queue of ['screenshots', 'extra_screenshots', 'work_screenshots'])
+      walk(join(this.userData, queue));
+    walk(this.tempDir);
+    return found.filter((f) => !f.includes(`${join(this.tempDir, 'playwright')}`));
+  }
+
+  async close(): Promise<void> {
+    await this.ocr?.terminate();
+    await this.problem?.close().catch(() => undefined);
+    this.x.close();
+    await this.screen.close();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** The program as `npm start` runs it, with its log lines collected. */
+export class Program {
+  readonly lines: string[] = [];
+  private readonly child: ChildProcess;
+  private readonly exited: Promise<number | null>;
+
+  private readonly lockFile: string;
+
+  constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
+    this.lockFile = join(env.XDG_CONFIG_HOME ?? desktop.configHome, 'Quorvane', 'quorvane.lock');
+    this.child = spawn(process.execPath, [programFile, ...args], {
+      env: desktop.env(env),
+      cwd: desktop.root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let partial = '';
+    const take = (chunk: Buffer) => {
+      partial += chunk.toString();
+      const parts = partial.split('\n');
+      partial = parts.pop() ?? '';
+      this.lines.push(...parts);
+      if (process.env.E2E_VERBOSE) for (const p of parts) console.log(`[program] ${p}`);
+    };
+    this.child.stdout!.on('data', take);
+    this.child.stderr!.on('data', take);
+    this.exited = new Promise((resolvePromise) => this.child.once('exit', (code) => resolvePromise(code)));
+  }
+
+  has(text: string | RegExp): boolean {
+    return this.lines.some((l) => (typeof text === 'string' ? l.includes(text) : text.test(l)));
+  }
+
+  waitForLog(text: string | RegExp, timeoutMs = 30_000): Promise<true> {
+    return waitFor(`log line ${String(text)}`, () => this.has(text), timeoutMs);
+  }
+
+  /** Quits as a terminal's Ctrl+C would, and waits for the process to end. */
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode === null) this.child.kill('SIGINT');
+    const timer = setTimeout(() => {
+      // The core runs in a process group of its own, named by its lock file.
+      const pid = existsSync(this.lockFile) ? Number(readFileSync(this.lockFile, 'utf8')) : NaN;
+      if (Number.isSafeInteger(pid) && pid > 0) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      this.child.kill('SIGKILL');
+    }, 20_000);
+    const code = await this.exited;
+    clearTimeout(timer);
+    return code;
+  }
+
+  whenExited(): Promise<number | null> {
+    return this.exited;
+  }
+}

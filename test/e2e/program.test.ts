@@ -1,0 +1,385 @@
+// The whole program on a virtual X display, driven by real key presses and mouse drags: capture,
+// recognition, solving, debugging, work submission and the failures around them.
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findWindowsByTitle } from '../../src/core/host/x11/connection';
+import { answerJson, promptText, type ChatRequest } from '../support/modelStandIn';
+import { Desktop, Program, waitFor, type Box } from './desktop';
+import { bodiesTo, recordAsked, startServiceStack, type ServiceStack } from './service';
+
+const PROBLEM_WORDS = ['Rotate', 'clockwise', 'matrix'];
+const PROBLEM_AREA: Box = { x: 1000, y: 150, width: 860, height: 330 };
+const CODE_AREA: Box = { x: 1000, y: 560, width: 860, height: 260 };
+const JOB_AREA: Box = { x: 1000, y: 880, width: 860, height: 150 };
+
+const PROBLEM_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Practice problem</title>
+<style>
+  body { margin: 0; background: #fff; color: #111; font: 30px/1.5 "DejaVu Sans", sans-serif; }
+  section { position: absolute; left: ${PROBLEM_AREA.x + 20}px; width: ${PROBLEM_AREA.width - 40}px; }
+  pre { font: 26px/1.4 "DejaVu Sans Mono", monospace; margin: 0; }
+</style></head><body>
+<section style="top:${PROBLEM_AREA.y + 20}px">
+  <h1 style="font-size:38px;margin:0 0 12px">Rotate Image</h1>
+  Rotate the square matrix by ninety degrees clockwise in place.
+  Return nothing; change the matrix itself.
+</section>
+<section style="top:${CODE_AREA.y + 20}px"><pre>def rotate(matrix):
+    n = len(matrix)
+    for row in matrix:
+        row.reverse()</pre></section>
+<section style="top:${JOB_AREA.y + 20}px">Senior backend engineer, Kotlin and Postgres</section>
+</body></html>`;
+
+const SOLUTION = {
+  code: 'def rotate(matrix):\n    matrix[:] = [list(r) for r in zip(*matrix[::-1])]',
+  thoughts: ['Transpose the reversed rows'],
+  time_complexity: 'O(n^2) every cell is moved once',
+  space_complexity: 'O(n^2) for the copy',
+};
+const DEBUG = {
+  new_code: 'def rotate(matrix):\n    matrix.reverse()\n    for i in range(len(matrix)):\n        pass',
+  thoughts: ['Reverse the rows first, then swap across the diagonal'],
+  time_complexity: 'O(n^2)',
+  space_complexity: 'O(1) swaps in place',
+};
+
+let desktop: Desktop;
+let stack: ServiceStack;
+let program: Program;
+
+/** Scripted model answers: the record each request asks for. */
+function answerByRecord(request: ChatRequest) {
+  const record = recordAsked(request);
+  if (record === 'solution') return answerJson(SOLUTION);
+  if (record === 'debug_result') return answerJson(DEBUG);
+  return { content: 'Rotate the square matrix by ninety degrees clockwise.' };
+}
+
+async function overlayShows(name: string, words: string[], timeoutMs = 30_000): Promise<string> {
+  let last = '';
+  try {
+    return await waitFor(
+      `the overlay to show ${words.join(', ')}`,
+      async () => {
+        last = await desktop.overlayText(name);
+        return words.every((w) => last.includes(w)) && last;
+      },
+      timeoutMs,
+      500,
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nThe overlay read:\n${last}`, { cause: error });
+  }
+}
+
+const SCREENSHOT_DIRS = ['screenshots', 'extra_screenshots', 'work_screenshots'];
+/** The queued screenshots of a queue folder (their cleaned-up copies for recognition aside). */
+const queued = (dir = 'screenshots') =>
+  readdirSync(join(desktop.userData, dir)).filter((f) => !f.endsWith('_processed.png'));
+
+/** No solve or submission is running (the screenshot keys are only held then). */
+async function idle(): Promise<void> {
+  await waitFor(
+    'processing to end',
+    () => {
+      const last = program.lines.findLast((l) => l.includes('[ShortcutsHelper] Processing state changed:'));
+      return !last || last.endsWith('false');
+    },
+    60_000,
+  );
+}
+
+/** Start Over, then wait until the queues are empty. */
+async function startOver(): Promise<void> {
+  await idle();
+  await desktop.key('ctrl+r');
+  await waitFor('empty queues', () => SCREENSHOT_DIRS.every((d) => queued(d).length === 0));
+  await idle();
+}
+
+/** The code block under "Solution" in the screenshot `name`, and its line-number column. */
+async function codeShown(name: string): Promise<{ code: string; numbers: string }> {
+  const box = (await desktop.overlayBox())!;
+  const words = await desktop.overlayWords(name);
+  const heading = words.find((w) => w.text === 'Solution');
+  const next = words.find((w) => w.text === 'Complexity');
+  expect(heading && next, 'the Solution and Complexity headings').toBeTruthy();
+  const top = heading!.y + 14;
+  const height = next!.y - 14 - top;
+  // The block's number column, then its code.
+  const code = await desktop.textIn(name, { x: box.x + 60, y: top, width: box.width - 90, height });
+  const numbers = await desktop.digitsIn(name, { x: box.x + 30, y: top, width: 30, height });
+  return { code: code.replace(/[ \t]+/g, ''), numbers: numbers.replace(/\s+/g, ' ').trim() };
+}
+
+/** A region capture and a drag over `area`, as a user makes one: by a key, or by clicking a word. */
+async function captureRegion(trigger: string | { click: string }, area: Box): Promise<void> {
+  const shots = program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length;
+  if (typeof trigger === 'string') {
+    await desktop.key(trigger);
+  } else {
+    const word = (await desktop.overlayWords('click-target')).find((w) => w.text.startsWith(trigger.click));
+    expect(word, `the overlay shows "${trigger.click}"`).toBeDefined();
+    await desktop.click(word!);
+  }
+  await waitFor('the region selector', async () => {
+    const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
+    return wid !== undefined;
+  });
+  await new Promise((r) => setTimeout(r, 400));
+  await desktop.drag({ x: area.x, y: area.y }, { x: area.x + area.width, y: area.y + area.height });
+  await waitFor(
+    'the capture',
+    () => program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length > shots,
+  );
+}
+
+/** Opens the menu under the gear and picks `label`. */
+async function chooseLanguage(label: string): Promise<void> {
+  const bar = await desktop.openMenu();
+  const words = await desktop.overlayWords('menu-open');
+  const word = words.find((w) => w.text === label);
+  expect(word, `the menu lists ${label}`).toBeDefined();
+  await desktop.xdotool('mousemove', String(word!.x), String(word!.y), 'click', '1');
+  await new Promise((r) => setTimeout(r, 300));
+  // Leaving the menu closes it.
+  await desktop.xdotool('mousemove', '1500', '1050');
+  await waitFor('the menu to close', async () => (await desktop.overlayBox())!.height <= bar.height + 10);
+}
+
+beforeAll(async () => {
+  desktop = await Desktop.start();
+  stack = await startServiceStack({ OPEN_AI_TIMEOUT_MS: '8000' });
+  stack.model.fallback = answerByRecord;
+  await desktop.showProblem(PROBLEM_PAGE);
+  program = new Program(desktop, { VITE_WEBSITE_URL_DEV: stack.url, VITE_WEBSITE_URL: stack.url });
+  await program.waitForLog('Window finished loading', 60_000);
+  await program.waitForLog('Toggle shortcuts enabled');
+  await waitFor('the overlay on screen', () => desktop.overlayBox());
+}, 120_000);
+
+afterEach((context) => {
+  // What the program said last is what explains a failure on a machine one cannot watch.
+  if (context.task.result?.state === 'fail') console.error(program.lines.slice(-60).join('\n'));
+});
+
+afterAll(async () => {
+  const code = await program?.stop();
+  expect(code).toBe(0);
+  // Nothing of the run may stay behind: no queued file, no cleaned-up copy, no temporary capture.
+  expect(desktop.leftovers()).toEqual([]);
+  await stack?.close();
+  await desktop?.close();
+}, 60_000);
+
+describe('solving a problem from the screen', () => {
+  it('a drag over the problem is recognised and solved in the chosen language', async () => {
+    await chooseLanguage('Java');
+
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await overlayShows('1-thumbnail', ['Solve']);
+    expect(queued()).toHaveLength(1);
+
+    // The solution takes a moment, so the recognised problem shows first.
+    stack.model.script({ delayMs: 5000, then: answerJson(SOLUTION) });
+    await desktop.key('ctrl+Return');
+    const frames = await desktop.glimpse('1-problem', 3500);
+    const problem = frames.find((t) => t.includes('Problem Statement') && t.includes('Generating solutions'));
+    expect(problem, frames.join('\n----\n')).toMatch(/Rotate the square matrix .*clockwise/s);
+
+    const shown = await overlayShows('1-solution', ['My Thoughts', 'Solution', 'Complexity']);
+    expect(shown).toContain('Transpose the reversed rows');
+    expect(shown).toContain('every cell is moved once');
+    expect(shown).toContain('for the copy');
+    const { code, numbers } = await codeShown('1-solution');
+    expect(code).toContain('defrotate(matrix):');
+    expect(code).toContain('zip(*matrix');
+    expect(numbers).toBe('1 2');
+
+    const [generate] = bodiesTo(stack, '/api/ai/generate');
+    expect(generate!.language).toBe('java');
+    for (const word of PROBLEM_WORDS) expect(String(generate!.problemText)).toContain(word);
+    expect(promptText(stack.model.received.at(-1)!.body)).toContain('java');
+  });
+
+  it('one more screenshot gives a debugging pass with the changed code', async () => {
+    await idle();
+    // The solutions screen leaves the screenshot key alone; its bar takes the user's code.
+    await captureRegion({ click: 'Screenshot' }, CODE_AREA);
+    await overlayShows('2-extra-thumbnail', ['Debug']);
+    await desktop.key('ctrl+Return');
+    const shown = await overlayShows('2-debug', ['Changed', 'Reverse the rows first']);
+    expect(shown).toContain('swaps in place');
+    const { code, numbers } = await codeShown('2-debug');
+    expect(code).toContain('matrix.reverse()');
+    expect(code).toContain('foriinrange(len(matrix)):');
+    expect(numbers).toBe('1 2 3 4');
+    const [debug] = bodiesTo(stack, '/api/ai/debug');
+    expect(debug!.language).toBe('java');
+  });
+});
+
+describe('submitting a job description', () => {
+  it('the work key queues a capture, the solve key submits it and the settings page opens', async () => {
+    await startOver();
+    await overlayShows('3-reset', ['Take first screenshot']);
+
+    await captureRegion('ctrl+l', JOB_AREA);
+    await overlayShows('3-workqueue', ['Generate']);
+    await desktop.key('ctrl+Return');
+    await waitFor('the settings page in the browser', () => desktop.openedAddresses().length > 0);
+    expect(desktop.openedAddresses().at(-1)).toMatch(new RegExp(`^${stack.url}/settings`));
+    const [problems] = bodiesTo(stack, '/api/ai/problems');
+    expect(String(problems!.jobRequirement)).toMatch(/Kotlin/);
+    await overlayShows('3-back-to-queue', ['Take first screenshot']);
+  });
+});
+
+describe('failures', () => {
+  beforeEach(startOver);
+
+  it('a generate that times out empties the queues and says so', async () => {
+    stack.model.script('hang');
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+    await program.waitForLog('/api/ai/generate failed with status 504');
+    // The queue screen's own failure toast shows for a moment.
+    const seen = await desktop.glimpse('4-timeout', 2500);
+    expect(seen.some((t) => t.includes('Processing Failed'))).toBe(true);
+    await waitFor('the queues to empty', () => SCREENSHOT_DIRS.every((d) => queued(d).length === 0));
+    await overlayShows('4-timeout-queue', ['Take first screenshot']);
+  });
+
+  it('Start Over during a slow generate cancels it and returns to an empty queue', async () => {
+    stack.model.script({ delayMs: 15_000, then: answerJson(SOLUTION) });
+    const asked = stack.model.received.length;
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+    await waitFor('the generate request', () => stack.model.received.length > asked);
+    await desktop.key('ctrl+r');
+    await overlayShows('4-start-over', ['Take first screenshot']);
+    expect(queued()).toEqual([]);
+  });
+
+  it('Escape in the selector leaves the queue as it was', async () => {
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    const before = queued();
+    expect(before).toHaveLength(1);
+    await desktop.key('ctrl+h');
+    await waitFor('the region selector', async () => {
+      const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
+      return wid !== undefined;
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    await desktop.key('Escape');
+    await waitFor('the selector to close', async () => {
+      const found = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
+      return found.length === 0;
+    });
+    await overlayShows('4-escape', ['Solve']);
+    expect(queued()).toEqual(before);
+  });
+
+  it('the toggle key hides the overlay, and a capture then does not contain it', async () => {
+    const shown = await waitFor('the overlay', () => desktop.overlayBox());
+    await desktop.key('alt+b');
+    await waitFor('the overlay to hide', async () => !(await desktop.overlayBox()));
+    const shot = await desktop.screenshot('4-hidden');
+    const sharp = (await import('sharp')).default;
+    const { data, info } = await sharp(shot)
+      .extract({ left: shown.x + 10, top: shown.y + 10, width: 200, height: 30 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The problem page beneath is plain white.
+    const darkest = Math.min(...data.filter((_v, i) => i % info.channels < 3));
+    expect(darkest).toBeGreaterThan(240);
+    await desktop.key('alt+b');
+    await waitFor('the overlay to come back', () => desktop.overlayBox());
+  });
+
+  it('a queued file spoilt after its capture: the solve goes on with the text already read', async () => {
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    const [file] = queued();
+    // Recognition starts at capture time, so what it read survives the file.
+    await program.waitForLog(`OCR completed for ${join(desktop.userData, 'screenshots', file!)} in`);
+    writeFileSync(join(desktop.userData, 'screenshots', file!), 'not a picture at all');
+    await desktop.key('ctrl+Return');
+    await overlayShows('6-spoilt-file', ['Transpose the reversed rows']);
+    expect(program.has('Error compressing image')).toBe(true);
+  });
+
+  it('a service answering a page instead of JSON shows the text as it came, and the program keeps working', async () => {
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    stack.garbage = true;
+    await desktop.key('ctrl+Return');
+    const shown = await overlayShows('6-garbage', ['Automatically extracted from text response']);
+    expect(shown).toContain('Not specified in response');
+    stack.garbage = false;
+    await startOver();
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+    await overlayShows('6-after-garbage', ['Transpose the reversed rows']);
+  });
+});
+
+describe('second starts', () => {
+  const env = () => ({ VITE_WEBSITE_URL_DEV: stack.url, VITE_WEBSITE_URL: stack.url });
+
+  /** A second start with `args`, as the browser makes one for a link; it hands over and ends. */
+  async function secondStart(...args: string[]): Promise<void> {
+    const seen = program.lines.filter((l) => l.includes('Second instance started with:')).length;
+    const second = new Program(desktop, env(), args);
+    expect(await second.whenExited()).toBe(0);
+    await waitFor(
+      'the hand-over',
+      () => program.lines.filter((l) => l.includes('Second instance started with:')).length > seen,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+  }
+
+  it('a sign-in link reaches the page, and its tokens reach no log line', async () => {
+    const access = 'e2e-access-token-7f3a9c1d2b';
+    const refresh = 'e2e-refresh-token-5e8b0a4c6d';
+    await secondStart(`quorvane://auth/callback?token=${access}&refresh_token=${refresh}`);
+    await program.waitForLog('Sign-in tokens passed to the page for checking');
+    expect(await desktop.overlayBox()).toBeDefined();
+    const file = join(desktop.userData, 'logs', 'main.log');
+    const written = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    expect(written).toContain('Sign-in callback received');
+    for (const secret of [access, refresh]) {
+      expect(program.lines.filter((l) => l.includes(secret))).toEqual([]);
+      expect(written).not.toContain(secret);
+    }
+  });
+
+  it('a link without a token is refused and changes nothing', async () => {
+    const before = program.lines.filter((l) => l.includes('Sign-in tokens passed')).length;
+    await secondStart('quorvane://auth/callback?refresh_token=only-a-refresh');
+    await program.waitForLog('Missing token in callback URL');
+    expect(program.lines.filter((l) => l.includes('Sign-in tokens passed')).length).toBe(before);
+  });
+
+  it('an address of another scheme is no sign-in', async () => {
+    const before = program.lines.filter((l) => l.includes('Sign-in callback received')).length;
+    await secondStart('https://evil.example/auth/callback?token=not-for-us');
+    expect(program.lines.filter((l) => l.includes('Sign-in callback received')).length).toBe(before);
+    // The program still answers its keys.
+    await startOver();
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await startOver();
+  });
+
+  it('quitting a development run kills its own process group, never the test runner’s', async () => {
+    const dev = new Program(desktop, {
+      ...env(),
+      NODE_ENV: 'development',
+      XDG_CONFIG_HOME: join(desktop.root, 'dev-config'),
+    });
+    await dev.waitForLog('Window finished loading', 60_000);
+    await dev.stop();
+    expect(dev.has('Development mode: Force killing process group...')).toBe(true);
+    // Still here, and so is the program under test.
+    expect(await desktop.overlayBox()).toBeDefined();
+  });
+});
