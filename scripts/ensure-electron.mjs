@@ -1,7 +1,7 @@
 // `npm start` and `npm run dev`: Electron where its runtime is installed; otherwise, on Linux with an
 // X display, the Chromium host (start only). Says which, and why when neither can run.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,9 +10,22 @@ const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] === 'dev' ? 'dev' : 'start';
 
+/** The installed runtime, found without `require('electron')`, which would try a download each time. */
+function installedRuntime() {
+  const dir = join(root, 'node_modules', 'electron');
+  const pathFile = join(dir, 'path.txt');
+  if (!existsSync(pathFile)) return undefined;
+  const path = join(dir, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(path) ? path : undefined;
+}
+
 function electronRuntime() {
+  const installed = installedRuntime();
+  if (installed) return { path: installed };
+  // Linux can go on without it; elsewhere let the package try its download once more.
+  if (process.platform === 'linux') return { reason: 'its download did not complete when npm installed it' };
   try {
-    const path = require('electron'); // the installed runtime's path; throws when it was never downloaded
+    const path = require('electron'); // the runtime's path; downloads it when missing, throws when that fails
     return typeof path === 'string' && path && existsSync(path)
       ? { path }
       : { reason: 'no Electron executable was found' };
