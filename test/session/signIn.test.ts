@@ -106,6 +106,19 @@ describe('a sign-in from the browser', () => {
     expect(wired.auth.currentRefreshToken).toBe('followed-before');
   });
 
+  it("records the login under the signed-in user, not the client's earlier session", async () => {
+    wired = withEcho();
+    const earlier = identity.mintSession('ada@example.com');
+    await wired.client!.auth.setSession(earlier);
+    const { deps, seen } = flow(wired);
+    // Without a refresh token the client keeps the earlier user's session.
+    await createSignInHandler(deps)({ token: identity.mintSession('bob@example.com').access_token });
+    expect(seen.successes).toEqual([{ email: 'bob@example.com' }]);
+    expect(identity.tables.login_records).toMatchObject([
+      { user_id: identity.user('bob@example.com').id, email: 'bob@example.com' },
+    ]);
+  });
+
   it.each([
     { name: 'a token the web site refuses', payload: () => ({ token: 'forged', refresh_token: 'r-forged' }) },
     {

@@ -19,7 +19,7 @@ export interface SignInFlowDeps {
   >;
   client: SupabaseClient | null;
   core: () => Pick<SessionCore, 'updateTokens'> | undefined;
-  recordLogin: (email: string, variant: LoginVariant) => Promise<void>;
+  recordLogin: (email: string, variant: LoginVariant, accessToken?: string) => Promise<void>;
   showToast: ShowToast;
   onAuthSuccess: (profile: UserProfile) => void;
   onAuthError: (message: string) => void;
@@ -58,7 +58,7 @@ export function createSignInHandler(deps: SignInFlowDeps): (payload: DeepLinkAut
           .setSession({ access_token: token, refresh_token: refreshToken ?? '' })
           .catch(() => undefined);
       }
-      await deps.recordLogin(profile.email, 'sign-in');
+      await deps.recordLogin(profile.email, 'sign-in', token);
       await deps.auth.startAutoRefresh(refreshToken);
       deps.showToast('Login successful', `Welcome，${profile.email}！`, 'success');
       deps.onAuthSuccess(profile);
