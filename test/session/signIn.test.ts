@@ -7,6 +7,7 @@ import {
   createSignInHandler,
   restoreAtStart,
   signInFailureText,
+  warnIfNotConfigured,
   type SignInFlowDeps,
 } from '../../src/screens/session/signInFlow';
 import { hang, startServer, sendJson, type TestServer } from '../support/httpServer';
@@ -186,6 +187,20 @@ describe('a sign-in from the browser', () => {
     { error: 'not an error', text: '身份验证失败' },
   ])('failure text for "$text"', ({ error, text }) => {
     expect(signInFailureText(error)).toBe(text);
+  });
+});
+
+describe('the watcher at start', () => {
+  it.each([
+    { name: 'without an identity service', configured: false, toasts: 1 },
+    { name: 'with one', configured: true, toasts: 0 },
+  ])('$name: warns the user or stays quiet', ({ configured, toasts }) => {
+    wired = wire(configured ? identity : undefined);
+    const { deps, seen } = flow(wired);
+    warnIfNotConfigured(deps);
+    expect(seen.toasts).toEqual(
+      Array(toasts).fill(['Warning', 'Supabase not configured, some features may be unavailable', 'neutral']),
+    );
   });
 });
 

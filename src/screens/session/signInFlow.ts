@@ -11,6 +11,7 @@ const log = createLogger('SignInWatcher');
 export interface SignInFlowDeps {
   auth: Pick<
     AuthService,
+    | 'isConfigured'
     | 'saveRefreshToken'
     | 'validateTokenAndGetProfile'
     | 'storeSession'
@@ -23,6 +24,13 @@ export interface SignInFlowDeps {
   showToast: ShowToast;
   onAuthSuccess: (profile: UserProfile) => void;
   onAuthError: (message: string) => void;
+}
+
+/** Without an identity service the user is told once, at the watcher's start. */
+export function warnIfNotConfigured(deps: Pick<SignInFlowDeps, 'auth' | 'showToast'>): void {
+  if (deps.auth.isConfigured()) return;
+  log.warn('Supabase not configured. Deep link authentication will be limited.');
+  deps.showToast('Warning', 'Supabase not configured, some features may be unavailable', 'neutral');
 }
 
 export function signInFailureText(error: unknown): string {
