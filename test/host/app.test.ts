@@ -1,0 +1,51 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumApp } from '../../src/core/host/chromium/app';
+import { LOCK_FILE } from '../../src/core/host/chromium/singleInstance';
+import { waitUntil } from '../capture/support';
+
+let configHome: string;
+afterEach(() => rmSync(configHome, { recursive: true, force: true }));
+
+function app() {
+  configHome = mkdtempSync(join(tmpdir(), 'quorvane-app-'));
+  const exits: number[] = [];
+  const made = new ChromiumApp({
+    env: { XDG_CONFIG_HOME: configHome },
+    appPath: configHome,
+    execFile: () => Promise.reject(new Error('no commands here')),
+    ready: Promise.resolve(),
+    shutDown: () => Promise.resolve(),
+    exitProcess: (code) => exits.push(code),
+  });
+  return { app: made, exits, lock: join(made.getPath('userData'), LOCK_FILE) };
+}
+
+describe('quitting the Chromium host', () => {
+  it('a prevented before-quit keeps the program running; the next quit ends it and frees the lock', async () => {
+    const { app: quorvane, exits, lock } = app();
+    expect(quorvane.requestSingleInstanceLock()).toBe(true);
+    const events: string[] = [];
+    let keep = true;
+    quorvane.on('before-quit', (event: { preventDefault(): void }) => {
+      events.push('before-quit');
+      if (keep) event.preventDefault();
+    });
+    quorvane.on('will-quit', () => events.push('will-quit'));
+    quorvane.on('quit', () => events.push('quit'));
+
+    quorvane.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(exits).toEqual([]);
+    expect(existsSync(lock)).toBe(true);
+
+    keep = false;
+    quorvane.quit();
+    await waitUntil(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+    expect(events).toEqual(['before-quit', 'before-quit', 'will-quit', 'quit']);
+    expect(existsSync(lock)).toBe(false);
+  });
+});
