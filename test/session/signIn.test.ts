@@ -7,6 +7,7 @@ import {
   createSignInHandler,
   restoreAtStart,
   signInFailureText,
+  warnIfNotConfigured,
   type SignInFlowDeps,
 } from '../../src/screens/session/signInFlow';
 import { hang, startServer, sendJson, type TestServer } from '../support/httpServer';
@@ -106,6 +107,19 @@ describe('a sign-in from the browser', () => {
     expect(wired.auth.currentRefreshToken).toBe('followed-before');
   });
 
+  it("records the login under the signed-in user, not the client's earlier session", async () => {
+    wired = withEcho();
+    const earlier = identity.mintSession('ada@example.com');
+    await wired.client!.auth.setSession(earlier);
+    const { deps, seen } = flow(wired);
+    // Without a refresh token the client keeps the earlier user's session.
+    await createSignInHandler(deps)({ token: identity.mintSession('bob@example.com').access_token });
+    expect(seen.successes).toEqual([{ email: 'bob@example.com' }]);
+    expect(identity.tables.login_records).toMatchObject([
+      { user_id: identity.user('bob@example.com').id, email: 'bob@example.com' },
+    ]);
+  });
+
   it.each([
     { name: 'a token the web site refuses', payload: () => ({ token: 'forged', refresh_token: 'r-forged' }) },
     {
@@ -173,6 +187,20 @@ describe('a sign-in from the browser', () => {
     { error: 'not an error', text: '身份验证失败' },
   ])('failure text for "$text"', ({ error, text }) => {
     expect(signInFailureText(error)).toBe(text);
+  });
+});
+
+describe('the watcher at start', () => {
+  it.each([
+    { name: 'without an identity service', configured: false, toasts: 1 },
+    { name: 'with one', configured: true, toasts: 0 },
+  ])('$name: warns the user or stays quiet', ({ configured, toasts }) => {
+    wired = wire(configured ? identity : undefined);
+    const { deps, seen } = flow(wired);
+    warnIfNotConfigured(deps);
+    expect(seen.toasts).toEqual(
+      Array(toasts).fill(['Warning', 'Supabase not configured, some features may be unavailable', 'neutral']),
+    );
   });
 });
 

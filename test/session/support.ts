@@ -64,7 +64,7 @@ export interface Wired {
   core: TestCore;
   live: { __SUPABASE_SESSION__?: unknown };
   client: ReturnType<typeof createIdentityClient>;
-  recordLogin(email: string, variant: LoginVariant): Promise<void>;
+  recordLogin(email: string, variant: LoginVariant, accessToken?: string): Promise<void>;
   /** The session record as stored, with the refresh token unscrambled. */
   record(): { access_token?: string; refresh_token?: string } | undefined;
 }
@@ -101,7 +101,8 @@ export function wire(
     core,
     live,
     client,
-    recordLogin: (email, variant) => recordLogin({ client, core: () => core, ipEchoUrl }, email, variant),
+    recordLogin: (email, variant, accessToken) =>
+      recordLogin({ client, core: () => core, ipEchoUrl }, email, variant, accessToken),
     record() {
       const text = store.items.get(SESSION_RECORD_KEY);
       if (!text) return undefined;

@@ -1,14 +1,11 @@
 // Takes the sign-ins the core hands over and restores a stored one; draws nothing.
 import { useEffect, useRef } from 'react';
 import { AUTH_LISTENER_GLOBAL, AUTH_LISTENER_NOTICE, type AuthListener } from '../../shared/contract';
-import { createLogger } from '../../shared/log';
 import type { DeepLinkAuth, UserProfile } from '../../shared/types';
 import { tryBridge } from '../lib/bridge';
 import { useToast } from '../lib/toast';
 import { sessionService } from './sessionService';
-import { createSignInHandler, restoreAtStart, type SignInFlowDeps } from './signInFlow';
-
-const log = createLogger('SignInWatcher');
+import { createSignInHandler, restoreAtStart, warnIfNotConfigured, type SignInFlowDeps } from './signInFlow';
 
 export interface SignInWatcherProps {
   onAuthSuccess: (profile: UserProfile) => void;
@@ -45,10 +42,7 @@ export function SignInWatcher(props: SignInWatcherProps) {
     };
     const first = !started;
     started = true;
-    if (first && !auth.isConfigured()) {
-      log.warn('Supabase not configured. Deep link authentication will be limited.');
-      deps.showToast('Warning', 'Supabase not configured, some features may be unavailable', 'neutral');
-    }
+    if (first) warnIfNotConfigured(deps);
     const handle = createSignInHandler(deps);
     const handler = (payload: DeepLinkAuth) => void handle(payload);
     const listener = authListener();

@@ -144,11 +144,15 @@ const WARNINGS: Record<LoginVariant, { noClient: string; noUser: string }> = {
   },
 };
 
-/** Records a sign-in or a restore for the signed-in user; never fails. */
+/**
+ * Records a sign-in or a restore for the signed-in user; never fails. With the sign-in's access token the
+ * user is the token's own, whatever session the client still holds from before.
+ */
 export async function recordLogin(
   deps: LoginRecordDeps,
   email: string,
   variant: LoginVariant,
+  accessToken?: string,
 ): Promise<void> {
   const texts = WARNINGS[variant];
   try {
@@ -156,7 +160,7 @@ export async function recordLogin(
       log.warn(texts.noClient);
       return;
     }
-    const { data } = await deps.client.auth.getUser();
+    const { data } = await deps.client.auth.getUser(accessToken || undefined);
     const userId = data.user?.id;
     if (!userId) {
       log.warn(texts.noUser);

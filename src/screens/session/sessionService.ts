@@ -36,7 +36,7 @@ export function createIdentityClient(
 export interface SessionService {
   client: SupabaseClient | null;
   auth: AuthService;
-  recordLogin(email: string, variant: LoginVariant): Promise<void>;
+  recordLogin(email: string, variant: LoginVariant, accessToken?: string): Promise<void>;
 }
 
 let service: SessionService | undefined;
@@ -57,7 +57,7 @@ export function sessionService(): SessionService {
   service = {
     client,
     auth,
-    recordLogin: (email, variant) => recordLogin({ client, core }, email, variant),
+    recordLogin: (email, variant, accessToken) => recordLogin({ client, core }, email, variant, accessToken),
   };
   return service;
 }

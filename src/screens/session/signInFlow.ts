@@ -11,6 +11,7 @@ const log = createLogger('SignInWatcher');
 export interface SignInFlowDeps {
   auth: Pick<
     AuthService,
+    | 'isConfigured'
     | 'saveRefreshToken'
     | 'validateTokenAndGetProfile'
     | 'storeSession'
@@ -19,10 +20,17 @@ export interface SignInFlowDeps {
   >;
   client: SupabaseClient | null;
   core: () => Pick<SessionCore, 'updateTokens'> | undefined;
-  recordLogin: (email: string, variant: LoginVariant) => Promise<void>;
+  recordLogin: (email: string, variant: LoginVariant, accessToken?: string) => Promise<void>;
   showToast: ShowToast;
   onAuthSuccess: (profile: UserProfile) => void;
   onAuthError: (message: string) => void;
+}
+
+/** Without an identity service the user is told once, at the watcher's start. */
+export function warnIfNotConfigured(deps: Pick<SignInFlowDeps, 'auth' | 'showToast'>): void {
+  if (deps.auth.isConfigured()) return;
+  log.warn('Supabase not configured. Deep link authentication will be limited.');
+  deps.showToast('Warning', 'Supabase not configured, some features may be unavailable', 'neutral');
 }
 
 export function signInFailureText(error: unknown): string {
@@ -58,7 +66,7 @@ export function createSignInHandler(deps: SignInFlowDeps): (payload: DeepLinkAut
           .setSession({ access_token: token, refresh_token: refreshToken ?? '' })
           .catch(() => undefined);
       }
-      await deps.recordLogin(profile.email, 'sign-in');
+      await deps.recordLogin(profile.email, 'sign-in', token);
       await deps.auth.startAutoRefresh(refreshToken);
       deps.showToast('Login successful', `Welcome，${profile.email}！`, 'success');
       deps.onAuthSuccess(profile);
