@@ -259,6 +259,10 @@ export async function buildService(
       secure: secureCookies,
       maxAge: 3600,
     });
+  const notStarted = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+    request.log.warn({ err: error }, 'sign-in could not start');
+    return html(reply, messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'), 502);
+  };
 
   app.get('/login', async (request, reply) => {
     if (!accounts) return html(reply, localLoginPage());
@@ -267,12 +271,7 @@ export async function buildService(
     try {
       start = await accounts.startSignIn(callbackUrl);
     } catch (error) {
-      request.log.warn({ err: error }, 'sign-in could not start');
-      return html(
-        reply,
-        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
-        502,
-      );
+      return notStarted(request, reply, error);
     }
     keepVerifier(reply, start.verifier);
     return reply.redirect(start.url!);
@@ -288,12 +287,7 @@ export async function buildService(
     try {
       start = await accounts.startSignIn(callbackUrl, email);
     } catch (error) {
-      request.log.warn({ err: error }, 'sign-in could not start');
-      return html(
-        reply,
-        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
-        502,
-      );
+      return notStarted(request, reply, error);
     }
     keepVerifier(reply, start.verifier);
     return html(reply, linkSentPage(email));
