@@ -11,6 +11,7 @@ import {
   notices,
   processingNotices,
   type Notice,
+  type NoticeArgs,
   type ProcessingEventKey,
   type ProcessingPayloads,
 } from '../shared/contract';
@@ -18,7 +19,7 @@ import { createLogger } from '../shared/log';
 import { runDebugBranch } from './branches/debug';
 import { runSolveBranch } from './branches/solve';
 import { runWorkBranch } from './branches/work';
-import { TEXTS, type PayloadArgs, type PipelineContext, type Run, type ScreenshotItem } from './pipeline';
+import { TEXTS, type PipelineContext, type Run, type ScreenshotItem } from './pipeline';
 import { RequestContext } from './requestContext';
 import { SolutionServiceClient, SolutionServiceError } from './solutionService';
 
@@ -181,11 +182,11 @@ export class ProcessingHelper {
     return win && !win.isDestroyed() ? win : undefined;
   }
 
-  private notify<P>(notice: Notice<P>, ...payload: PayloadArgs<P>): void {
+  private notify<P>(notice: Notice<P>, ...payload: NoticeArgs<P>): void {
     sendNotice(this.deps.getMainWindow(), notice, ...payload);
   }
 
-  private send<K extends ProcessingEventKey>(key: K, ...payload: PayloadArgs<ProcessingPayloads[K]>): void {
+  private send<K extends ProcessingEventKey>(key: K, ...payload: NoticeArgs<ProcessingPayloads[K]>): void {
     this.notify(processingNotices[key] as Notice<unknown>, ...(payload as [unknown]));
   }
 

@@ -61,18 +61,14 @@ export interface PipelineContext {
   readonly shell: ShellLike;
   /** The overlay window when it exists and is not destroyed. */
   liveWindow(): WindowLike | undefined;
-  send<K extends ProcessingEventKey>(key: K, ...payload: PayloadArgs<ProcessingPayloads[K]>): void;
-  notify<P>(notice: Notice<P>, ...payload: PayloadArgs<P>): void;
+  send<K extends ProcessingEventKey>(key: K, ...payload: NoticeArgs<ProcessingPayloads[K]>): void;
+  notify<P>(notice: Notice<P>, ...payload: NoticeArgs<P>): void;
   cancelOngoingRequests(): void;
   /** Reads, compresses and encodes the files, all at the same time; keeps their order. */
   buildItems(paths: string[]): Promise<ScreenshotItem[]>;
   /** Looks at a failed request; a rejected session is announced once per run. */
   noteRequestFailure(run: Run, error: unknown): void;
 }
-
-export type PayloadArgs<P> = NoticeArgs<P>;
-
-export { messageOf } from '../shared/errors';
 
 export const isCancellation = (error: unknown): boolean =>
   error instanceof SolutionServiceError && error.kind === 'cancelled';

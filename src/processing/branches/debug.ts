@@ -1,11 +1,11 @@
 // A debugging run: the problem's screenshots and the further ones go to the service with the problem.
 import { notices } from '../../shared/contract';
+import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
 import type { DebugResult } from '../../shared/types';
 import {
   fail,
   isCancellation,
-  messageOf,
   needsFallback,
   ok,
   serverErrorContains,

@@ -1,11 +1,11 @@
 // A solve run: recognise the main queue, build the problem, ask for a solution.
 import { notices } from '../../shared/contract';
+import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
 import type { ProblemInfo, Solution } from '../../shared/types';
 import {
   fail,
   isCancellation,
-  messageOf,
   needsFallback,
   ok,
   serverErrorContains,

@@ -1,10 +1,10 @@
 // A work run: the recognised job description goes to the service, then the web site's settings page opens.
 import { notices } from '../../shared/contract';
+import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
 import {
   fail,
   isCancellation,
-  messageOf,
   ok,
   TEXTS,
   withOpenAiHint,
