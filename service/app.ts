@@ -18,7 +18,7 @@ import {
 } from './accounts';
 import { isClientAbort, modelFailure, PROTOCOL_TEXTS, ServiceFailure, type Endpoint } from './failures';
 import { createAdmission } from './admission';
-import { Model } from './model';
+import { Model, type CallOptions } from './model';
 import {
   emailLoginPage,
   handOverPage,
@@ -127,7 +127,8 @@ export async function buildService(
     request: FastifyRequest,
     reply: FastifyReply,
     endpoint: Endpoint,
-    body: (m: Model, signal: AbortSignal) => Promise<T>,
+    vision: boolean,
+    body: (m: Model, call: CallOptions) => Promise<T>,
   ): Promise<T> {
     const m = requireModel();
     const controller = new AbortController();
@@ -136,7 +137,7 @@ export async function buildService(
     };
     reply.raw.once('close', onClose);
     try {
-      return await body(m, controller.signal);
+      return await body(m, { vision, signal: controller.signal, purpose: endpoint, log: request.log });
     } catch (error) {
       if (isClientAbort(error) && controller.signal.aborted) {
         // Nobody is left to read it; the status only names the case in the log.
@@ -155,13 +156,8 @@ export async function buildService(
       const { imageDataList, language } = request.body;
       const images = readImages(imageDataList);
       request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
-      const text = await withModel(request, reply, 'extract', (m, signal) =>
-        m.text(extractPrompt(images, language), {
-          vision: true,
-          signal,
-          purpose: 'extract',
-          log: request.log,
-        }),
+      const text = await withModel(request, reply, 'extract', true, (m, call) =>
+        m.text(extractPrompt(images, language), call),
       );
       return { text };
     },
@@ -174,13 +170,8 @@ export async function buildService(
       const { problemText, language } = request.body;
       const problem = problemStatement(problemText);
       request.log.info({ endpoint: 'generate', language, problemChars: problem.length }, 'generate asked');
-      return withModel(request, reply, 'generate', (m, signal) =>
-        m.record(generatePrompt(problem, language), SOLUTION_RECORD, {
-          vision: false,
-          signal,
-          purpose: 'generate',
-          log: request.log,
-        }),
+      return withModel(request, reply, 'generate', false, (m, call) =>
+        m.record(generatePrompt(problem, language), SOLUTION_RECORD, call),
       );
     },
   );
@@ -205,13 +196,8 @@ export async function buildService(
         },
         'debug asked',
       );
-      return withModel(request, reply, 'debug', (m, signal) =>
-        m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, {
-          vision: images.length > 0,
-          signal,
-          purpose: 'debug',
-          log: request.log,
-        }),
+      return withModel(request, reply, 'debug', images.length > 0, (m, call) =>
+        m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, call),
       );
     },
   );
@@ -273,6 +259,10 @@ export async function buildService(
       secure: secureCookies,
       maxAge: 3600,
     });
+  const notStarted = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+    request.log.warn({ err: error }, 'sign-in could not start');
+    return html(reply, messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'), 502);
+  };
 
   app.get('/login', async (request, reply) => {
     if (!accounts) return html(reply, localLoginPage());
@@ -281,12 +271,7 @@ export async function buildService(
     try {
       start = await accounts.startSignIn(callbackUrl);
     } catch (error) {
-      request.log.warn({ err: error }, 'sign-in could not start');
-      return html(
-        reply,
-        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
-        502,
-      );
+      return notStarted(request, reply, error);
     }
     keepVerifier(reply, start.verifier);
     return reply.redirect(start.url!);
@@ -302,12 +287,7 @@ export async function buildService(
     try {
       start = await accounts.startSignIn(callbackUrl, email);
     } catch (error) {
-      request.log.warn({ err: error }, 'sign-in could not start');
-      return html(
-        reply,
-        messagePage('Sign-in failed', 'The sign-in could not start. Please try again.'),
-        502,
-      );
+      return notStarted(request, reply, error);
     }
     keepVerifier(reply, start.verifier);
     return html(reply, linkSentPage(email));

@@ -26,6 +26,7 @@
  * `ipEcho` (default "203.0.113.7"; `null`: it fails). Sign-in notifications go to `electronAuth`
  * subscribers and `onDeepLinkAuth` subscribers alike: `emit('onDeepLinkAuth', payload)`.
  */
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -383,6 +384,30 @@ export async function startHarness(): Promise<Harness> {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
       await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+/** One harness for the test file; whatever page a test opens is closed after it. */
+export function usePageHarness(): Pick<Harness, 'open'> {
+  let harness: Harness | undefined;
+  let opened: PageUnderTest[] = [];
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterEach(async () => {
+    const pages = opened;
+    opened = [];
+    for (const page of pages) await page.close();
+  });
+  afterAll(async () => {
+    await harness?.stop();
+  });
+  return {
+    async open(options) {
+      const page = await harness!.open(options);
+      opened.push(page);
+      return page;
     },
   };
 }

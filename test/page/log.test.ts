@@ -1,19 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { rejectWith, startHarness, type Harness, type OpenOptions, type PageUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { rejectWith, usePageHarness, type OpenOptions, type PageUnderTest } from './harness';
 
-let harness: Harness;
+const harness = usePageHarness();
 let app: PageUnderTest | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-afterAll(async () => {
-  await harness?.stop();
-});
 
 const LINE = '[Queue] Error loading screenshots:';
 

@@ -1,28 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  NEVER,
-  inSequence,
-  rejectWith,
-  shot,
-  startHarness,
-  type Harness,
-  type PageUnderTest,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { NEVER, inSequence, rejectWith, shot, usePageHarness, type PageUnderTest } from './harness';
 import { command, currentView, openMenu, shortcut, shownToasts, thumbnails } from './pageHelpers';
 
-let harness: Harness;
+const harness = usePageHarness();
 let app: PageUnderTest | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-afterAll(async () => {
-  await harness?.stop();
-});
 
 const paths = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `/shots/${i + from}.png`);
 

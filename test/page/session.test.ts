@@ -1,13 +1,13 @@
 // Sign-in, restore and sign-out in the real page, with real supabase-js talking to the stand-in service.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_RECORD_KEY } from '../../src/shared/credentials';
 import { scrambleToken, unscrambleToken } from '../../src/screens/session/sessionRecord';
 import { startIdentityStandIn, type IdentityStandIn } from '../support/identityStandIn';
-import { startHarness, type Harness, type PageUnderTest } from './harness';
+import { usePageHarness, type PageUnderTest } from './harness';
 import { command, openMenu, shownToasts } from './pageHelpers';
 import { TEST_ANON_KEY } from './testBuild';
 
-let harness: Harness;
+const harness = usePageHarness();
 let identity: IdentityStandIn;
 let app: PageUnderTest | undefined;
 
@@ -15,7 +15,6 @@ const EMAIL = 'ada.lovelace@example.com';
 const profileAnswer = { success: true, userProfile: { email: EMAIL, created_at: '2024-01-01T00:00:00Z' } };
 
 beforeAll(async () => {
-  harness = await startHarness();
   identity = await startIdentityStandIn({ anonKey: TEST_ANON_KEY });
   const owner = EMAIL;
   identity.tables.problem_sets.push(
@@ -30,16 +29,19 @@ beforeEach(() => {
   identity.slow(0);
   identity.tables.login_records.length = 0;
 });
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 afterAll(async () => {
-  await harness?.stop();
   await identity?.close();
 });
 
 const panel = (a: PageUnderTest) => a.page.locator('[data-user-panel]');
+
+/** The credential store as a signed-in run leaves it. */
+const storedSession = (minted: { access_token: string; refresh_token: string }) => ({
+  [SESSION_RECORD_KEY]: JSON.stringify({
+    access_token: minted.access_token,
+    refresh_token: scrambleToken(minted.refresh_token),
+  }),
+});
 
 /** Every value the page left in its web storage. */
 const webStorage = (a: PageUnderTest) =>
@@ -103,12 +105,7 @@ describe('restoring at start and signing out', () => {
     app = await harness.open({
       identity,
       storage: { preferredLanguage: 'rust' },
-      credentials: {
-        [SESSION_RECORD_KEY]: JSON.stringify({
-          access_token: minted.access_token,
-          refresh_token: scrambleToken(minted.refresh_token),
-        }),
-      },
+      credentials: storedSession(minted),
       answers: { validateTokenAndGetProfile: profileAnswer },
     });
     await expect
@@ -135,12 +132,7 @@ describe('restoring at start and signing out', () => {
     identity.refuseRefreshToken(minted.refresh_token);
     app = await harness.open({
       identity,
-      credentials: {
-        [SESSION_RECORD_KEY]: JSON.stringify({
-          access_token: minted.access_token,
-          refresh_token: scrambleToken(minted.refresh_token),
-        }),
-      },
+      credentials: storedSession(minted),
       answers: { validateTokenAndGetProfile: profileAnswer },
     });
     await expect

@@ -1,27 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  rejectWith,
-  shot,
-  startHarness,
-  type Harness,
-  type OpenOptions,
-  type PageUnderTest,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { rejectWith, shot, usePageHarness, type OpenOptions, type PageUnderTest } from './harness';
 import { closeMenu, command, currentView, openMenu, shownToasts, thumbnails, toast } from './pageHelpers';
 
-let harness: Harness;
+const harness = usePageHarness();
 let app: PageUnderTest | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-afterAll(async () => {
-  await harness?.stop();
-});
 
 const published = (a: PageUnderTest) =>
   a.page.evaluate(() => ({ language: window.__LANGUAGE__, initialized: window.__IS_INITIALIZED__ }));

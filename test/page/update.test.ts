@@ -1,20 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NEVER, rejectWith, startHarness, type Harness, type PageUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { NEVER, rejectWith, usePageHarness, type PageUnderTest } from './harness';
 import { shownToasts, toast } from './pageHelpers';
 
-let harness: Harness;
+const harness = usePageHarness();
 let app: PageUnderTest | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-afterAll(async () => {
-  await harness?.stop();
-});
 
 const INFO = { version: '2.0.0', releaseDate: '2026-12-01T00:00:00.000Z' };
 const AVAILABLE = {

@@ -1,20 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NEVER, rejectWith, shot, startHarness, type Harness, type PageUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { NEVER, rejectWith, shot, usePageHarness, type OpenOptions, type PageUnderTest } from './harness';
 import { command, currentView, openMenu, shortcut, shownToasts, thumbnails } from './pageHelpers';
 
-let harness: Harness;
+const harness = usePageHarness();
 let app: PageUnderTest | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-afterAll(async () => {
-  await harness?.stop();
-});
 
 const WORK_SUBMITTED = {
   title: 'Work Submitted',
@@ -23,7 +12,7 @@ const WORK_SUBMITTED = {
 };
 
 /** Opens the page and goes to the work queue through the queue's Work control. */
-async function openWorkQueue(answers: Parameters<Harness['open']>[0] extends infer O ? O : never = {}) {
+async function openWorkQueue(answers: OpenOptions = {}) {
   const opened = await harness.open(answers);
   await command(opened.page, 'work').click();
   await expect.poll(() => currentView(opened.page)).toBe('workqueue');

@@ -36,10 +36,9 @@ import {
   randomUUID,
 } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import type { createClient } from '@supabase/supabase-js';
-import type { RecordedRequest } from './httpServer';
+import { startServer, type RecordedRequest } from './httpServer';
 
 export type Row = Record<string, unknown>;
 
@@ -153,12 +152,6 @@ function makeSigner(secret?: string): Signer {
     },
     jwks: { keys: [jwk] },
   };
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function verifyEs256(key: KeyObject, input: string, signature: Buffer): boolean {
@@ -299,7 +292,6 @@ function project(row: Row, select: string | null): Row {
 export async function startIdentityStandIn(options: IdentityStandInOptions = {}): Promise<IdentityStandIn> {
   const signer = makeSigner(options.jwtSecret);
   const lifetime = options.accessTokenSeconds ?? 3600;
-  const requests: RecordedRequest[] = [];
   const tables = { problem_sets: [], login_records: [] } as unknown as IdentityStandIn['tables'];
   const nextId = new Map<string, number>();
   const users = new Map<string, StandInUser>();
@@ -314,7 +306,6 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   const failures: Array<{ method: string; path: string; status: number; body: unknown }> = [];
   // auth code -> pending PKCE sign-in
   const codes = new Map<string, { email: string; challenge: string; method: string }>();
-  const sockets = new Set<Socket>();
   let url = '';
   let anonKey = '';
 
@@ -606,60 +597,46 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     return pgError(405, 'PGRST000', 'Method not allowed');
   }
 
-  const server = createServer((raw, res) => {
-    void (async () => {
-      const recorded: RecordedRequest = {
-        method: raw.method ?? '',
-        path: raw.url ?? '',
-        headers: raw.headers,
-        body: await readBody(raw),
-      };
-      requests.push(recorded);
-      if (isDown) {
-        raw.socket.destroy();
-        return;
-      }
-      if (delayMs > 0) {
-        await new Promise<void>((ok) => {
-          const t = setTimeout(ok, delayMs);
-          res.on('close', () => {
-            clearTimeout(t);
-            ok();
-          });
+  const server = await startServer(async (recorded, res) => {
+    if (isDown) {
+      res.socket?.destroy();
+      return;
+    }
+    if (delayMs > 0) {
+      await new Promise<void>((ok) => {
+        const t = setTimeout(ok, delayMs);
+        res.on('close', () => {
+          clearTimeout(t);
+          ok();
         });
-        if (res.destroyed) return;
+      });
+      if (res.destroyed) return;
+    }
+    const address = new URL(recorded.path, 'http://stand-in');
+    if (recorded.method === 'OPTIONS') {
+      return send(res, 204, undefined, {
+        'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+        'access-control-allow-headers': String(recorded.headers['access-control-request-headers'] ?? '*'),
+        'access-control-max-age': '600',
+      });
+    }
+    const failure = failures.findIndex((f) => f.method === recorded.method && f.path === address.pathname);
+    if (failure >= 0) {
+      const [f] = failures.splice(failure, 1);
+      return send(res, f!.status, f!.body);
+    }
+    try {
+      if (address.pathname.startsWith('/auth/v1/')) {
+        return handleAuth(recorded, address.pathname.slice('/auth/v1'.length), address.searchParams, res);
       }
-      const address = new URL(recorded.path, 'http://stand-in');
-      if (recorded.method === 'OPTIONS') {
-        return send(res, 204, undefined, {
-          'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
-          'access-control-allow-headers': String(raw.headers['access-control-request-headers'] ?? '*'),
-          'access-control-max-age': '600',
-        });
-      }
-      const failure = failures.findIndex((f) => f.method === recorded.method && f.path === address.pathname);
-      if (failure >= 0) {
-        const [f] = failures.splice(failure, 1);
-        return send(res, f!.status, f!.body);
-      }
-      try {
-        if (address.pathname.startsWith('/auth/v1/')) {
-          return handleAuth(recorded, address.pathname.slice('/auth/v1'.length), address.searchParams, res);
-        }
-        const rest = /^\/rest\/v1\/([^/]+)$/.exec(address.pathname);
-        if (rest) return handleRest(recorded, decodeURIComponent(rest[1]!), address.searchParams, res);
-        send(res, 404, { message: 'not found' });
-      } catch (err) {
-        if (!res.headersSent) send(res, 500, { message: `stand-in failed: ${String(err)}` });
-      }
-    })();
+      const rest = /^\/rest\/v1\/([^/]+)$/.exec(address.pathname);
+      if (rest) return handleRest(recorded, decodeURIComponent(rest[1]!), address.searchParams, res);
+      send(res, 404, { message: 'not found' });
+    } catch (err) {
+      if (!res.headersSent) send(res, 500, { message: `stand-in failed: ${String(err)}` });
+    }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = server.url;
   const now = Math.floor(Date.now() / 1000);
   anonKey =
     options.anonKey ??
@@ -676,10 +653,12 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     anonKey,
     issuer: `${url}/auth/v1`,
     jwksUrl: `${url}/auth/v1/.well-known/jwks.json`,
-    requests,
+    requests: server.requests,
     tables,
     calls: (method, path) =>
-      requests.filter((r) => r.method === method && new URL(r.path, 'http://stand-in').pathname === path),
+      server.requests.filter(
+        (r) => r.method === method && new URL(r.path, 'http://stand-in').pathname === path,
+      ),
     user: ensureUser,
     mintSession: (email, opts) => issue(ensureUser(email), randomUUID(), opts?.expiresIn),
     verifyAccessToken,
@@ -707,11 +686,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       for (const [code, pending] of codes) if (pending.email === email) found = code;
       return found;
     },
-    close: () =>
-      new Promise<void>((ok) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => ok());
-      }),
+    close: () => server.close(),
   };
 }
 

@@ -203,9 +203,9 @@ export class AuthService {
       if (error) throw error;
       const session = data.session;
       if (!session) throw new Error('Failed to refresh session');
+      // The record written here already carries the new refresh token.
       await this.deps.records.storeSession(session.access_token, session.refresh_token);
       this.currentRefreshToken = session.refresh_token;
-      await this.deps.records.storeRefreshToken(session.refresh_token);
       const profile = await this.validateTokenAndGetProfile(session.access_token);
       const core = this.deps.core();
       if (typeof core?.updateTokens === 'function') {

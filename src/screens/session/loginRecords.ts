@@ -104,14 +104,8 @@ async function upsertOnce(
 // A restore and a sign-in may record at the same moment; one at a time, or both would insert.
 let queue: Promise<unknown> = Promise.resolve();
 
-export function upsertLoginRecord(
-  client: SupabaseClient | null,
-  userId: string,
-  email: string,
-  deviceId: string,
-  ip: string,
-): Promise<LoginRecordResult> {
-  const next = queue.then(() => upsertOnce(client, userId, email, deviceId, ip));
+export function upsertLoginRecord(...args: Parameters<typeof upsertOnce>): Promise<LoginRecordResult> {
+  const next = queue.then(() => upsertOnce(...args));
   queue = next.catch(() => undefined);
   return next;
 }
