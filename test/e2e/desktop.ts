@@ -69,6 +69,18 @@ export interface Box {
   height: number;
 }
 
+/** One area of the screenshot `name`, inverted and enlarged `scale` times: small light print on dark reads better. */
+function enlargedArea(name: string, area: Box, scale: number): Promise<Buffer> {
+  return sharp(join(ARTIFACTS, `${name}.png`))
+    .extract({ left: area.x, top: area.y, width: area.width, height: area.height })
+    .greyscale()
+    .normalise()
+    .negate()
+    .resize({ width: area.width * scale })
+    .png()
+    .toBuffer();
+}
+
 export class Desktop {
   readonly root: string;
   readonly home: string;
@@ -295,42 +307,28 @@ export class Desktop {
 
   /** The text in one area of the screenshot `name`, enlarged: small print such as a code block. */
   async textIn(name: string, area: Box): Promise<string> {
-    const image = await sharp(join(ARTIFACTS, `${name}.png`))
-      .extract({ left: area.x, top: area.y, width: area.width, height: area.height })
-      .greyscale()
-      .normalise()
-      .negate()
-      .resize({ width: area.width * 3 })
-      .png()
-      .toBuffer();
+    const image = await enlargedArea(name, area, 3);
     const { data } = await (await this.worker()).recognize(image);
     return data.text;
   }
 
   private async worker(): Promise<Tesseract.Worker> {
-    this.ocr ??= await Tesseract.createWorker('eng', 1, {
+    this.ocr ??= await this.createOcrWorker();
+    return this.ocr;
+  }
+
+  private createOcrWorker(): Promise<Tesseract.Worker> {
+    return Tesseract.createWorker('eng', 1, {
       langPath: join(REPO, 'assets', 'tesseract', 'lang-data'),
       gzip: true,
       cachePath: join(this.root, 'ocr-cache'),
     });
-    return this.ocr;
   }
 
   /** Digits shown in a small area of the last screenshot `name` (line numbers, counters). */
   async digitsIn(name: string, area: Box): Promise<string> {
-    const image = await sharp(join(ARTIFACTS, `${name}.png`))
-      .extract({ left: area.x, top: area.y, width: area.width, height: area.height })
-      .greyscale()
-      .normalise()
-      .negate()
-      .resize({ width: area.width * 4 })
-      .png()
-      .toBuffer();
-    const worker = await Tesseract.createWorker('eng', 1, {
-      langPath: join(REPO, 'assets', 'tesseract', 'lang-data'),
-      gzip: true,
-      cachePath: join(this.root, 'ocr-cache'),
-    });
+    const image = await enlargedArea(name, area, 4);
+    const worker = await this.createOcrWorker();
     try {
       await worker.setParameters({
         tessedit_char_whitelist: '0123456789',

@@ -1,11 +1,10 @@
 // The Chromium host: the same core as under Electron, in plain Node, showing the built page in a
 // Chromium app window on an X display. Started as a launcher, it runs the core in a process group of
 // its own, so that a development run's kill-the-group on quit never takes a terminal or test runner.
-import { execFile as execFileCb, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import nodeLog from 'electron-log/node';
 import { closeScreenConnection } from '../../capture/captureTools';
 import { createLogger } from '../../shared/log';
@@ -14,7 +13,8 @@ import { ChromiumApp, userDataDir } from './chromium/app';
 import { ChromiumDesktop } from './chromium/desktop';
 import { ChromiumIpc } from './chromium/ipc';
 import { installFileLog, logLevelFrom } from './fileLog';
-import type { CoreHost, ExecFile, SafeStorageLike, ScreenLike, ShellLike } from './types';
+import { execFile } from './execFile';
+import type { CoreHost, SafeStorageLike, ScreenLike, ShellLike } from './types';
 import { connectX11, hasDisplay, type X11Connection } from './x11/connection';
 import { createX11Shortcuts, type X11Shortcuts } from './x11/shortcuts';
 import { X11Desktop } from './x11/windowControl';
@@ -28,6 +28,8 @@ const PAGE_ORIGIN = 'http://localhost:54321';
 const SELECTOR_PRELOAD = 'chromium-selector';
 
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The bundled page bridge: run as the overlay's page script, and the preload path that names it. */
+const PAGE_BRIDGE = join(outDir, 'preload', 'chromiumPage.cjs');
 
 /** The program's folder: the nearest one above the build that holds package.json. */
 function programFolder(start: string): string {
@@ -90,12 +92,6 @@ function runLauncher(): void {
   });
 }
 
-const run = promisify(execFileCb);
-const execFile: ExecFile = async (file, args, options) => {
-  const { stdout, stderr } = await run(file, [...args], { ...options, shell: false, encoding: 'utf8' });
-  return { stdout, stderr };
-};
-
 /** The system browser through xdg-open, with the address as its one argument. */
 const shell: ShellLike = {
   openExternal(url) {
@@ -144,7 +140,7 @@ const noKeyStore: SafeStorageLike = {
 
 function pageScript(): string {
   // The bundle is a CommonJS file without imports; a scope of its own keeps its names off the page.
-  const code = readFileSync(join(outDir, 'preload', 'chromiumPage.cjs'), 'utf8');
+  const code = readFileSync(PAGE_BRIDGE, 'utf8');
   return `(function () { var module = { exports: {} }; var exports = module.exports;\n${code}\n})();`;
 }
 
@@ -170,7 +166,7 @@ function runCore(): void {
       pageRoot: join(outDir, 'renderer'),
       pageOrigin: PAGE_ORIGIN,
       pageScript: pageScript(),
-      overlayPreload: join(outDir, 'preload', 'chromiumPage.cjs'),
+      overlayPreload: PAGE_BRIDGE,
       x11: new X11Desktop(conn),
       ipc,
       env,
@@ -219,7 +215,7 @@ function runCore(): void {
     execFile,
     safeStorage: noKeyStore,
     files: {
-      preload: join(outDir, 'preload', 'chromiumPage.cjs'),
+      preload: PAGE_BRIDGE,
       selectorPreload: SELECTOR_PRELOAD,
       page: join(outDir, 'renderer', 'index.html'),
     },

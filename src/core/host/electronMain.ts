@@ -1,9 +1,7 @@
 // The Electron host: hands the real platform objects to the core. The only main-process file that
 // imports electron as a value.
-import { execFile as execFileCb } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import {
   app,
   BrowserWindow,
@@ -19,7 +17,8 @@ import electronUpdater from 'electron-updater';
 import electronLog from 'electron-log/main';
 import { builtFiles, createCore } from '../main';
 import { installFileLog, logLevelFrom } from './fileLog';
-import type { CoreHost, ExecFile } from './types';
+import { execFile } from './execFile';
+import type { CoreHost } from './types';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,12 +31,6 @@ installFileLog(electronLog, {
 // come over the checked bridge instead, so that door is closed.
 ipcMain.removeAllListeners('__ELECTRON_LOG__');
 ipcMain.removeHandler('__ELECTRON_LOG__');
-
-const run = promisify(execFileCb);
-const execFile: ExecFile = async (file, args, options) => {
-  const { stdout, stderr } = await run(file, [...args], { ...options, shell: false, encoding: 'utf8' });
-  return { stdout, stderr };
-};
 
 // Nothing the page might ask for is needed: deny every permission and every embedded page.
 app.on('web-contents-created', (_event, contents) => {

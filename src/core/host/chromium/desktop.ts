@@ -76,8 +76,15 @@ export class ChromiumDesktop {
   /** Popups the host itself opens (the selector), waiting for their page. */
   private readonly expectedPopups: Array<(page: Page) => void> = [];
   private closing = false;
+  private readonly pageRoot: string;
 
-  constructor(private readonly options: DesktopOptions) {}
+  constructor(private readonly options: DesktopOptions) {
+    this.pageRoot = resolve(options.pageRoot);
+  }
+
+  private isPageFile(file: string): boolean {
+    return file.startsWith(this.pageRoot + sep);
+  }
 
   createWindow(options: BrowserWindowConstructorOptions): ChromiumWindow {
     const kind: WindowKind =
@@ -102,11 +109,10 @@ export class ChromiumDesktop {
 
   /** The address of a file of the built page, or undefined for any other file. */
   fileAddress(path: string): string | undefined {
-    const root = resolve(this.options.pageRoot);
     const file = resolve(path);
-    if (!file.startsWith(root + sep)) return undefined;
+    if (!this.isPageFile(file)) return undefined;
     return `${this.options.pageOrigin}/${file
-      .slice(root.length + 1)
+      .slice(this.pageRoot.length + 1)
       .split(sep)
       .map(encodeURIComponent)
       .join('/')}`;
@@ -209,7 +215,6 @@ export class ChromiumDesktop {
   }
 
   private async serve(route: Route, url: URL): Promise<void> {
-    const root = resolve(this.options.pageRoot);
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
@@ -217,8 +222,8 @@ export class ChromiumDesktop {
       await route.fulfill({ status: 400, body: 'Bad address' });
       return;
     }
-    const file = resolve(root, `.${path === '/' ? '/index.html' : path}`);
-    if (file !== root && !file.startsWith(root + sep)) {
+    const file = resolve(this.pageRoot, `.${path === '/' ? '/index.html' : path}`);
+    if (!this.isPageFile(file)) {
       await route.fulfill({ status: 404, body: 'Not found' });
       return;
     }
