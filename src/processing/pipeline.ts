@@ -4,6 +4,7 @@ import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import type { IProcessingHelperDeps } from '../core/deps';
 import type { ShellLike, WindowLike } from '../core/host/types';
 import type { Notice, NoticeArgs, ProcessingEventKey, ProcessingPayloads } from '../shared/contract';
+import { SERVICE_TEXTS } from '../shared/serviceApi';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
@@ -26,13 +27,6 @@ export const TEXTS = {
   noWorkText: 'No text extracted from work screenshots',
   unknownWorkError: 'Unknown error during work processing',
   workSubmitted: 'Work submitted successfully! Settings page has been opened.',
-} as const;
-
-/** Texts of the service that the pipeline recognises inside a server failure's `error`. */
-export const SERVICE_TEXTS = {
-  invalidApiKey: 'Please close this window and re-enter a valid Open AI API key.',
-  operationTimedOut: 'Operation timed out',
-  openAiKeyMissing: 'OpenAI API key not found',
 } as const;
 
 export type Outcome<T> = { success: true; data: T } | { success: false; error: string; timedOut?: boolean };
