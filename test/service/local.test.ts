@@ -332,19 +332,20 @@ describe('without accounts', () => {
     expect(profile.status).toBe(404);
   });
 
+  const ACCOUNTS = { SUPABASE_URL: 'https://p.supabase.co', SUPABASE_ANON_KEY: 'anon' };
   it.each([
-    { env: {}, refused: false },
-    { env: { HOST: '::1' }, refused: false },
-    { env: { HOST: '0.0.0.0' }, refused: true },
-    { env: { HOST: '192.168.1.20' }, refused: true },
-    {
-      env: { HOST: '0.0.0.0', SUPABASE_URL: 'https://p.supabase.co', SUPABASE_ANON_KEY: 'anon' },
-      refused: false,
-    },
-  ])('listening on $env.HOST is refused: $refused', ({ env, refused }) => {
+    { env: {}, refused: undefined },
+    { env: { HOST: '::1' }, refused: undefined },
+    { env: { HOST: '0.0.0.0' }, refused: /SUPABASE_URL/ },
+    { env: { HOST: '192.168.1.20' }, refused: /SUPABASE_URL/ },
+    { env: { HOST: '0.0.0.0', ...ACCOUNTS, PUBLIC_URL: 'https://q.example.com' }, refused: undefined },
+    // Sign-ins would come back to http://0.0.0.0:3000/auth/callback.
+    { env: { HOST: '0.0.0.0', ...ACCOUNTS }, refused: /without PUBLIC_URL: set PUBLIC_URL/ },
+    { env: { HOST: '127.0.0.1', ...ACCOUNTS }, refused: undefined },
+  ])('listening on $env.HOST (PUBLIC_URL $env.PUBLIC_URL) is refused: $refused', ({ env, refused }) => {
     const refusal = startRefusal(readSettings(env));
-    expect(refusal !== undefined).toBe(refused);
-    if (refused) expect(refusal).toMatch(/SUPABASE_URL/);
+    if (refused) expect(refusal).toMatch(refused);
+    else expect(refusal).toBeUndefined();
   });
 
   it.each([
