@@ -15,10 +15,10 @@ import {
   AccountsUnavailable,
   type AccountUser,
   type SignInStart,
-} from './accounts';
-import { isClientAbort, modelFailure, PROTOCOL_TEXTS, ServiceFailure, type Endpoint } from './failures';
-import { createAdmission } from './admission';
-import { Model, type CallOptions } from './model';
+} from './accounts.ts';
+import { isClientAbort, modelFailure, PROTOCOL_TEXTS, ServiceFailure, type Endpoint } from './failures.ts';
+import { createAdmission } from './admission.ts';
+import { Model, type CallOptions } from './model.ts';
 import {
   emailLoginPage,
   handOverPage,
@@ -26,10 +26,10 @@ import {
   localLoginPage,
   messagePage,
   settingsPage,
-} from './pages';
-import { addProblemSet, listProblemSets, LocalProblemStore, type StoredProblem } from './problemStore';
-import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from './prompts';
-import { DEBUG_RECORD, SOLUTION_RECORD } from './records';
+} from './pages.ts';
+import { addProblemSet, listProblemSets, LocalProblemStore, type StoredProblem } from './problemStore.ts';
+import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from './prompts.ts';
+import { DEBUG_RECORD, SOLUTION_RECORD } from './records.ts';
 import {
   BODIES,
   type DebugBody,
@@ -37,8 +37,8 @@ import {
   type GenerateBody,
   type ProblemsBody,
   type RefreshBody,
-} from './schemas';
-import type { ServiceSettings } from './settings';
+} from './schemas.ts';
+import type { ServiceSettings } from './settings.ts';
 
 export interface ServiceOptions {
   /** Where the structured log lines go; standard output when absent. */

@@ -16,11 +16,10 @@ export const PROTOCOL_TEXTS = {
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
+  readonly status: number;
+  constructor(status: number, message: string) {
     super(message);
+    this.status = status;
   }
 }
 

@@ -1,7 +1,7 @@
 // Starts the solution service with the settings of the environment and service/.env.
 import { fileURLToPath } from 'node:url';
-import { buildService } from './app';
-import { loadEnvFile, readSettings, SettingsError, startRefusal } from './settings';
+import { buildService } from './app.ts';
+import { loadEnvFile, readSettings, SettingsError, startRefusal } from './settings.ts';
 
 async function main(): Promise<void> {
   loadEnvFile(process.env, fileURLToPath(new URL('.env', import.meta.url)));

@@ -26,8 +26,10 @@ export const PROBLEMS_FILE = 'problems.jsonl';
 export class LocalProblemStore {
   private readonly file: string;
   private queue: Promise<unknown> = Promise.resolve();
+  readonly dataDir: string;
 
-  constructor(readonly dataDir: string) {
+  constructor(dataDir: string) {
+    this.dataDir = dataDir;
     this.file = join(dataDir, PROBLEMS_FILE);
   }
 
