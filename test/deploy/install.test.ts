@@ -1,0 +1,107 @@
+// Production installs as a deployer makes them: no dev tools in node_modules, then the service answers and
+// the Chromium host shows its window.
+import { execFile, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import axios from 'axios';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Desktop, Program, REPO } from '../e2e/desktop';
+
+const run = promisify(execFile);
+const folder = mkdtempSync(join(tmpdir(), 'quorvane-install-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+// Whatever the cache lacks comes from the registry, as on a deployer's machine.
+const npm = (cwd: string, ...args: string[]) =>
+  run('npm', [...args, '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+
+const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+const stripsTypes = major > 22 || (major === 22 && minor >= 12);
+
+const DEV_TOOLS = ['tsx', 'typescript', 'vitest', 'electron', 'vite'];
+
+describe('a production install', () => {
+  it.skipIf(!stripsTypes)(
+    'the service workspace, packed and installed alone, serves with `npm start`',
+    async () => {
+      const { stdout } = await npm(REPO, 'pack', '--workspace', 'service', '--pack-destination', folder);
+      const tarball = join(folder, stdout.trim().split('\n').pop()!);
+      await run('tar', ['-xzf', tarball, '-C', folder]);
+      const app = join(folder, 'package');
+      for (const file of ['main.ts', 'schema.sql', '.env.example', 'deploy/quorvane-service.service']) {
+        expect(existsSync(join(app, file)), file).toBe(true);
+      }
+
+      await npm(app, 'install', '--omit=dev');
+      const installed = readdirSync(join(app, 'node_modules'));
+      expect(installed).toContain('fastify');
+      expect(installed.filter((name) => DEV_TOOLS.includes(name))).toEqual([]);
+
+      const child = spawn('npm', ['start'], {
+        cwd: app,
+        env: {
+          PATH: process.env.PATH,
+          HOME: folder,
+          PORT: '0',
+          DATA_DIR: join(folder, 'data'),
+          SERVICE_ENV_FILE: join(folder, 'none.env'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      try {
+        let output = '';
+        const url = await new Promise<string>((resolve, reject) => {
+          const read = (chunk: Buffer) => {
+            output += chunk.toString('utf8');
+            const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+            if (m) resolve(m[1]!);
+          };
+          child.stdout.on('data', read);
+          child.stderr.on('data', read);
+          child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+        });
+        const res = await axios.post(
+          `${url}/api/ai/generate`,
+          { problemText: '{}', language: 'go' },
+          { validateStatus: () => true },
+        );
+        expect(res.data).toEqual({ error: 'OpenAI API key not found' });
+      } finally {
+        // npm and the service below it share the process group started here.
+        process.kill(-child.pid!, 'SIGTERM');
+      }
+    },
+    180_000,
+  );
+
+  it('the Chromium host starts from the built tree after `npm ci --omit=dev`', async () => {
+    const app = join(folder, 'desktop');
+    mkdirSync(join(app, 'service'), { recursive: true });
+    for (const file of ['package.json', 'package-lock.json', 'service/package.json', 'out', 'assets']) {
+      cpSync(join(REPO, file), join(app, file), { recursive: true });
+    }
+    await npm(app, 'ci', '--omit=dev');
+    const installed = readdirSync(join(app, 'node_modules'));
+    expect(installed).toContain('playwright-core');
+    expect(installed.filter((name) => DEV_TOOLS.includes(name))).toEqual([]);
+
+    const desktop = await Desktop.start();
+    const program = new Program(desktop, {}, [], join(app, 'out', 'main', 'chromium.js'));
+    try {
+      await program.waitForLog('Window finished loading', 60_000);
+      expect(await program.stop()).toBe(0);
+    } catch (error) {
+      console.error(program.lines.slice(-40).join('\n'));
+      throw error;
+    } finally {
+      await program.stop();
+      await desktop.close();
+    }
+  }, 240_000);
+});
