@@ -563,10 +563,20 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     }
     // PostgreSQL text holds no NUL and no half of a surrogate pair.
     if (/\\u0000/i.test(req.body)) {
-      return pgError(400, '22P05', 'unsupported Unicode escape sequence', '\\u0000 cannot be converted to text.');
+      return pgError(
+        400,
+        '22P05',
+        'unsupported Unicode escape sequence',
+        '\\u0000 cannot be converted to text.',
+      );
     }
     if (/\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f])|(?<!\\ud[89ab][0-9a-f]{2})\\ud[c-f][0-9a-f]{2}/i.test(req.body)) {
-      return pgError(400, '22P02', 'invalid input syntax for type json', 'Unicode low surrogate must follow a high surrogate.');
+      return pgError(
+        400,
+        '22P02',
+        'invalid input syntax for type json',
+        'Unicode low surrogate must follow a high surrogate.',
+      );
     }
     const representation = prefer.includes('return=representation');
     if (req.method === 'POST') {
