@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/account.ts';
 import { aiRoutes } from './routes/ai.ts';
 import { healthRoutes } from './routes/health.ts';
 import { signInRoutes } from './routes/signIn.ts';
+import { connectSharedStore } from './sharedStore.ts';
 import { connectionTimeouts, type ServiceSettings } from './settings.ts';
 
 export { PROGRAM_CALLBACK } from './routes/signIn.ts';
@@ -74,9 +75,13 @@ export async function buildService(
     else done();
   });
   await app.register(cookie);
+  const shared = settings.redisUrl ? await connectSharedStore(settings.redisUrl, app.log) : undefined;
+  if (shared) app.addHook('onClose', async () => void (await shared.quit().catch(() => shared.disconnect())));
   await app.register(rateLimit, {
     max: settings.rateLimit.max,
     timeWindow: settings.rateLimit.timeWindowMs,
+    // A store that is away must not take the service down with it.
+    ...(shared ? { redis: shared, nameSpace: 'quorvane-rate-limit-', skipOnError: true } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, error: 'Too many requests. Please wait a moment.' }),
   });
   await app.register(authPlugin, { accounts });
