@@ -12,6 +12,7 @@ import { problemStore } from './problemStore.ts';
 import { accountRoutes } from './routes/account.ts';
 import { aiRoutes } from './routes/ai.ts';
 import { healthRoutes } from './routes/health.ts';
+import { settingsRoutes } from './routes/settings.ts';
 import { signInRoutes } from './routes/signIn.ts';
 import { connectSharedStore } from './sharedStore.ts';
 import { connectionTimeouts, type ServiceSettings } from './settings.ts';
@@ -88,7 +89,8 @@ export async function buildService(
 
   await app.register(aiRoutes, { model, store });
   await app.register(accountRoutes, { accounts });
-  await app.register(signInRoutes, { accounts, store, publicUrl: settings.publicUrl });
+  await app.register(signInRoutes, { accounts, publicUrl: settings.publicUrl });
+  await app.register(settingsRoutes, { accounts, store });
   await app.register(healthRoutes, { model, accounts });
   return app;
 }

@@ -11,6 +11,7 @@ function layout(title: string, body: string): string {
 body{font-family:system-ui,sans-serif;max-width:46rem;margin:3rem auto;padding:0 1rem;color:#1d1d1f;line-height:1.5}
 h1{font-size:1.5rem} li{margin:0 0 1rem} pre{white-space:pre-wrap;background:#f4f4f6;padding:.75rem;border-radius:6px}
 time,.muted{color:#6e6e73;font-size:.9rem} input,button{font:inherit;padding:.4rem .6rem}
+li.done pre{opacity:.6} .status{font-weight:600} li.done .status{color:#1a7f37}
 </style></head><body><h1>${escapeHtml(title)}</h1>
 ${body}
 </body></html>`;
@@ -53,12 +54,24 @@ export function settingsPage(found: ProblemPage, page: number, signInLink = fals
   if (signInLink) {
     return layout('Job descriptions', '<p><a href="/login">Sign in</a> to see your job descriptions.</p>');
   }
-  const items = found.problems.map(
-    (p) =>
-      `<li><time datetime="${escapeHtml(p.created_at)}">${escapeHtml(p.created_at)}</time> · ` +
-      `<span class="language">${escapeHtml(p.language)}</span>` +
-      `<pre>${escapeHtml(p.job_requirement)}</pre></li>`,
-  );
+  const items = found.problems.map((p) => {
+    const button = (action: string, label: string) =>
+      `<button type="submit" name="action" value="${action}">${label}</button>`;
+    return (
+      `<li class="${p.is_completed ? 'done' : 'open'}">` +
+      `<time datetime="${escapeHtml(p.created_at)}">${escapeHtml(p.created_at)}</time> · ` +
+      `<span class="language">${escapeHtml(p.language)}</span> · ` +
+      `<span class="status">${p.is_completed ? 'Done' : 'Open'}</span>` +
+      `<pre>${escapeHtml(p.job_requirement)}</pre>` +
+      '<form method="post" action="/settings" class="actions">' +
+      `<input type="hidden" name="id" value="${escapeHtml(p.id)}">` +
+      `<input type="hidden" name="page" value="${page}">` +
+      (p.is_completed ? button('reopen', 'Reopen') : button('done', 'Mark done')) +
+      ' ' +
+      button('delete', 'Delete') +
+      '</form></li>'
+    );
+  });
   const links = [
     page > 1 ? `<a rel="prev" href="/settings${page > 2 ? `?page=${page - 1}` : ''}">Newer</a>` : '',
     found.more ? `<a rel="next" href="/settings?page=${page + 1}">Older</a>` : '',
