@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { ProblemInfo } from '../src/shared/types';
+import type { ProblemInfo } from '../src/shared/types.ts';
 import {
   AccountRefusal,
   Accounts,
