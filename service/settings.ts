@@ -199,6 +199,8 @@ export function startRefusal(settings: ServiceSettings): string | undefined {
   return undefined;
 }
 
+const HEADERS_TIMEOUT_MS = 30_000;
+
 /** Time limits of a connection, all finite: a body that trickles in must not hold it for ever. */
 export function connectionTimeouts(settings: Pick<ServiceSettings, 'requestTimeoutMs'>) {
   const request = settings.requestTimeoutMs;
@@ -211,8 +213,6 @@ export function connectionTimeouts(settings: Pick<ServiceSettings, 'requestTimeo
     checkEvery: Math.max(100, Math.min(5_000, Math.floor(headers / 4))),
   };
 }
-
-export const HEADERS_TIMEOUT_MS = 30_000;
 
 /** Every setting as `--help` lists it: name, default, meaning. */
 export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meaning: string }> = [
