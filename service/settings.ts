@@ -219,7 +219,7 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
   {
     name: 'HOST',
     default: '127.0.0.1',
-    meaning: 'Address to listen on (another than loopback needs accounts).',
+    meaning: 'Address to listen on; one other than loopback needs accounts.',
   },
   { name: 'PORT', default: '3000', meaning: 'Port to listen on.' },
   {
