@@ -42,8 +42,7 @@ export interface ProblemStore {
 // PostgreSQL text holds neither NUL nor half of a surrogate pair; the file keeps what the database would.
 // eslint-disable-next-line no-control-regex -- NUL is the very character to take out
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-export const storable = (text: string): string =>
-  text.replace(UNSTORABLE, (c) => (c === '\u0000' ? '' : '\uFFFD'));
+const storable = (text: string): string => text.replace(UNSTORABLE, (c) => (c === '\u0000' ? '' : '\uFFFD'));
 
 /**
  * Append-only: one JSON record per line. A crash mid-write can leave at most one unfinished last line;

@@ -15,7 +15,7 @@ export interface SettingsOptions {
 }
 
 /** Job descriptions per page of /settings; far below the data service's own cap on rows. */
-export const SETTINGS_PAGE_SIZE = 50;
+const SETTINGS_PAGE_SIZE = 50;
 
 const ACTIONS = ['done', 'reopen', 'delete'] as const;
 type Action = (typeof ACTIONS)[number];

@@ -12,7 +12,7 @@ export interface SignInOptions {
   publicUrl: string;
 }
 
-export const CALLBACK_PATH = '/auth/callback';
+const CALLBACK_PATH = '/auth/callback';
 const VERIFIER_COOKIE = 'quorvane_pkce';
 /** Lets the browser that signed in open the job descriptions page afterwards. */
 export const SESSION_COOKIE = 'quorvane_session';

@@ -9,8 +9,8 @@ import type {
   ProcessingEvents,
   ProcessingPayloads,
 } from '../shared/contract';
-import type { DeleteResult, ProblemInfo } from '../shared/types';
 import { SERVICE_TEXTS } from '../shared/serviceApi';
+import type { DeleteResult, ProblemInfo } from '../shared/types';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 

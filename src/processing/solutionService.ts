@@ -4,7 +4,7 @@ import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
 import { SERVICE_API, SERVICE_REPLY_TIMEOUT_MS, type BodyOf, type ReplyOf } from '../shared/serviceApi';
-import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
+import type { ProblemInfo, Solution } from '../shared/types';
 import {
   isReplyTooLarge,
   MAX_REPLY_BYTES,

@@ -80,7 +80,7 @@ describe('on this machine', () => {
     expect(res.data).toContain('no longer there');
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
     { name: 'another site', headers: { origin: 'https://elsewhere.example' }, status: 403 },
     { name: 'a name pointed at this machine', headers: { host: 'rebound.example' }, status: 421 },
     { name: 'a JSON body', headers: { 'content-type': 'application/json' }, status: 415 },
