@@ -17,6 +17,7 @@ import { settingsRoutes } from './routes/settings.ts';
 import { signInRoutes } from './routes/signIn.ts';
 import { connectSharedStore } from './sharedStore.ts';
 import { connectionTimeouts, type ServiceSettings } from './settings.ts';
+import { createMeter, usageStore } from './usage.ts';
 
 export { PROGRAM_CALLBACK } from './routes/signIn.ts';
 
@@ -56,6 +57,10 @@ export async function buildService(
   const model = settings.model ? new Model(settings.model, app.log) : undefined;
   const accounts = settings.accounts ? new Accounts(settings.accounts) : undefined;
   const store = problemStore(settings.dataDir, accounts);
+  const usage = usageStore(settings.dataDir, accounts, (error) =>
+    app.log.error({ err: error }, 'token usage not written to disk'),
+  );
+  app.addHook('onClose', () => usage.flush());
 
   app.setErrorHandler((error: FastifyError & { error?: unknown }, request, reply) => {
     const failure = toFailure(error, settings.bodyLimitBytes);
@@ -90,10 +95,10 @@ export async function buildService(
   });
   await app.register(authPlugin, { accounts });
 
-  await app.register(aiRoutes, { model, store });
+  await app.register(aiRoutes, { model, store, meter: createMeter(usage, settings.dailyTokenLimit) });
   await app.register(accountRoutes, { accounts });
   await app.register(signInRoutes, { accounts, publicUrl: settings.publicUrl });
-  await app.register(settingsRoutes, { accounts, store });
+  await app.register(settingsRoutes, { accounts, store, usage, dailyTokenLimit: settings.dailyTokenLimit });
   await app.register(healthRoutes, { model, accounts });
   return app;
 }

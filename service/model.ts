@@ -4,11 +4,13 @@ import type {
   ChatCompletionCreateParamsNonStreaming,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
+import type { CompletionUsage } from 'openai/resources/completions';
 import type { FastifyBaseLogger } from 'fastify';
 import { describeModelError, UnreadableReply } from './failures.ts';
 import { parseReplyJson, type RecordShape } from './records.ts';
 import { repairPrompt } from './prompts.ts';
 import type { ModelSettings } from './settings.ts';
+import type { TokenCount } from './usage.ts';
 
 type FormatLevel = 'json_schema' | 'json_object' | 'none';
 const WEAKER: Record<FormatLevel, FormatLevel | undefined> = {
@@ -25,6 +27,8 @@ export interface CallOptions {
   purpose: string;
   /** The asking request's log, so the lines carry its id. */
   log?: FastifyBaseLogger;
+  /** Told the tokens of every call the model answered, as its reply counted them. */
+  onUsage?: (tokens: TokenCount) => void;
 }
 
 export class Model {
@@ -109,6 +113,13 @@ export class Model {
     }
   }
 
+  /** The usage a reply reports, handed to the caller's meter. A server that reports none costs nothing. */
+  private counted(usage: CompletionUsage | null | undefined, options: CallOptions): TokenCount | undefined {
+    const tokens = countTokens(usage);
+    if (tokens) options.onUsage?.(tokens);
+    return tokens;
+  }
+
   private async complete(
     body: ChatCompletionCreateParamsNonStreaming,
     options: CallOptions,
@@ -117,6 +128,7 @@ export class Model {
     try {
       const completion = await this.client.chat.completions.create(body, { signal: options.signal });
       const content = completion.choices[0]?.message?.content ?? undefined;
+      const tokens = this.counted(completion.usage, options);
       (options.log ?? this.log).info(
         {
           purpose: options.purpose,
@@ -124,6 +136,7 @@ export class Model {
           format: body.response_format?.type ?? 'text',
           ms: Math.round(performance.now() - started),
           answerChars: content?.length ?? 0,
+          tokens: tokens?.total,
         },
         'model answered',
       );
@@ -141,6 +154,15 @@ export class Model {
       throw error;
     }
   }
+}
+
+/** Every answered call passes here, whatever way its answer came, so each is metered once. */
+function countTokens(usage: CompletionUsage | null | undefined): TokenCount | undefined {
+  if (!usage) return undefined;
+  const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
+  const prompt = count(usage.prompt_tokens);
+  const completion = count(usage.completion_tokens);
+  return { prompt, completion, total: count(usage.total_tokens) || prompt + completion };
 }
 
 /** A refusal of the answer format itself; "Unsupported image format" and the like are no such thing. */

@@ -9,16 +9,18 @@ import type { CallOptions, Model } from '../model.ts';
 import type { ProblemStore } from '../problemStore.ts';
 import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts.ts';
 import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
+import type { Meter, TokenCount } from '../usage.ts';
 
 export interface AiOptions {
   /** Absent when neither a key nor a model server is set. */
   model: Model | undefined;
   store: ProblemStore;
+  meter: Meter;
 }
 
 type Route<E> = { Body: BodyOf<E>; Reply: ReplyOf<E> };
 
-export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store }) => {
+export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store, meter }) => {
   jsonOnly(app);
   const api = SERVICE_API;
 
@@ -31,13 +33,22 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     body: (m: Model, call: CallOptions) => Promise<T>,
   ): Promise<T> {
     if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
+    const user = request.account ?? undefined;
+    await meter.admit(user, request.log);
+    const spent: TokenCount[] = [];
     const controller = new AbortController();
     const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort();
     };
     reply.raw.once('close', onClose);
     try {
-      return await body(model, { vision, signal: controller.signal, purpose: endpoint, log: request.log });
+      return await body(model, {
+        vision,
+        signal: controller.signal,
+        purpose: endpoint,
+        log: request.log,
+        onUsage: (tokens) => void spent.push(tokens),
+      });
     } catch (error) {
       if (isClientAbort(error) && controller.signal.aborted) {
         // Nobody is left to read it; the status only names the case in the log.
@@ -46,6 +57,8 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
       throw modelFailure(error, endpoint);
     } finally {
       reply.raw.off('close', onClose);
+      // A failed request's answered calls were spent all the same.
+      await meter.record(user, spent, request.log);
     }
   }
 

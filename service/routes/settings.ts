@@ -7,12 +7,18 @@ import type { Accounts } from '../accounts.ts';
 import { formOnly } from '../origin.ts';
 import { messagePage, settingsPage } from '../pages.ts';
 import type { ProblemStore, StoreUser } from '../problemStore.ts';
+import { utcDay, type UsageStore } from '../usage.ts';
 import { SESSION_COOKIE } from './signIn.ts';
 
 export interface SettingsOptions {
   accounts: Accounts | undefined;
   store: ProblemStore;
+  usage: Pick<UsageStore, 'recent'>;
+  dailyTokenLimit: number | undefined;
 }
+
+/** Days of model use the page lists. */
+const USAGE_DAYS = 7;
 
 /** Job descriptions per page of /settings; far below the data service's own cap on rows. */
 const SETTINGS_PAGE_SIZE = 50;
@@ -27,7 +33,10 @@ interface ChangeForm {
   page?: unknown;
 }
 
-export const settingsRoutes: FastifyPluginAsync<SettingsOptions> = async (app, { accounts, store }) => {
+export const settingsRoutes: FastifyPluginAsync<SettingsOptions> = async (
+  app,
+  { accounts, store, usage, dailyTokenLimit },
+) => {
   await app.register(formbody);
   const html = (reply: FastifyReply, text: string, status = 200) =>
     reply.status(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
@@ -44,8 +53,15 @@ export const settingsRoutes: FastifyPluginAsync<SettingsOptions> = async (app, {
     const page = pageNumber(request.query.page);
     const user = await browserUser(request);
     if (user === undefined) return html(reply, settingsPage({ problems: [], more: false }, 1, true));
-    const found = await store.page(user ?? undefined, page - 1, SETTINGS_PAGE_SIZE);
-    return html(reply, settingsPage(found, page));
+    const [found, days] = await Promise.all([
+      store.page(user ?? undefined, page - 1, SETTINGS_PAGE_SIZE),
+      usage.recent(user ?? undefined, USAGE_DAYS).catch((error: unknown) => {
+        request.log.error({ err: error }, 'token usage unreadable');
+        return undefined;
+      }),
+    ]);
+    const spending = days && { days, today: utcDay(), limit: dailyTokenLimit };
+    return html(reply, settingsPage(found, page, false, spending));
   });
 
   app.post<{ Body: ChangeForm }>(SERVICE_PAGES.settings, { onRequest: formOnly }, async (request, reply) => {

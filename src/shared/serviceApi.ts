@@ -1,6 +1,6 @@
 // The wire between the program and its solution service: paths, request and reply bodies, and the texts
 // the program looks for in a failure's `error`. The client and the service both read it from here.
-import type { DebugResult, Solution, TokenPair, UserProfile } from './types';
+import type { DebugResult, Solution, TokenPair, UserProfile } from './types.ts';
 
 /** Texts of the service that the program recognises inside a server failure's `error`. */
 export const SERVICE_TEXTS = {

@@ -23,9 +23,16 @@ export interface ReceivedChat {
   headers: IncomingHttpHeaders;
 }
 
+/** Token counts a reply reports; `null` for a server that reports none. */
+export type ReportedUsage = {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens?: number;
+} | null;
+
 /** One scripted answer: a reply text, an error status, or either after a pause; or never. */
 export type ModelAnswer =
-  | { content: string | null; finish_reason?: string }
+  | { content: string | null; finish_reason?: string; usage?: ReportedUsage }
   | { status: number; message: string; type?: string }
   | { delayMs: number; then: ModelAnswer }
   | 'hang';
@@ -44,7 +51,10 @@ export interface ModelStandIn {
   close(): Promise<void>;
 }
 
-export const answerJson = (value: unknown): ModelAnswer => ({ content: JSON.stringify(value) });
+export const answerJson = (value: unknown, usage?: ReportedUsage): ModelAnswer => ({
+  content: JSON.stringify(value),
+  ...(usage !== undefined ? { usage } : {}),
+});
 
 export async function startModelStandIn(): Promise<ModelStandIn> {
   const queue: ScriptedAnswer[] = [];
@@ -83,6 +93,8 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
         error: { message: answer.message, type: answer.type ?? 'invalid_request_error', code: null },
       });
     }
+    const usage =
+      answer.usage === undefined ? { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } : answer.usage;
     sendJson(res, 200, {
       id: `chatcmpl-${++counter}`,
       object: 'chat.completion',
@@ -95,7 +107,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
           finish_reason: answer.finish_reason ?? 'stop',
         },
       ],
-      usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+      ...(usage ? { usage } : {}),
     });
   });
   return Object.assign(standIn, {
