@@ -258,7 +258,11 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
     default: 'auto',
     meaning: 'json_schema, json_object, or auto (a schema, JSON mode where the server refuses one).',
   },
-  { name: 'DATA_DIR', default: defaultDataDir(), meaning: 'Local mode: folder of problems.jsonl and usage.json.' },
+  {
+    name: 'DATA_DIR',
+    default: defaultDataDir(),
+    meaning: 'Local mode: folder of problems.jsonl and usage.json.',
+  },
   {
     name: 'SUPABASE_URL',
     default: 'none',

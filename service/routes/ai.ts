@@ -7,7 +7,8 @@ import { jsonOnly } from '../origin.ts';
 import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';
 import type { CallOptions, Model } from '../model.ts';
 import type { ProblemStore } from '../problemStore.ts';
-import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts.ts';
+import { readImages } from '../images.ts';
+import { debugPrompt, extractPrompt, generatePrompt } from '../prompts.ts';
 import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
 import type { Meter, TokenCount } from '../usage.ts';
 
@@ -67,7 +68,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     { schema: { body: api.extract.body }, config: SIGNED_IN },
     async (request, reply) => {
       const { imageDataList, language } = request.body;
-      const images = readImages(imageDataList);
+      const images = await readImages(imageDataList);
       request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
       const text = await withModel(request, reply, 'extract', true, (m, call) =>
         m.text(extractPrompt(images, language), call),
@@ -94,7 +95,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     { schema: { body: api.debug.body }, config: SIGNED_IN },
     async (request, reply) => {
       const { imageDataList, problemText, extraText, language } = request.body;
-      const images = readImages(imageDataList);
+      const images = await readImages(imageDataList);
       if (images.length === 0 && extraText === undefined) {
         throw new ServiceFailure(400, 'Debug needs screenshots in imageDataList or their text in extraText');
       }
@@ -129,23 +130,6 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     },
   );
 };
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The screenshots as the model takes them: JPEG unless the bytes are a PNG. */
-function readImages(list: readonly string[]): ImageInput[] {
-  return list.map((base64, i) => {
-    const mediaType = base64.startsWith('/9j/')
-      ? 'image/jpeg'
-      : base64.startsWith('iVBORw0KGgo')
-        ? 'image/png'
-        : undefined;
-    if (!mediaType || base64.length % 4 !== 0 || !BASE64.test(base64)) {
-      throw new ServiceFailure(400, `imageDataList[${i}] is not a base64 JPEG or PNG image`);
-    }
-    return { mediaType, base64 };
-  });
-}
 
 /** The statement inside the `ProblemInfo` JSON the program sends; the text itself if it is not that. */
 function problemStatement(problemText: string): string {

@@ -15,6 +15,7 @@ import {
   never,
   serviceLogLines,
   startService,
+  TINY_JPEG,
   withModel,
   type RunningService,
 } from './support';
@@ -301,6 +302,19 @@ describe('request bodies', () => {
       body: { imageDataList: ['aGVsbG8='], language: 'go' },
     },
     { name: 'a debug with nothing to debug', path: '/api/ai/debug', body: { imageDataList: [], ...ok } },
+    ...[
+      { name: 'an empty screenshot', image: '' },
+      { name: 'the first bytes of a JPEG and no image', image: '/9j/' + 'A'.repeat(60) },
+      { name: 'a screenshot in the URL alphabet', image: TINY_JPEG.replaceAll('/', '_') },
+      {
+        name: 'a screenshot with a line break in it',
+        image: `${TINY_JPEG.slice(0, 40)}\n${TINY_JPEG.slice(40)}`,
+      },
+    ].map(({ name, image }) => ({
+      name,
+      path: '/api/ai/debug',
+      body: { imageDataList: [TINY_JPEG, image], ...ok },
+    })),
     { name: 'a job description without language', path: '/api/ai/problems', body: { jobRequirement: 'x' } },
   ])('$name answers 400 with an error and never reaches the model', async ({ path, body }) => {
     const res = await post(path, body);
@@ -319,7 +333,11 @@ describe('request bodies', () => {
   });
 
   it('ten uncompressed screenshots fit the default limit; more than the limit answers 413', async () => {
-    const big = 'iVBORw0KGgo' + 'A'.repeat(5 * 1024 * 1024 - 11);
+    // A real PNG's bytes padded to 5 MiB of base64: its header reads as an image, its size as a big one.
+    const big = Buffer.concat([
+      IMAGES.problem,
+      Buffer.alloc(3.75 * 1024 * 1024 - IMAGES.problem.length),
+    ]).toString('base64');
     model.script(answerJson(FIX));
     const ten = await post('/api/ai/debug', {
       imageDataList: Array(10).fill(big),
