@@ -37,6 +37,7 @@ export interface UsageStore {
 }
 
 export const USAGE_FILE = 'usage.json';
+const WRITE_EVERY_MS = 1_000;
 
 export const utcDay = (at = new Date()): string => at.toISOString().slice(0, 10);
 
@@ -49,15 +50,15 @@ const empty = (day: string): UsageDay => ({
 });
 
 /**
- * The days in memory, the file written behind them: one write at a time, and one more for whatever was
- * added meanwhile. A call never waits for the disk.
+ * The days in memory, the file written behind them at most once a second: a call never waits for the
+ * disk, and a busy service does not rewrite the file for every call.
  */
 export class LocalUsageStore implements UsageStore {
   private readonly file: string;
   private days: Map<string, UsageDay> | undefined;
   private loading: Promise<Map<string, UsageDay>> | undefined;
   private writing: Promise<void> = Promise.resolve();
-  private dirty = false;
+  private timer: NodeJS.Timeout | undefined;
   readonly dataDir: string;
   private readonly warn: (error: unknown) => void;
   private readonly now: () => Date;
@@ -90,12 +91,14 @@ export class LocalUsageStore implements UsageStore {
     return days.sort((a, b) => b.day.localeCompare(a.day)).slice(0, count);
   }
 
+  /** Writes what is not on disk yet, now. */
   async flush(): Promise<void> {
-    for (;;) {
-      const pending = this.writing;
-      await pending;
-      if (pending === this.writing && !this.dirty) return;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      this.write();
     }
+    await this.writing;
   }
 
   private load(): Promise<Map<string, UsageDay>> {
@@ -111,17 +114,21 @@ export class LocalUsageStore implements UsageStore {
   }
 
   private schedule(): void {
-    if (this.dirty) return;
-    this.dirty = true;
-    this.writing = this.writing.then(async () => {
-      this.dirty = false;
-      // The counts stay in memory; the next call writes them again.
-      await this.write().catch(this.warn);
-    });
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.write();
+    }, WRITE_EVERY_MS);
+    this.timer.unref();
+  }
+
+  private write(): void {
+    // The counts stay in memory when a write fails; the next one writes them again.
+    this.writing = this.writing.then(() => this.save()).catch(this.warn);
   }
 
   /** Through a copy renamed over the file, so a crash leaves the old counts or the new ones. */
-  private async write(): Promise<void> {
+  private async save(): Promise<void> {
     const days = [...this.days!.values()].sort((a, b) => a.day.localeCompare(b.day));
     await mkdir(this.dataDir, { recursive: true });
     const copy = `${this.file}.${process.pid}.tmp`;

@@ -7,7 +7,7 @@ import { jsonOnly } from '../origin.ts';
 import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';
 import type { CallOptions, Model } from '../model.ts';
 import type { ProblemStore } from '../problemStore.ts';
-import { readImages } from '../images.ts';
+import { ImageChecker } from '../images.ts';
 import { debugPrompt, extractPrompt, generatePrompt } from '../prompts.ts';
 import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
 import type { Meter, TokenCount } from '../usage.ts';
@@ -17,13 +17,17 @@ export interface AiOptions {
   model: Model | undefined;
   store: ProblemStore;
   meter: Meter;
+  /** Lets a few requests on per turn of the event loop. */
+  admit: (enter: () => void) => void;
 }
 
 type Route<E> = { Body: BodyOf<E>; Reply: ReplyOf<E> };
 
-export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store, meter }) => {
+export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store, meter, admit }) => {
   jsonOnly(app);
   const api = SERVICE_API;
+  const checker = new ImageChecker();
+  app.addHook('onClose', () => checker.close());
 
   /** Runs a model call tied to the request: a client that hangs up stops it. */
   async function withModel<T>(
@@ -43,6 +47,9 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     };
     reply.raw.once('close', onClose);
     try {
+      // Checked screenshots come back many at once; each model request's encoding waits its turn, so a
+      // crowd of them never holds the event loop together.
+      await new Promise<void>((resolve) => admit(resolve));
       return await body(model, {
         vision,
         signal: controller.signal,
@@ -68,7 +75,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     { schema: { body: api.extract.body }, config: SIGNED_IN },
     async (request, reply) => {
       const { imageDataList, language } = request.body;
-      const images = await readImages(imageDataList);
+      const images = await checker.read(imageDataList);
       request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
       const text = await withModel(request, reply, 'extract', true, (m, call) =>
         m.text(extractPrompt(images, language), call),
@@ -95,7 +102,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     { schema: { body: api.debug.body }, config: SIGNED_IN },
     async (request, reply) => {
       const { imageDataList, problemText, extraText, language } = request.body;
-      const images = await readImages(imageDataList);
+      const images = await checker.read(imageDataList);
       if (images.length === 0 && extraText === undefined) {
         throw new ServiceFailure(400, 'Debug needs screenshots in imageDataList or their text in extraText');
       }
