@@ -15,6 +15,8 @@ import {
   captureScreenshotMac,
   captureScreenshotWindows,
   checkScreenRecordingPermission,
+  ScreenConnection,
+  type CaptureToolDeps,
 } from './captureTools';
 import { RegionSelector, type TargetDisplay } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
@@ -63,9 +65,16 @@ export class ScreenshotHelper {
   private readonly queues: ScreenshotQueues;
   private readonly selector: RegionSelector;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly tools: CaptureToolDeps;
 
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
+    this.tools = {
+      execFile: options.execFile,
+      tempDir: options.tempDir,
+      xScreen:
+        options.platform === 'linux' && options.display ? new ScreenConnection(options.display) : undefined,
+    };
     this.sleep = options.sleep ?? timerSleep;
     this.ocrManager = new OCRManager(options.ocr);
     this.queues = new ScreenshotQueues(options.userDataDir, this.ocrManager, () => this.view);
@@ -114,6 +123,12 @@ export class ScreenshotHelper {
     return this.ocrManager;
   }
 
+  /** Ends what the helper opened: the capture's X connection and the OCR engine. */
+  async close(): Promise<void> {
+    await this.tools.xScreen?.close();
+    await this.ocrManager.cleanup();
+  }
+
   /** Refuses (raises) for any path that is not a queued screenshot. */
   async getImagePreview(path: string): Promise<string> {
     return this.queues.preview(path);
@@ -144,13 +159,13 @@ export class ScreenshotHelper {
   }
 
   async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotMac(this.options, region);
+    return captureScreenshotMac(this.tools, region);
   }
   async captureScreenshotWindows(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotWindows(this.options, region);
+    return captureScreenshotWindows(this.tools, region);
   }
   async captureScreenshotLinux(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotLinux(this.options, region);
+    return captureScreenshotLinux(this.tools, region);
   }
 
   private async capture(

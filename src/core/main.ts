@@ -263,7 +263,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
       ]);
       clearTimeout(timer);
-      await state.screenshotHelper?.getOCRManager().cleanup();
+      await state.screenshotHelper?.close();
     } catch (error) {
       log.error('Error during cleanup:', error);
     }

@@ -6,7 +6,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import nodeLog from 'electron-log/node';
-import { closeScreenConnection } from '../../capture/captureTools';
 import { createLogger } from '../../shared/log';
 import { createCore } from '../main';
 import { ChromiumApp, userDataDir } from '../../platform/chromium/app';
@@ -183,7 +182,6 @@ function runCore(): void {
     shutDown: async () => {
       await desktop?.close();
       await shortcuts?.close();
-      await closeScreenConnection();
       conn?.close();
     },
     exitProcess: (code) => process.exit(code),
