@@ -49,8 +49,8 @@ export interface ScreenshotHelperOptions {
   systemPreferences?: SystemPreferencesLike;
   /** The overlay window, for the display the selector covers. */
   getMainWindow: () => WindowLike | undefined;
-  /** Built preload of the selector page. */
-  selectorPreload: string;
+  /** Built preload of the selector page, on hosts that use one. */
+  selectorPreload?: string | undefined;
   ocr: OCRManagerOptions;
   /** The capture sequence's fixed waits; a plain timer unless a test records them. */
   sleep?: (ms: number) => Promise<void>;

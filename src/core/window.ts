@@ -32,7 +32,7 @@ export interface WindowDeps {
   platform: NodeJS.Platform;
   /** The page to show; the bridge trusts the same one. */
   page: PageSource;
-  files: { preload: string };
+  files: { preload?: string | undefined };
   /** Read whenever the page opens an address, so it may be filled after set-up. */
   signInDomains: readonly string[];
 }
@@ -166,6 +166,7 @@ export function setupWindow(deps: WindowDeps): WindowController {
     state.currentY = FIRST_Y;
 
     const win = deps.createWindow(
+      'overlay',
       overlayWindowOptions({ x: state.currentX, y: FIRST_Y, platform, preload: deps.files.preload }),
     );
     state.mainWindow = win;

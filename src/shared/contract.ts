@@ -221,11 +221,12 @@ export const AUTH_LISTENER_NOTICE = notices.onDeepLinkAuth.channel;
 export const BRIDGE_GLOBAL = 'electronAPI';
 export const AUTH_LISTENER_GLOBAL = 'electronAuth';
 
-/** What the selector page's preload exposes. */
-export interface SelectorBridge {
-  regionSelected(region: ScreenRegion): void;
-  regionCancelled(): void;
-}
+type MessageArgsOf<M> = M extends Message<infer A> ? A : never;
+
+/** What the selector page's bridge exposes: one member per report. */
+export type SelectorBridge = {
+  [K in keyof typeof selectorMessages]: (...args: MessageArgsOf<(typeof selectorMessages)[K]>) => void;
+};
 export const SELECTOR_BRIDGE_GLOBAL = 'regionSelector';
 
 export type { ErrorOnly };

@@ -269,7 +269,7 @@ describe('sign-in callback entry points', () => {
     { platform: 'linux' as const, argv: ['quorvane', callback, '--other'], handed: [callback] },
   ])('a second start on $platform hands over the callback once', async ({ platform, argv, handed }) => {
     const { app, handled, core } = started(platform);
-    const win = new FakeWindowFactory().create({});
+    const win = new FakeWindowFactory().create('overlay', {});
     win.minimized = true;
     core.state.mainWindow = win;
     const logs = captureLogs();
@@ -425,7 +425,7 @@ describe('quitting', () => {
     const { host, app } = makeHost('darwin');
     const core = createCore(host);
     core.start();
-    core.state.mainWindow = new FakeWindowFactory().create({});
+    core.state.mainWindow = new FakeWindowFactory().create('overlay', {});
     app.emit('window-all-closed');
     expect(app.callNames()).toContain('quit');
     expect(core.state.mainWindow).toBeUndefined();

@@ -38,8 +38,8 @@ function setup(opts: SetupOptions = {}) {
   const controller = setupWindow({
     state,
     screen,
-    createWindow: (options) => {
-      const win = factory.create(options);
+    createWindow: (kind, options) => {
+      const win = factory.create(kind, options);
       opts.prepare?.(win);
       return win;
     },
@@ -91,6 +91,7 @@ describe('creation', () => {
     const { state, create, dock } = setup({ platform: c.platform });
     const win = await create();
 
+    expect(win.kind).toBe('overlay');
     const o = win.options;
     expect(o).toMatchObject({
       height: 600,

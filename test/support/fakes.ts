@@ -15,6 +15,7 @@ import type {
   ShellLike,
   SystemPreferencesLike,
   WebContentsLike,
+  WindowKind,
   WindowLike,
   WindowOpenHandlerResponse,
 } from '../../src/platform/types';
@@ -149,6 +150,8 @@ export class FakeWindow extends Recorder implements WindowLike {
   minimized = false;
   visible = true;
   excludedFromShownWindowsMenu = false;
+  /** The kind its maker named. */
+  kind: WindowKind | undefined;
   /** What the window is now, as the system would report it. */
   skipTaskbar: boolean;
   alwaysOnTop: { on: boolean; level: string; relativeLevel: number };
@@ -313,8 +316,9 @@ export class FakeWindow extends Recorder implements WindowLike {
 export class FakeWindowFactory {
   readonly windows: FakeWindow[] = [];
   constructor(private readonly journal?: Journal) {}
-  readonly create = (options: BrowserWindowConstructorOptions): FakeWindow => {
+  readonly create = (kind: WindowKind, options: BrowserWindowConstructorOptions): FakeWindow => {
     const w = new FakeWindow(options, this.journal);
+    w.kind = kind;
     this.windows.push(w);
     return w;
   };

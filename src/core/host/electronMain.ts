@@ -47,7 +47,7 @@ const host: CoreHost = {
   globalShortcut,
   shell,
   ipcMain,
-  createWindow: (options) => new BrowserWindow(options),
+  createWindow: (_kind, options) => new BrowserWindow(options),
   process: Object.assign(process, { resourcesPath: process.resourcesPath }),
   execFile,
   systemPreferences: process.platform === 'darwin' ? systemPreferences : undefined,

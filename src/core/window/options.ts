@@ -11,7 +11,7 @@ export function overlayWindowOptions(opts: {
   x: number;
   y: number;
   platform: NodeJS.Platform;
-  preload: string;
+  preload?: string | undefined;
 }): BrowserWindowConstructorOptions {
   const mac = opts.platform === 'darwin';
   return {

@@ -10,6 +10,7 @@ import type {
   HandlerDetails,
   Rectangle,
   WebContentsLike,
+  WindowKind,
   WindowLike,
   WindowOpenHandlerResponse,
 } from '../types';
@@ -25,8 +26,6 @@ export interface WindowParts {
   windowId: number;
   x11: X11Window;
 }
-
-export type WindowKind = 'overlay' | 'selector';
 
 /** Electron's size when the options give none. */
 const DEFAULT_WIDTH = 800;
