@@ -310,21 +310,14 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       return false;
     }
 
-    app.on('second-instance', (_event: unknown, argv: string[]) => {
-      if (!state.mainWindow) return;
-      restoreOverlay();
-      if (proc.platform === 'win32') {
-        // Windows puts the address last; any other last argument is no sign-in.
-        const last = argv.pop();
-        if (last?.startsWith(CALLBACK_PREFIX)) handOver(last);
-      }
-    });
     app.on('open-url', (event: { preventDefault(): void }, address: string) => {
       log.info(`Open URL: ${redactCallbackUrl(address)}`);
       event.preventDefault();
       if (address.startsWith(CALLBACK_PREFIX)) handOver(address);
     });
-    app.on('second-instance', (_event: unknown, argv: string[]) => {
+    // A second start hands over its sign-in address (Windows puts it last, other systems anywhere among
+    // the arguments) and brings the overlay back, making one if there is none.
+    app.on('second-instance', (_event, argv) => {
       log.info(`Second instance started with: ${argv.map(redactCallbackUrl).join(' ')}`);
       const address = argv.find((a) => a.startsWith(CALLBACK_PREFIX));
       if (address) handOver(address);

@@ -1,6 +1,7 @@
 // What the three branches of a run share: the texts the screens see, the step outcome record and the
 // context a branch works in.
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import type { OCRManager } from '../ocr/OCRManager';
 import type { ShellLike, WindowLike } from '../platform/types';
 import type {
   Notice,
@@ -89,6 +90,8 @@ export interface Run {
 export interface PipelineContext {
   readonly deps: IProcessingHelperDeps;
   readonly screenshotHelper: ScreenshotHelper;
+  /** The recognition of the queued screenshots. */
+  readonly ocr: Pick<OCRManager, 'waitForAllOCRComplete' | 'combineOCRResults'>;
   readonly request: RequestContext;
   readonly service: SolutionServiceClient;
   readonly env: NodeJS.ProcessEnv;

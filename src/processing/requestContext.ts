@@ -9,7 +9,7 @@ import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
 import { SESSION_RECORD_KEY } from '../shared/credentials';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('RequestContext');
 
 /**
  * The only expressions ever evaluated in the page. They are fixed texts: nothing from outside is ever

@@ -273,12 +273,15 @@ describe('sign-in callback entry points', () => {
     win.minimized = true;
     core.state.mainWindow = win;
     const logs = captureLogs();
+    const given = [...argv];
     try {
-      app.emit('second-instance', {}, [...argv], '/');
+      app.emit('second-instance', {}, given, '/');
     } finally {
       logs.restore();
     }
     expect(handled.mock.calls.map((c) => c[0])).toEqual(handed);
+    // Other listeners of the event see the arguments as they came.
+    expect(given).toEqual(argv);
     expect(logs.text()).not.toMatch(/SECRET/);
     // The overlay comes back without taking focus from the application in front.
     expect(win.callNames()).toContain('restore');

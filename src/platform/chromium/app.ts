@@ -8,7 +8,7 @@ import type { AppLike, ExecFile } from '../types';
 import { registerScheme } from './desktopEntry';
 import { SingleInstance } from './singleInstance';
 
-const log = createLogger('Main');
+const log = createLogger('ChromiumApp');
 
 export const PRODUCT_NAME = 'Quorvane';
 

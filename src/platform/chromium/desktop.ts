@@ -13,7 +13,7 @@ import { INVOKE_BINDING, SEND_BINDING } from './bindings';
 import type { ChromiumIpc } from './ipc';
 import { ChromiumWindow, type WindowParts } from './window';
 
-const log = createLogger('Chromium');
+const log = createLogger('ChromiumDesktop');
 
 /** How long Chromium may take to show a new window to the X server. */
 const WINDOW_APPEAR_MS = 10_000;

@@ -17,7 +17,7 @@ import type {
 import { noteUnsupported, type X11Window } from '../x11/windowControl';
 import { NOTIFY_FUNCTION } from './bindings';
 
-const log = createLogger('Window');
+const log = createLogger('ChromiumWindow');
 
 /** What a window is made of once Chromium has opened it. */
 export interface WindowParts {

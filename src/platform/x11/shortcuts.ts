@@ -12,7 +12,7 @@ import {
 } from './keyProtocol';
 import { parseAccelerator } from './keys';
 
-const log = createLogger('ShortcutsHelper');
+const log = createLogger('X11Shortcuts');
 
 /** How long a grab may take before it counts as refused. */
 export const GRAB_ANSWER_MS = 3000;

@@ -19,7 +19,7 @@ import {
 } from '../pipeline';
 import { SolutionServiceError } from '../solutionService';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('SolveBranch');
 
 export async function runSolveBranch(ctx: PipelineContext, run: Run): Promise<void> {
   try {
@@ -72,7 +72,7 @@ async function solveSteps(
 ): Promise<Outcome<Solution | ProblemInfo>> {
   const n = items.length;
   const paths = items.map((i) => i.path);
-  const ocr = ctx.screenshotHelper.getOCRManager();
+  const { ocr } = ctx;
   log.info(`Starting local OCR processing for ${n} screenshots`);
   const results = await ocr.waitForAllOCRComplete(paths);
   if (run.controller.signal.aborted) return fail(TEXTS.canceled);

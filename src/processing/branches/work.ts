@@ -14,7 +14,7 @@ import {
 } from '../pipeline';
 import { DEFAULT_WEBSITE_URL } from '../../web/website';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('WorkBranch');
 
 /** The settings page follows the configured web site, packaged or not. */
 export function settingsPageUrl(env: NodeJS.ProcessEnv): string {
@@ -50,7 +50,7 @@ export async function processWorkScreenshotsHelper(ctx: PipelineContext, run: Ru
     const paths = ctx.screenshotHelper.getWorkScreenshotQueue();
     if (paths.length === 0) return fail(TEXTS.noWorkScreenshots);
 
-    const ocr = ctx.screenshotHelper.getOCRManager();
+    const { ocr } = ctx;
     log.info(`Starting OCR processing for ${paths.length} work screenshots`);
     const results = await ocr.waitForAllOCRComplete(paths);
     // A cancel during recognition reads as the plain cancel text, unlike one during the request.
