@@ -2,6 +2,7 @@
 import { resolve, join } from 'node:path';
 import { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import { ProcessingHelper } from '../processing/ProcessingHelper';
+import { waitForPageStart } from '../processing/requestContext';
 import { AuthTokens } from '../session/authTokens';
 import { CredentialStore } from '../session/credentialStore';
 import { createLogger, redactCallbackUrl } from '../shared/log';
@@ -320,7 +321,16 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     app.on('second-instance', (_event, argv) => {
       log.info(`Second instance started with: ${argv.map(redactCallbackUrl).join(' ')}`);
       const address = argv.find((a) => a.startsWith(CALLBACK_PREFIX));
-      if (address) handOver(address);
+      // A page whose process is gone comes back first, and takes the address once it listens again.
+      const revived = windows.revivePage();
+      if (address && revived) {
+        void revived.then(async () => {
+          if (state.mainWindow) await waitForPageStart(state.mainWindow);
+          handOver(address);
+        });
+      } else if (address) {
+        handOver(address);
+      }
       if (!state.mainWindow) void windows.createWindow();
       else restoreOverlay();
     });

@@ -295,6 +295,31 @@ describe('sign-in callback entry points', () => {
     expect(handled).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
   });
+
+  it('a second start while the page is gone past its reloads brings it back, then hands over the callback', async () => {
+    const { app, handled, windows } = started('linux');
+    app.emit('second-instance', {}, ['quorvane'], '/');
+    await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
+    const win = windows.windows[0]!;
+    let initialized = false;
+    win.webContents.scripts.set('window.__IS_INITIALIZED__', () => initialized);
+    for (let i = 0; i < 4; i++) win.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    expect(win.webContents.loads).toBe(4);
+
+    app.emit('second-instance', {}, ['quorvane', callback], '/');
+    expect(win.webContents.loads).toBe(5);
+    await new Promise((r) => setTimeout(r, 250));
+    // Not before the page listens again.
+    expect(handled).not.toHaveBeenCalled();
+    initialized = true;
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledOnce());
+    expect(handled.mock.calls[0]).toEqual([callback, win]);
+
+    // With the page there, the next one is handed over at once and nothing reloads.
+    app.emit('second-instance', {}, ['quorvane', callback], '/');
+    expect(handled).toHaveBeenCalledTimes(2);
+    expect(win.webContents.loads).toBe(5);
+  });
 });
 
 describe('the page the overlay shows', () => {
