@@ -17,6 +17,16 @@ describe('redactSecrets', () => {
       text: `{"headers":{"authorization":"Bearer ${JWT}"},"body":{"refresh_token":"r-opaque-42"}}`,
       want: '{"headers":{"authorization":"[redacted]"},"body":{"refresh_token":"[redacted]"}}',
     },
+    {
+      name: 'JSON logged as a string, its quotes escaped',
+      text: String.raw`body: "{\"refresh_token\":\"r-opaque-42\",\"user\":\"ada\"}"`,
+      want: String.raw`body: "{\"refresh_token\":\"[redacted]\",\"user\":\"ada\"}"`,
+    },
+    {
+      name: 'fields of a percent-encoded link',
+      text: 'next=quorvane%3A%2F%2Fauth%3Ftoken%3Dtok%2B1%26refresh_token%3Dr-opaque-42%26page%3D2',
+      want: 'next=quorvane%3A%2F%2Fauth%3Ftoken%3D[redacted]%26refresh_token%3D[redacted]%26page%3D2',
+    },
     { name: 'a JWT on its own', text: `token was ${JWT}, expired`, want: 'token was [redacted], expired' },
     {
       name: 'query fields',
