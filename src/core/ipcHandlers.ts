@@ -10,7 +10,7 @@ import {
   type Request,
 } from '../shared/contract';
 import { messageOf } from '../shared/errors';
-import { createLogger, redactCallbackUrl } from '../shared/log';
+import { createLogger, excerpt, redactCallbackUrl } from '../shared/log';
 import type { DeleteResult, ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
@@ -104,7 +104,9 @@ function listen<A extends unknown[]>(
 export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
   const openAddress = (url: unknown) => {
     if (!isWebAddress(url)) {
-      log.warn(`Refused to open a non-web address: ${isString(url) ? redactCallbackUrl(url) : typeof url}`);
+      log.warn(
+        `Refused to open a non-web address: ${isString(url) ? excerpt(redactCallbackUrl(url)) : typeof url}`,
+      );
       return;
     }
     host.shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));
@@ -238,7 +240,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       return { success: false, error: 'Invalid view' };
     }
     try {
-      log.info('Setting view to:', view);
+      log.info('Setting view to:', excerpt(view));
       deps.setView(view);
       return { success: true };
     } catch (error) {
@@ -368,7 +370,7 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
 
   // The helper checks the rectangle itself, so that a refused one still ends the pending selection.
   listen(host, selectorMessages.regionSelected, (region) => {
-    log.info('Region selected:', region);
+    log.info('Region selected:', excerpt(region));
     deps.getScreenshotHelper()?.handleRegionSelected(region);
   });
   listen(host, selectorMessages.regionCancelled, () => {

@@ -76,6 +76,27 @@ export function createLogger(tag: string): Logger {
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
+/** The most of one outside value (a page's path or view, an address, a frame) that a log line quotes. */
+export const LOG_EXCERPT_LENGTH = 160;
+
+/**
+ * A value that came from outside, as a log line may quote it: texts (and anything else, as JSON) cut
+ * to a short excerpt that says how much was left out.
+ */
+export function excerpt(value: unknown, max = LOG_EXCERPT_LENGTH): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else {
+    try {
+      text = JSON.stringify(value) ?? String(value);
+    } catch {
+      text = String(value);
+    }
+  }
+  const cut = text.length - max;
+  return cut > 0 ? `${text.slice(0, max)}… (${cut} more characters)` : text;
+}
+
 const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$/i;
 
 /**

@@ -487,3 +487,45 @@ describe('quitting', () => {
     },
   );
 });
+
+describe('values from outside in log lines', () => {
+  it('the page’s paths, views, addresses and frames are quoted as short excerpts', async () => {
+    const { host, ipcMain, windows, app } = makeHost('darwin');
+    const core = createCore(host);
+    core.start();
+    await core.initializeApp();
+    const win = windows.last!;
+    const huge = (start: string) => `${start}${'z'.repeat(5 * 1024 * 1024)}`;
+    const logs = captureLogs();
+    try {
+      await ipcMain.invoke(requests.deleteScreenshot.channel, win, huge('/etc/'));
+      await ipcMain.invoke(requests.setView.channel, win, huge('queue'));
+      await ipcMain.invoke(requests.openExternalUrl.channel, win, huge('file:///'));
+      await ipcMain.invoke(requests.openExternal.channel, win, huge('not an address '));
+      await ipcMain
+        .invoke(requests.getScreenshots.channel, {
+          sender: { id: 999 },
+          senderFrame: { url: huge('https://x/') },
+        })
+        .catch(() => undefined);
+      win.webContents.openHandler!({ url: huge('https://elsewhere.test/') } as never);
+      win.webContents.emit('will-navigate', { url: huge('https://elsewhere.test/'), preventDefault() {} });
+      app.emit('second-instance', {}, ['quorvane', huge('--flag=')], '/');
+      await flush();
+    } finally {
+      logs.restore();
+    }
+    const longest = Math.max(...logs.lines.map((l) => l.text.length));
+    expect(longest).toBeLessThan(2000);
+    for (const seen of [
+      'Refused to delete a path outside the screenshot folders: /etc/zzz',
+      'Setting view to: queuezzz',
+      'Refused to open a non-web address: file:',
+      'Refused get-screenshots from https://x/zzz',
+      'Attempting to open URL: https://elsewhere.test/zzz',
+      'Refused navigation away from the page: https://elsewhere.test/zzz',
+    ]) {
+      expect(logs.has(seen), seen).toBe(true);
+    }
+  });
+});
