@@ -160,7 +160,7 @@ describe('a light full-screen page with inline code', () => {
     } finally {
       await browser.close();
     }
-    const userDataDir = await mkdtemp(path.join(tmpdir(), 'ocr-engine-'));
+    const userDataDir = await mkdtemp(path.join(dir, 'engine-'));
     engine = await setUpEngine({
       userDataDir,
       appPath: repoRoot,
@@ -222,7 +222,7 @@ describe('a dark full-screen page', () => {
       await browser.close();
     }
     engine = await setUpEngine({
-      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
+      userDataDir: await mkdtemp(path.join(dir, 'engine-')),
       appPath: repoRoot,
       resourcesPath: '',
       isPackaged: false,
@@ -276,7 +276,7 @@ describe('the engine on the cleaned-up copy', () => {
   let engine: EngineInstance;
   beforeAll(async () => {
     engine = await setUpEngine({
-      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
+      userDataDir: await mkdtemp(path.join(dir, 'engine-')),
       appPath: repoRoot,
       resourcesPath: '',
       isPackaged: false,
