@@ -1,8 +1,10 @@
 // The Chromium host's windows under the core's own window code, on a virtual display: what the page may
 // open or leave, and a page whose process dies.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupWindow, type WindowController } from '../../src/core/window';
 import { createAppState, type AppState } from '../../src/core/state';
@@ -18,6 +20,7 @@ import { startServer, type TestServer } from '../support/httpServer';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 
 const ORIGIN = 'http://localhost:54321';
+const run = promisify(execFile);
 
 let screen: VirtualDisplay;
 let conn: X11Connection;
@@ -170,9 +173,28 @@ describe('a page whose process dies', () => {
     expect(windows.revivePage()).toBeUndefined();
   }, 90_000);
 
+  it('the quit key quits from the overlay, with its page there or gone', async () => {
+    let quits = 0;
+    desktop.onQuitKey = () => quits++;
+    const press = async () => {
+      const { x11 } = await overlay().parts();
+      const display = { ...process.env, DISPLAY: screen.display };
+      await run('xdotool', ['windowfocus', '--sync', String(x11.xid)], { env: display });
+      await run('xdotool', ['key', 'ctrl+q'], { env: display });
+    };
+    await press();
+    await until('the quit', () => quits === 1);
+    // Past the limit of the test before, the crashed page stays gone.
+    await crash();
+    await until('the page gone', async () => !(await bridgeWorks()));
+    await press();
+    await until('the quit', () => quits === 2);
+    await windows.revivePage();
+  }, 60_000);
+
   it('a hidden overlay stays hidden when its page comes back', async () => {
     windows.hideMainWindow();
-    // Past the limit of the test before: only a second start brings the page back.
+    // Past the limit of the tests before: only a second start brings the page back.
     await crash();
     await until('the page gone', async () => !(await bridgeWorks()));
     await windows.revivePage();

@@ -8,12 +8,16 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { createLogger } from '../../shared/log';
 import type { BrowserWindowConstructorOptions, Rectangle, WindowKind } from '../types';
 import { findWindowsByTitle } from '../x11/connection';
+import { holdWindowKey } from '../x11/windowKeys';
 import type { X11Desktop } from '../x11/windowControl';
 import { INVOKE_BINDING, SEND_BINDING } from './bindings';
 import type { ChromiumIpc } from './ipc';
 import { ChromiumWindow, type WindowParts } from './window';
 
 const log = createLogger('ChromiumDesktop');
+
+/** Quits the program while the overlay has the keyboard focus. */
+export const QUIT_KEY = 'Control+Q';
 
 /** How long Chromium may take to show a new window to the X server. */
 const WINDOW_APPEAR_MS = 10_000;
@@ -96,6 +100,10 @@ export class ChromiumDesktop {
 
   /** Called once the last window has closed (the app's window-all-closed). */
   onAllClosed: (() => void) | undefined;
+
+  /** Called when the quit key is pressed in the overlay, whether or not its page is there. */
+  onQuitKey: (() => void) | undefined;
+  private quitKeyHold: (() => void) | undefined;
 
   /** The address of a file of the built page, or undefined for any other file. */
   fileAddress(path: string): string | undefined {
@@ -264,6 +272,17 @@ export class ChromiumDesktop {
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
     await x11.place(bounds);
+    if (win.kind === 'overlay') {
+      // Electron's window menu quits on this key; the page, which may be gone, has no say in it. A
+      // window opened anew may get the number of the one it replaces: the old hold goes first.
+      this.quitKeyHold?.();
+      this.quitKeyHold = await holdWindowKey(this.options.x11.conn, xid, QUIT_KEY, () =>
+        this.onQuitKey?.(),
+      ).catch((error: unknown) => {
+        log.warn(`The quit key ${QUIT_KEY} is not available:`, error);
+        return undefined;
+      });
+    }
     this.windows.set(page, win);
     page.once('crash', () => this.crashedPages.add(page));
     return { page, cdp, windowId, x11 };
