@@ -1,5 +1,6 @@
 // The one table of figures, and the goals judged from them.
 import type { Results } from './main';
+import type { OcrRow } from './ocr';
 import { mean, median } from './stats';
 
 export interface Goal {
@@ -105,32 +106,31 @@ export function buildReport(r: Results): Report {
       target: '<= +0.5 points',
       met: cer.native === undefined ? undefined : cer.ours <= cer.native + 0.5,
     });
-    limits.push({
-      name: 'windows clean-up vs raw image',
-      figure:
-        `${num(cer.win - cer.raw, 2)} points` +
-        (cer.native === undefined ? '' : `, ${num(cer.win - cer.native, 2)} vs native`),
-      reason: "the Windows column's clean-up is kept as it is specified",
-    });
     // A word the raw image keeps but a cleaned-up copy loses is the clean-up's doing; one the raw
-    // image loses as well is the engine's.
+    // image loses as well is the engine's. The Windows clean-up is measured, not judged.
     const light = ocr.filter((o) => o.theme === 'light');
-    const byCleanup: string[] = [];
-    const byEngine: string[] = [];
-    for (const o of light) {
-      for (const [label, col] of [
-        ['', o.ours],
-        [' windows', o.oursWindowsCleanup],
-      ] as const) {
-        for (const w of col.lost)
-          (o.raw.lost.includes(w) ? byEngine : byCleanup).push(`${o.id}${label}: ${w}`);
-      }
-    }
+    const lostBy = (pick: (o: OcrRow) => string[], engine: boolean) =>
+      light.flatMap((o) =>
+        pick(o)
+          .filter((w) => o.raw.lost.includes(w) === engine)
+          .map((w) => `${o.id}: ${w}`),
+      );
+    const byCleanup = lostBy((o) => o.ours.lost, false);
+    const byEngine = lostBy((o) => o.ours.lost, true);
+    const byWindows = lostBy((o) => o.oursWindowsCleanup.lost, false);
     goals.push({
       name: 'inline code kept by the clean-up (light pages)',
       figure: byCleanup.length === 0 ? 'none lost' : `lost: ${byCleanup.join('; ')}`,
       target: 'no word lost that the raw image keeps',
       met: byCleanup.length === 0,
+    });
+    limits.push({
+      name: 'windows clean-up vs raw image',
+      figure:
+        `${num(cer.win - cer.raw, 2)} points` +
+        (cer.native === undefined ? '' : `, ${num(cer.win - cer.native, 2)} vs native`) +
+        (byWindows.length === 0 ? '' : `; inline code lost: ${byWindows.join('; ')}`),
+      reason: "the Windows column's clean-up is kept as it is specified",
     });
     limits.push({
       name: 'inline code the engine loses (light pages)',

@@ -26,6 +26,12 @@ function ocrRow(theme: 'light' | 'dark', o: { ours: number; win: number; raw: nu
   return row;
 }
 
+/** The Windows clean-up also loses a word the raw image keeps. */
+function windowsLoses(row: OcrRow): OcrRow {
+  row.oursWindowsCleanup.lost = [...row.oursWindowsCleanup.lost, '[start,'];
+  return row;
+}
+
 function core(growthPct: number): CoreSection {
   return {
     loop: { maxMs: 12, p99Ms: 8, meanMs: 2, recognitions: 5, ms: 900 },
@@ -75,7 +81,7 @@ describe('benchmark verdicts', () => {
             setupMs: 300,
             localModel: true,
             rows: [
-              ocrRow('light', { ours: 2, win: 3.7, raw: 2, rawLost: ['nums[i]'] }),
+              windowsLoses(ocrRow('light', { ours: 2, win: 3.7, raw: 2, rawLost: ['nums[i]'] })),
               ocrRow('dark', { ours: 3, win: 4.7, raw: 3 }),
             ],
           },
@@ -85,10 +91,10 @@ describe('benchmark verdicts', () => {
     expect(goal(report, 'accuracy vs raw image')?.met).toBe(true);
     expect(goal(report, 'inline code kept')?.met).toBe(true);
     expect(report.limits.map((l) => [l.name, l.figure])).toEqual([
-      ['windows clean-up vs raw image', '1.70 points'],
+      ['windows clean-up vs raw image', '1.70 points; inline code lost: 1920x1080-light-full: [start,'],
       [
         'inline code the engine loses (light pages)',
-        'lost on the raw image too: 1920x1080-light-full: nums[i]; 1920x1080-light-full windows: nums[i]',
+        'lost on the raw image too: 1920x1080-light-full: nums[i]',
       ],
     ]);
   });
