@@ -11,7 +11,7 @@ import {
   startDeadline,
   type Deadline,
 } from '../web/exchange';
-import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from '../web/website';
+import { siteAddresses } from '../web/website';
 
 const log = createLogger('SolutionService');
 
@@ -24,13 +24,6 @@ export const ENDPOINTS = {
   debug: '/api/ai/debug',
   problems: '/api/ai/problems',
 } as const;
-
-/** Unpackaged runs talk to the local development server unless the configuration names another. */
-export function getApiBaseUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
-  return isPackaged
-    ? env.VITE_WEBSITE_URL || DEFAULT_WEBSITE_URL
-    : env.VITE_WEBSITE_URL_DEV || DEV_WEBSITE_URL;
-}
 
 export type ServiceFailureKind = 'cancelled' | 'timeout' | 'server' | 'other';
 
@@ -233,7 +226,7 @@ export class SolutionServiceClient {
   }
 
   private url(path: string): string {
-    return getApiBaseUrl(this.options.env, this.options.isPackaged) + path;
+    return siteAddresses(this.options.env, this.options.isPackaged).service + path;
   }
 
   /** One POST with the shared transport settings; only a 2xx status is a reply. */

@@ -12,13 +12,13 @@ import {
   type PipelineContext,
   type Run,
 } from '../pipeline';
-import { DEFAULT_WEBSITE_URL } from '../../web/website';
+import { siteAddresses } from '../../web/website';
 
 const log = createLogger('WorkBranch');
 
-/** The settings page follows the configured web site, packaged or not. */
+/** The settings page follows the configured web site, installed or not. */
 export function settingsPageUrl(env: NodeJS.ProcessEnv): string {
-  return `${env.VITE_WEBSITE_URL || DEFAULT_WEBSITE_URL}/settings`;
+  return `${siteAddresses(env, true).site}/settings`;
 }
 
 export async function runWorkBranch(ctx: PipelineContext, run: Run): Promise<void> {
