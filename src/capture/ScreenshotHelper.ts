@@ -18,7 +18,7 @@ import {
   ScreenConnection,
   type CaptureToolDeps,
 } from './captureTools';
-import { RegionSelector, type TargetDisplay } from './regionSelector';
+import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
 
 export type { DeleteResult } from '../shared/types';
@@ -28,7 +28,7 @@ const log = createLogger('ScreenshotHelper');
 export const SELECTION_CANCELLED = '用户取消了区域选择';
 
 /** Waits of the capture sequence, in milliseconds. */
-export const CAPTURE_WAITS = {
+const CAPTURE_WAITS = {
   hideToSelector: 300,
   selectionToCapture: 500,
   hideToFullCapture: 200,
@@ -91,9 +91,6 @@ export class ScreenshotHelper {
 
   get screenshotDir(): string {
     return this.queues.dirs.main;
-  }
-  get extraScreenshotDir(): string {
-    return this.queues.dirs.extra;
   }
   get workScreenshotDir(): string {
     return this.queues.dirs.work;
@@ -231,10 +228,7 @@ export class ScreenshotHelper {
     return path;
   }
 
-  // Region selection.
-  selectRegion(): Promise<ScreenRegion | undefined> {
-    return this.selector.selectRegion();
-  }
+  // The page's reports to the region selector.
   /** Takes the page's report as it came: a report that is no usable rectangle cancels the selection. */
   handleRegionSelected(region: unknown): void {
     this.selector.handleRegionSelected(region);
@@ -245,17 +239,5 @@ export class ScreenshotHelper {
   /** Id of the current selector page's webContents: the only sender whose region reports count. */
   getSelectorWebContentsId(): number | undefined {
     return this.selector.getSelectorWebContentsId();
-  }
-  createSelectorWindow(): Promise<WindowLike> {
-    return this.selector.createSelectorWindow();
-  }
-  closeSelectorWindow(): void {
-    this.selector.closeSelectorWindow();
-  }
-  getMainWindowDisplay(): TargetDisplay {
-    return this.selector.getMainWindowDisplay();
-  }
-  validateRegion(region: ScreenRegion): boolean {
-    return this.selector.validateRegion(region);
   }
 }

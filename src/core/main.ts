@@ -25,10 +25,10 @@ import { runModeOf, type RunMode } from './runMode';
 
 const log = createLogger('Main');
 
-export const URL_SCHEME = 'quorvane';
+const URL_SCHEME = 'quorvane';
 const CALLBACK_PREFIX = `${URL_SCHEME}://`;
 /** Bound on how long quitting waits for queued files to be deleted. */
-export const QUIT_CLEANUP_WAIT_MS = 2000;
+const QUIT_CLEANUP_WAIT_MS = 2000;
 
 export interface CoreSettings {
   /** Identity provider domain used when the configuration names none. */
@@ -43,7 +43,7 @@ export interface CoreSettings {
  * The two sign-in domains (identity provider, identity service): `SIGN_IN_DOMAINS` as a comma list,
  * else the provider's default and the host of `VITE_SUPABASE_URL`.
  */
-export function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
+function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
   if (env.SIGN_IN_DOMAINS)
     return env.SIGN_IN_DOMAINS.split(',')
       .map((d) => d.trim())

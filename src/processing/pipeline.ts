@@ -15,7 +15,7 @@ import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
 /** Who withdraws the screenshot shortcuts while a run is under way. */
-export interface ProcessingStateListener {
+interface ProcessingStateListener {
   onProcessingStateChanged(processing: boolean): void;
 }
 
@@ -110,7 +110,7 @@ export interface PipelineContext {
 export const isCancellation = (error: unknown): boolean =>
   error instanceof SolutionServiceError && error.kind === 'cancelled';
 
-export const isServerFailure = (error: unknown): error is SolutionServiceError =>
+const isServerFailure = (error: unknown): error is SolutionServiceError =>
   error instanceof SolutionServiceError && error.kind === 'server';
 
 export const serverErrorContains = (error: unknown, text: string): error is SolutionServiceError =>

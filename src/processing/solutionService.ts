@@ -15,10 +15,10 @@ import { siteAddresses } from '../web/website';
 
 const log = createLogger('SolutionService');
 
-export const REQUEST_TIMEOUT_MS = 300_000;
-export const MAX_REDIRECTS = 5;
+const REQUEST_TIMEOUT_MS = 300_000;
+const MAX_REDIRECTS = 5;
 
-export const ENDPOINTS = {
+const ENDPOINTS = {
   extract: '/api/ai/extract',
   generate: '/api/ai/generate',
   debug: '/api/ai/debug',
@@ -54,11 +54,11 @@ export interface SolutionServiceOptions {
   timeoutMs?: number;
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A body that parses as JSON is its value; anything else is its text. */
-export function decodeBody(text: string): unknown {
+function decodeBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -77,7 +77,7 @@ export function problemText(p: ProblemInfo): string {
   });
 }
 
-export function readExtractReply(reply: unknown): string {
+function readExtractReply(reply: unknown): string {
   if (isRecord(reply) && typeof reply.text === 'string') return reply.text;
   if (typeof reply === 'string') return reply;
   throw new SolutionServiceError('other', 'Invalid API response format', { body: reply });
@@ -88,7 +88,7 @@ function textOrEmpty(v: unknown): string | undefined {
 }
 
 /** Turns whatever generate answered into a complete `Solution`. */
-export function normaliseSolution(reply: unknown): Solution {
+function normaliseSolution(reply: unknown): Solution {
   let obj: unknown = reply;
   if (typeof reply === 'string') {
     const start = reply.indexOf('{');

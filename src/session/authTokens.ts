@@ -23,7 +23,7 @@ import { siteAddresses, type SiteAddresses } from '../web/website';
 const log = createLogger('AuthTokens');
 
 /** A hung web site must not hold up sign-in handling for good. */
-export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
+const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
 /** Characters of a failed call's body that a log line keeps. */
 const FAILURE_EXCERPT_LENGTH = 120;
 

@@ -6,7 +6,7 @@ export const DEFAULT_WEBSITE_URL: string =
   (import.meta.env?.VITE_DEFAULT_WEBSITE_URL as string | undefined) || 'https://quorvane.com';
 
 /** The local development server. */
-export const DEV_WEBSITE_URL = 'http://localhost:3000';
+const DEV_WEBSITE_URL = 'http://localhost:3000';
 
 /** The configuration keys the addresses come from. */
 export interface SiteSettings {

@@ -10,7 +10,7 @@ import { SingleInstance } from './singleInstance';
 
 const log = createLogger('ChromiumApp');
 
-export const PRODUCT_NAME = 'Quorvane';
+const PRODUCT_NAME = 'Quorvane';
 
 /** Where Electron keeps a Linux program's data: $XDG_CONFIG_HOME/<product> or ~/.config/<product>. */
 export function userDataDir(env: NodeJS.ProcessEnv): string {

@@ -41,7 +41,7 @@ export async function runDebugBranch(ctx: PipelineContext, run: Run): Promise<vo
   }
 }
 
-export async function processExtraScreenshotsHelper(
+async function processExtraScreenshotsHelper(
   ctx: PipelineContext,
   items: ScreenshotItem[],
   run: Run,

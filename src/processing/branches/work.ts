@@ -17,7 +17,7 @@ import { siteAddresses } from '../../web/website';
 const log = createLogger('WorkBranch');
 
 /** The settings page follows the configured web site, installed or not. */
-export function settingsPageUrl(env: NodeJS.ProcessEnv): string {
+function settingsPageUrl(env: NodeJS.ProcessEnv): string {
   return `${siteAddresses(env, true).site}/settings`;
 }
 
@@ -43,7 +43,7 @@ export async function runWorkBranch(ctx: PipelineContext, run: Run): Promise<voi
   }
 }
 
-export async function processWorkScreenshotsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<void>> {
+async function processWorkScreenshotsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<void>> {
   const { signal } = run.controller;
   try {
     const language = await ctx.request.getLanguage();

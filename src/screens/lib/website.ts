@@ -4,7 +4,7 @@ import { siteAddresses } from '../../web/website';
 
 const env = import.meta.env ?? {};
 
-export const WEBSITE_URL: string = siteAddresses(env as Record<string, string | undefined>, !env.DEV).service;
+const WEBSITE_URL: string = siteAddresses(env as Record<string, string | undefined>, !env.DEV).service;
 
 export const SETTINGS_URL = `${WEBSITE_URL}/settings`;
 export const LOGIN_URL = `${WEBSITE_URL}/login`;
