@@ -48,18 +48,19 @@ describe('language', () => {
 });
 
 describe('key hints', () => {
-  it.each<{ name: string; options: OpenOptions; mod: string }>([
-    { name: 'macOS', options: { platform: 'darwin' }, mod: '⌘' },
-    { name: 'Windows', options: { platform: 'win32' }, mod: 'Ctrl' },
-    { name: 'a failing platform call', options: { platform: 'throws' }, mod: 'Ctrl' },
-    { name: 'no bridge at all', options: { noBridge: true }, mod: 'Ctrl' },
-  ])('modifier label on $name', async ({ options, mod }) => {
+  it.each<{ name: string; options: OpenOptions; mod: string; quit: string }>([
+    { name: 'macOS', options: { platform: 'darwin' }, mod: '⌘', quit: 'Cmd+Q' },
+    { name: 'Windows', options: { platform: 'win32' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+    { name: 'Linux', options: { platform: 'linux' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+    { name: 'a failing platform call', options: { platform: 'throws' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+    { name: 'no bridge at all', options: { noBridge: true }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+  ])('modifier label and quit title on $name', async ({ options, mod, quit }) => {
     app = await harness.open(options);
     const hints = await app.page
       .locator('[data-key-hint]')
       .evaluateAll((els) => els.map((el) => el.getAttribute('data-key-hint')));
     expect(hints).toEqual([`${mod}+H`, `${mod}+L`]);
-    expect(await command(app.page, 'quit').getAttribute('title')).toBe('Exit Application (Cmd+Q)');
+    expect(await command(app.page, 'quit').getAttribute('title')).toBe(`Exit Application (${quit})`);
   });
 });
 
