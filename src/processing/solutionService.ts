@@ -3,6 +3,7 @@ import axios, { type AxiosResponse } from 'axios';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
+import { asTextList } from '../shared/text';
 import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
 import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline, type Deadline } from './exchange';
 import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from './website';
@@ -119,7 +120,7 @@ export function normaliseSolution(reply: unknown): Solution {
   const r = isRecord(obj) ? obj : {};
   return {
     code: textOrEmpty(r.code) ?? '',
-    thoughts: Array.isArray(r.thoughts) ? (r.thoughts as string[]) : ['No specific thoughts provided'],
+    thoughts: asTextList(r.thoughts) ?? ['No specific thoughts provided'],
     time_complexity: textOrEmpty(r.time_complexity) ?? 'Not specified',
     space_complexity: textOrEmpty(r.space_complexity) ?? 'Not specified',
   };

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../shared/log';
 import type { Language, UserProfile, View } from '../shared/types';
+import { ScreenBoundary } from './components/ScreenBoundary';
 import { bridge, subscribe } from './lib/bridge';
 import { CACHE_KEYS } from './lib/queryClient';
 import { useToast } from './lib/toast';
@@ -27,6 +28,8 @@ export function SubscribedApp(props: SubscribedAppProps) {
   const queryClient = useQueryClient();
   const { showToast } = useToast();
   const [view, setShownView] = useState<string>('queue');
+  // Counted so that a screen that failed to draw is tried again after a reset to the same view.
+  const [resets, setResets] = useState(0);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -50,6 +53,7 @@ export function SubscribedApp(props: SubscribedAppProps) {
   // more specific toast comes last and is the one the slot shows.
   useLayoutEffect(() => {
     const clearSolveState = () => {
+      setResets((n) => n + 1);
       queryClient.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true });
       queryClient.removeQueries({ queryKey: CACHE_KEYS.solution, exact: true });
       queryClient.removeQueries({ queryKey: CACHE_KEYS.problemStatement, exact: true });
@@ -85,9 +89,11 @@ export function SubscribedApp(props: SubscribedAppProps) {
 
   return (
     <div data-view={view}>
-      {view === 'queue' && <Queue {...shared} />}
-      {view === 'solutions' && <Solutions {...shared} onUserProfileRefresh={refreshProfile} />}
-      {view === 'workqueue' && <WorkQueue {...shared} />}
+      <ScreenBoundary resetKey={`${view}:${resets}`}>
+        {view === 'queue' && <Queue {...shared} />}
+        {view === 'solutions' && <Solutions {...shared} onUserProfileRefresh={refreshProfile} />}
+        {view === 'workqueue' && <WorkQueue {...shared} />}
+      </ScreenBoundary>
     </div>
   );
 }

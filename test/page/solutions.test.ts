@@ -207,6 +207,32 @@ describe('solving', () => {
     await screen('workqueue').waitFor();
   });
 
+  it('a reply of the wrong shape shows only its texts and never breaks the screen', async () => {
+    await openSolving();
+    await app.emit('onProblemExtracted', { ...problem, text: { html: '<b>no text</b>' } });
+    await expect.poll(() => screen('solutions').innerText()).toContain('Generating solutions...');
+
+    await app.emit('onSolutionSuccess', {
+      code: 'x = 1',
+      thoughts: [{}, 7, 'Keep it short', null],
+      time_complexity: { big: 'O' },
+      space_complexity: 1,
+    });
+    await section('My Thoughts').waitFor();
+    expect(await section('My Thoughts').locator('li').allInnerTexts()).toEqual(['7', 'Keep it short']);
+    expect(await section('Complexity').innerText()).toContain('Calculating complexity...');
+
+    // A failure text that is no text: a toast shows, the solution stays.
+    await app.emit('onSolutionError', { reason: 'upstream' });
+    await expect.poll(async () => (await toasts())[0]?.variant).toBe('error');
+    expect(await section('Solution').locator('code').innerText()).toContain('x = 1');
+
+    await app.emit('onDebugSuccess', { new_code: ['x'], thoughts: [null, 'Fixed the loop', { a: 1 }] });
+    await screen('debug').waitFor();
+    expect(await section('What I Changed').locator('li').allInnerTexts()).toEqual(['Fixed the loop']);
+    expect(await section('Solution').innerText()).toContain('Loading solutions...');
+  });
+
   it('changing the language re-highlights the code without asking the core', async () => {
     await openSolved();
     const highlightedDef = () => section('Solution').locator('code span.token', { hasText: /^def$/ }).count();

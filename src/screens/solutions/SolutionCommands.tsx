@@ -1,17 +1,13 @@
 // The command bar of the solutions screen and the debug view. Controls that depend on processing
 // are left out while it runs, not dimmed.
-import { createLogger } from '../../shared/log';
 import type { Language, ScreenshotPreview, UserProfile } from '../../shared/types';
 import { BarDivider, CommandBar, CommandButton, QuitButton } from '../components/CommandBar';
 import { ShortcutMenu } from '../components/ShortcutMenu';
-import { quitApp, succeeded, toggleWindow } from '../lib/actions';
-import { bridge } from '../lib/bridge';
+import { quitApp, startOver, toggleWindow } from '../lib/actions';
 import { useGlobalProcessing } from '../lib/hooks';
 import { KEYS } from '../lib/keys';
-import { useToast, type ShowToast } from '../lib/toast';
+import { useToast } from '../lib/toast';
 import { processScreenshots, takeScreenshot } from '../queue/queueActions';
-
-const log = createLogger('SolutionCommands');
 
 export interface SolutionCommandsProps {
   onTooltipVisibilityChange?: (open: boolean, height: number) => void;
@@ -21,17 +17,6 @@ export interface SolutionCommandsProps {
   setLanguage: (language: Language) => void;
   userProfile?: UserProfile | null;
   onSignOut: () => void;
-}
-
-async function startOver(showToast: ShowToast): Promise<void> {
-  try {
-    const answer = await bridge().triggerReset();
-    if (succeeded(answer)) return;
-    log.error('Failed to reset:', answer);
-  } catch (error) {
-    log.error('Error resetting:', error);
-  }
-  showToast('Error', 'Failed to reset', 'error');
 }
 
 export function SolutionCommands({

@@ -31,7 +31,14 @@ import {
   Placeholder,
   SolutionSection,
 } from './sections';
-import { NO_FIELDS, fieldsOfSolution, phaseOf, shownSolution, type ShownFields } from './solutionData';
+import {
+  NO_FIELDS,
+  fieldsOfSolution,
+  phaseOf,
+  problemTextOf,
+  shownSolution,
+  type ShownFields,
+} from './solutionData';
 import { SolutionCommands } from './SolutionCommands';
 
 const log = createLogger('Solutions');
@@ -276,7 +283,7 @@ function SolutionsContent({
             <>
               <ContentSection
                 title="Problem Statement"
-                content={<p className="break-words whitespace-pre-wrap">{problem?.text}</p>}
+                content={<p className="break-words whitespace-pre-wrap">{problemTextOf(problem)}</p>}
                 isLoading={!problem}
               />
               {problem && <Placeholder>Generating solutions...</Placeholder>}
