@@ -233,6 +233,35 @@ describe('solving', () => {
     expect(await section('Solution').innerText()).toContain('Loading solutions...');
   });
 
+  it('the screenshot key takes an extra screenshot once a solution shows, on the debug view too', async () => {
+    await openSolving();
+    await app.emit('onShortcutScreenshot');
+    await app.emit('onProblemExtracted', problem);
+    await app.emit('onSolutionSuccess', solution);
+    await section('My Thoughts').waitFor();
+    expect(await app.calls('triggerScreenshot')).toEqual([]);
+
+    await app.emit('onShortcutScreenshot');
+    await app.waitForCall('triggerScreenshot');
+
+    // While a debugging pass runs the key is refused as the bar's control is.
+    await app.emit('onDebugStart');
+    await app.emit('onShortcutScreenshot');
+    await expect.poll(toasts).toEqual([
+      {
+        title: 'Processing',
+        description: 'Cannot take screenshot while processing is in progress',
+        variant: 'error',
+      },
+    ]);
+    expect(await app.calls('triggerScreenshot')).toHaveLength(1);
+
+    await app.emit('onDebugSuccess', debugResult);
+    await screen('debug').waitFor();
+    await app.emit('onShortcutScreenshot');
+    await expect.poll(async () => (await app.calls('triggerScreenshot')).length).toBe(2);
+  });
+
   it('changing the language re-highlights the code without asking the core', async () => {
     await openSolved();
     const highlightedDef = () => section('Solution').locator('code span.token', { hasText: /^def$/ }).count();
