@@ -3,6 +3,7 @@ import { notices, type Notice } from '../shared/contract';
 import { messageOf } from '../shared/errors';
 import { sendNotice } from './bridge/sendNotice';
 import { createLogger } from '../shared/log';
+import type { ScrollDirection } from '../shared/types';
 import type { IShortcutsHelperDeps } from './deps';
 import { resetAll } from './reset';
 import type { AppLike, GlobalShortcutLike, WindowLike } from './host/types';
@@ -39,6 +40,8 @@ export const SHORTCUTS = {
   right: 'CommandOrControl+Right',
   down: 'CommandOrControl+Down',
   up: 'CommandOrControl+Up',
+  scrollUp: 'CommandOrControl+Shift+Up',
+  scrollDown: 'CommandOrControl+Shift+Down',
   toggle: 'CommandOrControl+B',
 } as const;
 
@@ -70,6 +73,8 @@ export class ShortcutsHelper {
     this.register(SHORTCUTS.right, () => this.move(SHORTCUTS.right, this.deps.moveWindowRight));
     this.register(SHORTCUTS.down, () => this.move(SHORTCUTS.down, this.deps.moveWindowDown));
     this.register(SHORTCUTS.up, () => this.move(SHORTCUTS.up, this.deps.moveWindowUp));
+    this.register(SHORTCUTS.scrollUp, () => this.scroll('up'));
+    this.register(SHORTCUTS.scrollDown, () => this.scroll('down'));
     this.register(this.keys.toggle, () => this.toggle(this.keys.toggle));
     this.register(SHORTCUTS.toggle, () => this.toggle(SHORTCUTS.toggle));
     log.info('Toggle shortcuts enabled');
@@ -191,6 +196,11 @@ export class ShortcutsHelper {
   private move(key: string, fn: () => void): void {
     log.info(`${key} pressed. Moving window.`);
     fn();
+  }
+
+  /** The page scrolls itself: a long answer is taller than the window may grow. */
+  private scroll(direction: ScrollDirection): void {
+    sendNotice(this.deps.getMainWindow(), notices.onScrollContent, direction);
   }
 
   private toggle(key: string): void {

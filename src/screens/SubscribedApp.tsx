@@ -13,6 +13,9 @@ import { WorkQueue } from './workqueue/WorkQueue';
 
 const log = createLogger('SubscribedApp');
 
+/** One scrolling key press moves this much of the window's height, so some lines stay in view. */
+const SCROLL_SHARE = 0.75;
+
 export interface SubscribedAppProps {
   currentLanguage: Language;
   setLanguage: (language: Language) => void;
@@ -31,6 +34,7 @@ export function SubscribedApp(props: SubscribedAppProps) {
   // Counted so that a screen that failed to draw is tried again after a reset to the same view.
   const [resets, setResets] = useState(0);
   const mounted = useRef(true);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -77,6 +81,26 @@ export function SubscribedApp(props: SubscribedAppProps) {
     return () => offs.forEach((off) => off());
   }, [view, queryClient, setView, showToast]);
 
+  // The window stops growing at its cap; what is taller scrolls here, by wheel or by the scrolling
+  // shortcuts. A new screen or a new result starts at its top.
+  useLayoutEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [view]);
+  useEffect(() => {
+    const toTop = () => scroller.current?.scrollTo({ top: 0 });
+    const offs = [
+      subscribe('onScrollContent', (direction) => {
+        const el = scroller.current;
+        if (!el || (direction !== 'up' && direction !== 'down')) return;
+        const step = Math.round(el.clientHeight * SCROLL_SHARE);
+        el.scrollBy({ top: direction === 'down' ? step : -step });
+      }),
+      subscribe('onSolutionSuccess', toTop),
+      subscribe('onDebugSuccess', toTop),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
   const refreshProfile = useCallback(
     (profile: UserProfile) => {
       setUserProfile(profile);
@@ -88,7 +112,12 @@ export function SubscribedApp(props: SubscribedAppProps) {
   const shared = { currentLanguage, setLanguage, userProfile, onSignOut, setView };
 
   return (
-    <div data-view={view}>
+    <div
+      ref={scroller}
+      data-view={view}
+      data-scroller=""
+      className="h-screen w-screen overflow-x-hidden overflow-y-auto [scrollbar-color:rgba(255,255,255,0.3)_transparent] [scrollbar-width:thin]"
+    >
       <ScreenBoundary resetKey={`${view}:${resets}`}>
         {view === 'queue' && <Queue {...shared} />}
         {view === 'solutions' && <Solutions {...shared} onUserProfileRefresh={refreshProfile} />}

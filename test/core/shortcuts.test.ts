@@ -71,6 +71,8 @@ describe('registering the shortcuts', () => {
       'CommandOrControl+Right',
       'CommandOrControl+Down',
       'CommandOrControl+Up',
+      'CommandOrControl+Shift+Up',
+      'CommandOrControl+Shift+Down',
       toggle,
       'CommandOrControl+B',
     ]);
@@ -150,6 +152,16 @@ describe('pressing the keys', () => {
     expect(t.deps()).toEqual([`deps.${call}`]);
   });
 
+  it.each([
+    { key: 'CommandOrControl+Shift+Up', direction: 'up' },
+    { key: 'CommandOrControl+Shift+Down', direction: 'down' },
+  ])('$key tells the screens to scroll $direction', ({ key, direction }) => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.globalShortcut.press(key);
+    expect(t.win!.webContents.sent).toEqual([[notices.onScrollContent.channel, direction]]);
+  });
+
   it('the alternative key captures a region and hands the screens the new screenshot', async () => {
     const t = setup('darwin', ['Command+H']);
     t.helper.registerGlobalShortcuts();
@@ -211,8 +223,8 @@ describe('while processing', () => {
       'Command+Option+H',
       'Command+L',
     ]);
-    // Solve, reset, moves and toggles stay.
-    expect(t.globalShortcut.registered.size).toBe(8);
+    // Solve, reset, moves, scrolling and toggles stay.
+    expect(t.globalShortcut.registered.size).toBe(10);
 
     t.helper.onProcessingStateChanged(false);
     for (const key of screenshotKeys) expect(t.globalShortcut.registered.has(key)).toBe(true);

@@ -117,7 +117,10 @@ describe('solving', () => {
     const entries = await app.page
       .locator('[data-shortcut]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-shortcut')));
-    expect(entries).toEqual(['Toggle Window', 'Take Screenshot', 'Debug', 'Start Over']);
+    expect(entries).toEqual(['Toggle Window', 'Take Screenshot', 'Debug', 'Start Over', 'Scroll']);
+    expect(
+      await app.page.locator('[data-shortcut="Scroll"] [data-key-hint]').getAttribute('data-key-hint'),
+    ).toBe('⌘+⇧+↑/↓');
     await app.page.locator('[data-shortcut="Debug"]').click();
     await app.waitForCall('triggerProcessScreenshots');
 
@@ -276,6 +279,59 @@ describe('solving', () => {
     expect(await app.page.evaluate(() => localStorage.getItem('preferredLanguage'))).toBe('rust');
     const asked = (await app.allCalls()).map((c) => c.name).filter((n) => n !== 'updateContentDimensions');
     expect(asked).toEqual([]);
+  });
+});
+
+describe('a long answer', () => {
+  const long: Solution = {
+    ...solution,
+    code: Array.from({ length: 150 }, (_, i) => `step_${i + 1} = ${i}`).join('\\n'),
+  };
+  const scroller = () => app.page.locator('[data-scroller]');
+  const scrolled = () =>
+    scroller().evaluate((el) => ({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight }));
+  /** Whether the element is inside the window and drawn on top where its middle is. */
+  const inView = (selector: string) =>
+    app.page.locator(selector).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + Math.min(r.height / 2, 10));
+      return r.top >= 0 && r.bottom <= window.innerHeight && !!top && el.contains(top);
+    });
+
+  it('scrolls inside the window by wheel and by the scrolling keys, with the bar in view', async () => {
+    await openSolving();
+    await app.emit('onProblemExtracted', problem);
+    await app.emit('onSolutionSuccess', long);
+    await section('Complexity').waitFor();
+    expect((await scrolled()).end).toBeGreaterThan(1500);
+    // The report is still the whole content: the core caps the window, not the page.
+    const content = await screen('solutions').evaluate((el) => el.scrollHeight);
+    await expect
+      .poll(
+        async () => ((await app.calls('updateContentDimensions')).at(-1)?.[0] as { height: number }).height,
+      )
+      .toBe(content);
+    expect(await inView('[data-section="Complexity"]')).toBe(false);
+
+    await app.page.mouse.move(300, 300);
+    await app.page.mouse.wheel(0, 500);
+    await expect.poll(async () => (await scrolled()).top).toBeGreaterThan(0);
+
+    for (let i = 0; i < 8; i++) await app.emit('onScrollContent', 'down');
+    await expect.poll(async () => (await scrolled()).top).toBe((await scrolled()).end);
+    expect(await inView('[data-section="Complexity"]')).toBe(true);
+    expect(await inView('[role="toolbar"]')).toBe(true);
+
+    const bottom = (await scrolled()).top;
+    await app.emit('onScrollContent', 'up');
+    await expect.poll(async () => (await scrolled()).top).toBeLessThan(bottom);
+    await app.emit('onScrollContent', 'sideways');
+    await app.emit('onScrollContent', 'up');
+
+    // A debugging result starts at its top.
+    await app.emit('onDebugSuccess', debugResult);
+    await screen('debug').waitFor();
+    await expect.poll(async () => (await scrolled()).top).toBe(0);
   });
 });
 

@@ -19,13 +19,14 @@ const MAC = platformOf(tryBridge()) === 'darwin';
 
 export const MOD = MAC ? '⌘' : 'Ctrl';
 
-/** The fixed key of each control. */
+/** The fixed key of each control; "+" joins the caps of a hint that has more than one. */
 export const KEYS = {
   screenshot: 'H',
   workScreenshot: 'L',
   enter: '↵',
   toggle: 'B',
   reset: 'R',
+  scroll: `${MAC ? '⇧' : 'Shift'}+↑/↓`,
 } as const;
 
 export const QUIT_TITLE = `Exit Application (${MAC ? 'Cmd' : 'Ctrl'}+Q)`;

@@ -37,8 +37,9 @@ export function SolutionCommands({
   const debug = () => void processScreenshots(showToast);
   const reset = () => void startOver(showToast);
 
+  // Stays at the top of the window while a long answer scrolls beneath it.
   return (
-    <div className="w-max">
+    <div className="sticky top-0 z-10 w-max">
       <CommandBar>
         <CommandButton name="toggle" label="Show/Hide" keyLabel={KEYS.toggle} onPress={toggle} />
         {canCapture && (
@@ -74,6 +75,11 @@ export function SolutionCommands({
               keyLabel: KEYS.reset,
               description: 'Start fresh with a new question.',
               onPress: reset,
+            },
+            {
+              name: 'Scroll',
+              keyLabel: KEYS.scroll,
+              description: 'Scroll a long answer up or down.',
             },
           ]}
           onTooltipVisibilityChange={onTooltipVisibilityChange}
