@@ -36,6 +36,7 @@ export function SolutionCommands({
   const toggle = () => void toggleWindow(showToast);
   const debug = () => void processScreenshots(showToast);
   const reset = () => void startOver(showToast);
+  const screenshot = () => takeScreenshot(showToast);
 
   // Stays at the top of the window while a long answer scrolls beneath it.
   return (
@@ -47,7 +48,7 @@ export function SolutionCommands({
             name="screenshot"
             label={extraScreenshots.length === 0 ? 'Screenshot your code' : 'Screenshot'}
             keyLabel={KEYS.screenshot}
-            onPress={takeScreenshot}
+            onPress={screenshot}
           />
         )}
         {canDebug && <CommandButton name="debug" label="Debug" keyLabel={KEYS.enter} onPress={debug} />}
@@ -61,7 +62,7 @@ export function SolutionCommands({
               keyLabel: KEYS.screenshot,
               description: 'Capture additional parts of the question or your solution for debugging help.',
               hidden: !canCapture,
-              onPress: takeScreenshot,
+              onPress: screenshot,
             },
             {
               name: 'Debug',

@@ -192,7 +192,7 @@ export function Solutions(props: SolutionsProps) {
           log.warn('Screenshot refused while processing');
           latest.current.showToast('Processing', PROCESSING_SCREENSHOT, 'error');
         } else if (ready) {
-          takeScreenshot();
+          takeScreenshot(latest.current.showToast);
         } else {
           log.info('Screenshot key ignored: no solution shown yet');
         }
