@@ -34,6 +34,8 @@ export interface IShortcutsHelperDeps {
   getMainWindow: () => WindowLike | undefined;
   takeScreenshot: () => Promise<string>;
   takeRegionScreenshot: () => Promise<string>;
+  /** A capture is under way (from hiding the overlay to showing it again). */
+  isCapturing: () => boolean;
   getImagePreview: (path: string) => Promise<string>;
   processingHelper: ProcessingHelper;
   clearQueues: () => Promise<void>;

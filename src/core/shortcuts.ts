@@ -149,12 +149,21 @@ export class ShortcutsHelper {
       log.info(`Ignoring ${key} - processing in progress`);
       return;
     }
+    // Repeated presses while a selection is open must neither start another capture nor a toast.
+    if (this.deps.isCapturing()) {
+      log.info(`Ignoring ${key} - a screenshot is being taken`);
+      return;
+    }
     sendNotice(this.deps.getMainWindow(), notice);
   }
 
   private async captureRegionDirectly(): Promise<void> {
     if (this.isProcessing) {
       log.info(`Ignoring ${ALTERNATIVE_SCREENSHOT_KEY} - processing in progress`);
+      return;
+    }
+    if (this.deps.isCapturing()) {
+      log.info(`Ignoring ${ALTERNATIVE_SCREENSHOT_KEY} - a screenshot is being taken`);
       return;
     }
     log.info(`${ALTERNATIVE_SCREENSHOT_KEY} pressed! Starting region screenshot...`);

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quotePowerShell } from '../../src/capture/captureTools';
-import { SELECTION_CANCELLED } from '../../src/capture/ScreenshotHelper';
+import { CAPTURE_UNDER_WAY, SELECTION_CANCELLED } from '../../src/capture/ScreenshotHelper';
 import type { ScreenshotHelperOptions } from '../../src/capture/ScreenshotHelper';
 import type { ScreenRegion } from '../../src/shared/types';
 import { FakeScreen, FakeSystemPreferences } from '../support/fakes';
@@ -151,6 +151,35 @@ describe('region capture', () => {
     expect(tools.runs()).toEqual([]);
     expect(queues(r)).toEqual([[], [], []]);
     expect(logs.has('[ScreenshotHelper] Error in region selection:')).toBe(true);
+  });
+
+  it('further requests while one capture runs are ignored and never show the overlay', async () => {
+    const r = rig();
+    const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+    const early = [
+      r.helper.takeRegionScreenshot(r.hide, r.show),
+      r.helper.takeWorkScreenshot(r.hide, r.show, true),
+    ];
+    await waitUntil(() => r.windows.last?.visible === true, 'the selector window');
+    const late = r.helper.takeRegionScreenshot(r.hide, r.show);
+    for (const ignored of [...early, late]) await expect(ignored).rejects.toThrow(CAPTURE_UNDER_WAY);
+    r.helper.handleRegionSelected({ x: 10, y: 20, width: 30, height: 40 });
+    const path = await taken;
+
+    expect(sequence(r)).toEqual([
+      'overlay.hide',
+      'wait 300',
+      'window.close',
+      'wait 500',
+      'wait 50',
+      'overlay.show',
+    ]);
+    expect(r.windows.windows).toHaveLength(1);
+    expect(queues(r)).toEqual([[path], [], []]);
+    // Once it has ended, the next capture goes ahead.
+    const next = r.helper.takeRegionScreenshot(r.hide, r.show);
+    await answerSelector(r, undefined);
+    await expect(next).rejects.toThrow(SELECTION_CANCELLED);
   });
 
   it.each([

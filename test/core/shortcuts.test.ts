@@ -13,6 +13,7 @@ function setup(platform: NodeJS.Platform = 'darwin', taken: string[] = []) {
   const app = new FakeApp({}, undefined, platform);
   let win: FakeWindow | undefined = new FakeWindow({}, journal);
   let capture: () => Promise<string> = async () => '/shots/a.png';
+  let capturing = false;
   const processingHelper = {
     processScreenshots: async () => note('processScreenshots'),
     cancelOngoingRequests: () => note('cancelOngoingRequests'),
@@ -21,6 +22,7 @@ function setup(platform: NodeJS.Platform = 'darwin', taken: string[] = []) {
     getMainWindow: () => win,
     takeScreenshot: async () => '',
     takeRegionScreenshot: () => capture(),
+    isCapturing: () => capturing,
     getImagePreview: async (path) => `data:image/png;base64,preview-of-${path}`,
     processingHelper,
     clearQueues: async () => void note('clearQueues'),
@@ -43,6 +45,7 @@ function setup(platform: NodeJS.Platform = 'darwin', taken: string[] = []) {
     },
     closeWindow: () => (win = undefined),
     failCapture: (error: Error) => (capture = () => Promise.reject(error)),
+    setCapturing: (value: boolean) => (capturing = value),
     deps: () => journal.names('deps'),
     registeredKeys: () => globalShortcut.callsOf('register').map((c) => c[0]),
   };
@@ -150,6 +153,18 @@ describe('pressing the keys', () => {
     expect(t.globalShortcut.press(key)).toBe(true);
     await flush();
     expect(t.deps()).toEqual([`deps.${call}`]);
+  });
+
+  it('while a screenshot is being taken the screenshot keys are ignored', async () => {
+    const t = setup('darwin', ['Command+H']);
+    t.helper.registerGlobalShortcuts();
+    t.setCapturing(true);
+    for (const key of ['Command+Option+H', 'Command+L']) t.globalShortcut.press(key);
+    await flush();
+    expect(t.win!.webContents.sent).toEqual([]);
+    t.setCapturing(false);
+    t.globalShortcut.press('Command+L');
+    expect(t.win!.webContents.sent).toEqual([[notices.onShortcutWorkScreenshot.channel]]);
   });
 
   it.each([
