@@ -27,6 +27,22 @@ export function getApiBaseUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): stri
     : env.VITE_WEBSITE_URL_DEV || DEV_WEBSITE_URL;
 }
 
+/** Transport failures that mean the service could not be reached at all. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+]);
+
+/** What the user is told instead of "connect ECONNREFUSED 127.0.0.1:3000" or "socket hang up". */
+export const unreachableText = (address: string): string =>
+  `Cannot reach the solution service at ${address}. Is it running?`;
+
 export type ServiceFailureKind = 'cancelled' | 'timeout' | 'server' | 'other';
 
 export class SolutionServiceError extends Error {
@@ -227,8 +243,12 @@ export class SolutionServiceClient {
     log.info(`Response body: ${redactedExcerpt(text, [sentToken(headers)], 200)}`);
   }
 
+  private baseUrl(): string {
+    return getApiBaseUrl(this.options.env, this.options.isPackaged);
+  }
+
   private url(path: string): string {
-    return getApiBaseUrl(this.options.env, this.options.isPackaged) + path;
+    return this.baseUrl() + path;
   }
 
   /** One POST with the shared transport settings; only a 2xx status is a reply. */
@@ -302,6 +322,9 @@ export class SolutionServiceClient {
     }
     const message = redactSecrets(messageOf(error, 'Request failed'));
     log.error(`${path} failed: ${message}`);
+    if (code !== undefined && UNREACHABLE_CODES.has(code)) {
+      return new SolutionServiceError('other', unreachableText(this.baseUrl()), { cause: error });
+    }
     return new SolutionServiceError('other', message, { cause: error });
   }
 }
