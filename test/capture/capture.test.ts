@@ -155,14 +155,14 @@ describe('region capture', () => {
 
   it('further requests while one capture runs are ignored and never show the overlay', async () => {
     const r = rig();
+    const ignored = (capture: Promise<string>) => expect(capture).rejects.toThrow(CAPTURE_UNDER_WAY);
     const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
     const early = [
-      r.helper.takeRegionScreenshot(r.hide, r.show),
-      r.helper.takeWorkScreenshot(r.hide, r.show, true),
+      ignored(r.helper.takeRegionScreenshot(r.hide, r.show)),
+      ignored(r.helper.takeWorkScreenshot(r.hide, r.show, true)),
     ];
     await waitUntil(() => r.windows.last?.visible === true, 'the selector window');
-    const late = r.helper.takeRegionScreenshot(r.hide, r.show);
-    for (const ignored of [...early, late]) await expect(ignored).rejects.toThrow(CAPTURE_UNDER_WAY);
+    await Promise.all([...early, ignored(r.helper.takeRegionScreenshot(r.hide, r.show))]);
     r.helper.handleRegionSelected({ x: 10, y: 20, width: 30, height: 40 });
     const path = await taken;
 
