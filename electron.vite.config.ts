@@ -59,7 +59,7 @@ export default defineConfig(({ mode }) => ({
           index: resolve('src/core/host/electronMain.ts'),
           // The Chromium host and its key-grab thread run in plain Node.
           chromium: resolve('src/core/host/chromiumMain.ts'),
-          x11KeyWorker: resolve('src/core/host/x11/keyWorker.ts'),
+          x11KeyWorker: resolve('src/platform/x11/keyWorker.ts'),
         },
       },
     },
@@ -74,7 +74,7 @@ export default defineConfig(({ mode }) => ({
           index: resolve('src/core/host/electronPreload.ts'),
           selector: resolve('src/core/host/electronSelectorPreload.ts'),
           // Run by the Chromium host as a page script before the overlay's own scripts.
-          chromiumPage: resolve('src/core/host/chromium/pageBridge.ts'),
+          chromiumPage: resolve('src/platform/chromium/pageBridge.ts'),
         },
         output: { format: 'cjs', entryFileNames: '[name].cjs' },
       },

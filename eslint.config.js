@@ -30,6 +30,37 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Features sit below start-up and wiring: they take what they need from src/platform and src/web.
+    files: [
+      'src/capture/**',
+      'src/ocr/**',
+      'src/processing/**',
+      'src/session/**',
+      'src/platform/**',
+      'src/web/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'electron',
+              message: 'Only the host files import electron as a value.',
+              allowTypeImports: true,
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/core/**', '**/core'],
+              message: 'Features and the platform do not reach up into src/core.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/screens/**'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -1,7 +1,7 @@
 // The pipeline wired as start-up wires it, over the screenshot helper with stand-in capture tools, a
 // fake overlay whose page has started, and a local solution service that notes when requests arrive.
 import { tmpdir } from 'node:os';
-import type { IProcessingHelperDeps } from '../src/core/deps';
+import type { IProcessingHelperDeps } from '../src/processing/pipeline';
 import { ProcessingHelper } from '../src/processing/ProcessingHelper';
 import { PAGE_QUERIES, RequestContext } from '../src/processing/requestContext';
 import { AuthTokens } from '../src/session/authTokens';

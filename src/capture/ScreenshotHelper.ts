@@ -6,7 +6,7 @@ import type {
   ScreenLike,
   SystemPreferencesLike,
   WindowLike,
-} from '../core/host/types';
+} from '../platform/types';
 import { OCRManager, type OCRManagerOptions } from '../ocr/OCRManager';
 import { createLogger } from '../shared/log';
 import type { DeleteResult, ScreenRegion, View } from '../shared/types';

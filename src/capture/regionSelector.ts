@@ -6,7 +6,7 @@ import type {
   Rectangle,
   ScreenLike,
   WindowLike,
-} from '../core/host/types';
+} from '../platform/types';
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';

@@ -7,9 +7,9 @@ import { createLogger } from '../shared/log';
 import { redactSecrets } from '../shared/redact';
 import type { SuccessOrFailure } from '../shared/types';
 import type { InstallRequest } from './bridge/installRequest';
-import { sendNotice } from './bridge/sendNotice';
+import { sendNotice } from '../platform/sendNotice';
 import type { SenderCheck } from './bridge/trustedSender';
-import type { IpcMainLike, UpdaterLike, WindowLike } from './host/types';
+import type { IpcMainLike, UpdaterLike, WindowLike } from '../platform/types';
 
 const log = createLogger('AutoUpdater');
 

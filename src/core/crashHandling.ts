@@ -1,7 +1,7 @@
 // What the core does when something fails outside any caller: log it with its stack and keep the
 // overlay running, since the queued screenshots and the session would die with the process.
 import { createLogger } from '../shared/log';
-import type { ProcessLike } from './host/types';
+import type { ProcessLike } from '../platform/types';
 
 const log = createLogger('Crash');
 

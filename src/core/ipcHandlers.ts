@@ -6,26 +6,62 @@ import {
   requests,
   selectorMessages,
   type Message,
+  type ProcessingEvents,
   type Request,
 } from '../shared/contract';
 import { messageOf } from '../shared/errors';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { isSaveFailure } from '../shared/screenshotSave';
-import type { ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
+import type { DeleteResult, ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
 import { isCredentialKey, isCredentialValue } from '../shared/credentials';
 import { isDevelopmentEnv } from './config';
-import type { IIpcHandlerDeps } from './deps';
-import type { AppLike, ExecFile, IpcEventLike, IpcMainLike, ProcessLike, ShellLike } from './host/types';
+import type {
+  AppLike,
+  ExecFile,
+  IpcEventLike,
+  IpcMainLike,
+  ProcessLike,
+  ShellLike,
+  WindowLike,
+} from '../platform/types';
 import { killProcessGroup } from './processKill';
+import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import { resetAll } from './reset';
 import { installRequest } from './bridge/installRequest';
-import { sendNotice } from './bridge/sendNotice';
+import { sendNotice } from '../platform/sendNotice';
 import { logRefused, type SenderCheck } from './bridge/trustedSender';
 import { writePageLine } from './bridge/pageLog';
 
 const log = createLogger('IPC');
+
+// What start-up hands to the bridge handlers; PROCESSING_EVENTS and takeScreenshot are not read today
+// but belong to the record's published shape.
+export interface IIpcHandlerDeps {
+  getMainWindow: () => WindowLike | undefined;
+  setWindowDimensions: (width: number, height: number) => void;
+  getScreenshotQueue: () => string[];
+  getExtraScreenshotQueue: () => string[];
+  getWorkScreenshotQueue: () => string[];
+  deleteScreenshot: (path: string) => Promise<DeleteResult>;
+  getImagePreview: (path: string) => Promise<string>;
+  processingHelper: ProcessingHelper | undefined;
+  PROCESSING_EVENTS: ProcessingEvents;
+  takeScreenshot: () => Promise<string>;
+  takeRegionScreenshot: () => Promise<string>;
+  takeWorkScreenshot: () => Promise<string>;
+  getView: () => string;
+  toggleMainWindow: () => void;
+  clearQueues: () => Promise<void>;
+  setView: (view: string) => void;
+  moveWindowLeft: () => void;
+  moveWindowRight: () => void;
+  moveWindowUp: () => void;
+  moveWindowDown: () => void;
+  getScreenshotHelper: () => ScreenshotHelper | undefined;
+}
 
 export interface IpcHostDeps {
   ipcMain: IpcMainLike;

@@ -1,5 +1,5 @@
 // Ends the whole process group (a development run's child processes included).
-import type { ExecFile, ProcessLike } from './host/types';
+import type { ExecFile, ProcessLike } from '../platform/types';
 
 export interface KillDeps {
   process: ProcessLike;

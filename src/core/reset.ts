@@ -1,8 +1,8 @@
 // Starting over, the same from the reset key and from the page's request.
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import { notices } from '../shared/contract';
-import { sendNotice } from './bridge/sendNotice';
-import type { WindowLike } from './host/types';
+import { sendNotice } from '../platform/sendNotice';
+import type { WindowLike } from '../platform/types';
 
 export interface ResetDeps {
   processingHelper: Pick<ProcessingHelper, 'cancelOngoingRequests'> | undefined;

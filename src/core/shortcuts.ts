@@ -1,14 +1,34 @@
 // System-wide shortcuts: the user drives the overlay from the keyboard while another program has focus.
 import { notices, type Notice } from '../shared/contract';
 import { messageOf } from '../shared/errors';
-import { sendNotice } from './bridge/sendNotice';
+import { sendNotice } from '../platform/sendNotice';
 import { createLogger } from '../shared/log';
 import type { ScrollDirection } from '../shared/types';
-import type { IShortcutsHelperDeps } from './deps';
 import { resetAll } from './reset';
-import type { AppLike, GlobalShortcutLike, WindowLike } from './host/types';
+import type { ProcessingHelper } from '../processing/ProcessingHelper';
+import type { AppLike, GlobalShortcutLike, WindowLike } from '../platform/types';
 
 const log = createLogger('ShortcutsHelper');
+
+// What start-up hands to the shortcuts; takeScreenshot and isVisible are not read today but belong to
+// the record's published shape.
+export interface IShortcutsHelperDeps {
+  getMainWindow: () => WindowLike | undefined;
+  takeScreenshot: () => Promise<string>;
+  takeRegionScreenshot: () => Promise<string>;
+  /** A capture is under way (from hiding the overlay to showing it again). */
+  isCapturing: () => boolean;
+  getImagePreview: (path: string) => Promise<string>;
+  processingHelper: ProcessingHelper;
+  clearQueues: () => Promise<void>;
+  setView: (view: string) => void;
+  isVisible: () => boolean;
+  toggleMainWindow: () => void;
+  moveWindowLeft: () => void;
+  moveWindowRight: () => void;
+  moveWindowUp: () => void;
+  moveWindowDown: () => void;
+}
 
 export interface ShortcutsHelperOptions {
   globalShortcut: GlobalShortcutLike;

@@ -3,7 +3,7 @@ import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import { PROCESSING_EVENTS, type ProcessingEvents } from '../shared/contract';
 import type { ProblemInfo } from '../shared/types';
-import type { WindowLike } from './host/types';
+import type { WindowLike } from '../platform/types';
 import type { ShortcutsHelper } from './shortcuts';
 
 export interface Point {

@@ -3,7 +3,7 @@
 import { createLogger } from '../shared/log';
 import { ownPageMatcher } from './bridge/trustedSender';
 import { rateLimit } from './crashHandling';
-import type { AppLike, CreateWindow, ScreenLike, ShellLike, WindowLike } from './host/types';
+import type { AppLike, CreateWindow, ScreenLike, ShellLike, WindowLike } from '../platform/types';
 import type { AppState } from './state';
 import {
   moveWindowHorizontal,

@@ -2,9 +2,8 @@
 // processing state while it runs, and can be stopped by cancelling its requests.
 import { readFile } from 'node:fs/promises';
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
-import { sendNotice } from '../core/bridge/sendNotice';
-import type { IProcessingHelperDeps } from '../core/deps';
-import type { ShellLike, WindowLike } from '../core/host/types';
+import { sendNotice } from '../platform/sendNotice';
+import type { ShellLike, WindowLike } from '../platform/types';
 import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
 import {
@@ -19,7 +18,13 @@ import { createLogger } from '../shared/log';
 import { runDebugBranch } from './branches/debug';
 import { runSolveBranch } from './branches/solve';
 import { runWorkBranch } from './branches/work';
-import { TEXTS, type PipelineContext, type Run, type ScreenshotItem } from './pipeline';
+import {
+  TEXTS,
+  type IProcessingHelperDeps,
+  type PipelineContext,
+  type Run,
+  type ScreenshotItem,
+} from './pipeline';
 import { RequestContext } from './requestContext';
 import { SolutionServiceClient, SolutionServiceError } from './solutionService';
 

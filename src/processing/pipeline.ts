@@ -1,11 +1,45 @@
 // What the three branches of a run share: the texts the screens see, the step outcome record and the
 // context a branch works in.
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
-import type { IProcessingHelperDeps } from '../core/deps';
-import type { ShellLike, WindowLike } from '../core/host/types';
-import type { Notice, NoticeArgs, ProcessingEventKey, ProcessingPayloads } from '../shared/contract';
+import type { ShellLike, WindowLike } from '../platform/types';
+import type {
+  Notice,
+  NoticeArgs,
+  ProcessingEventKey,
+  ProcessingEvents,
+  ProcessingPayloads,
+} from '../shared/contract';
+import type { DeleteResult, ProblemInfo } from '../shared/types';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
+
+/** Who withdraws the screenshot shortcuts while a run is under way. */
+export interface ProcessingStateListener {
+  onProcessingStateChanged(processing: boolean): void;
+}
+
+// The record of functions over the application state that start-up hands to the pipeline. A few members
+// are not read here (the queue getters, takeScreenshot, getImagePreview, deleteScreenshot, getHasDebugged
+// and PROCESSING_EVENTS): they are part of the record's published shape and stay.
+export interface IProcessingHelperDeps {
+  getScreenshotHelper: () => ScreenshotHelper | undefined;
+  getMainWindow: () => WindowLike | undefined;
+  getView: () => string;
+  getShortcutsHelper: () => ProcessingStateListener | undefined;
+  setView: (view: string) => void;
+  getProblemInfo: () => ProblemInfo | undefined;
+  setProblemInfo: (info: ProblemInfo | undefined) => void;
+  getScreenshotQueue: () => string[];
+  getExtraScreenshotQueue: () => string[];
+  /** Empties every queue at once; the promise settles when the file deletions have. */
+  clearQueues: () => Promise<void>;
+  takeScreenshot: () => Promise<string>;
+  getImagePreview: (path: string) => Promise<string>;
+  deleteScreenshot: (path: string) => Promise<DeleteResult>;
+  setHasDebugged: (value: boolean) => void;
+  getHasDebugged: () => boolean;
+  PROCESSING_EVENTS: ProcessingEvents;
+}
 
 export const TEXTS = {
   noScreenshotHelper: 'ScreenshotHelper is not available',

@@ -1,7 +1,7 @@
 // What each request to the solution service carries: the language, the access token and the headers,
 // read from the page afresh for every request, and the compressed screenshots.
 import sharp from '../ocr/imaging';
-import type { WindowLike } from '../core/host/types';
+import type { WindowLike } from '../platform/types';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../shared/types';

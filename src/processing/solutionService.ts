@@ -5,8 +5,14 @@ import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
 import { asTextList } from '../shared/text';
 import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
-import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline, type Deadline } from './exchange';
-import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from './website';
+import {
+  isReplyTooLarge,
+  MAX_REPLY_BYTES,
+  REPLY_TOO_LARGE,
+  startDeadline,
+  type Deadline,
+} from '../web/exchange';
+import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from '../web/website';
 
 const log = createLogger('SolutionService');
 

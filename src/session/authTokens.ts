@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import axios, { type AxiosResponse } from 'axios';
 import machineIdModule from 'node-machine-id';
-import { sendNotice } from '../core/bridge/sendNotice';
-import type { WindowLike } from '../core/host/types';
+import { sendNotice } from '../platform/sendNotice';
+import type { WindowLike } from '../platform/types';
 import { notices } from '../shared/contract';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { messageOf } from '../shared/errors';
@@ -17,8 +17,8 @@ import type {
   TokenPair,
   UserProfile,
 } from '../shared/types';
-import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline } from '../processing/exchange';
-import { getWebsiteUrl } from '../processing/website';
+import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline } from '../web/exchange';
+import { getWebsiteUrl } from '../web/website';
 
 const log = createLogger('AuthTokens');
 

@@ -2,7 +2,7 @@
 // folder. Without protected storage they live in memory for this run only, never in the clear on disk.
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SafeStorageLike } from '../core/host/types';
+import type { SafeStorageLike } from '../platform/types';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 

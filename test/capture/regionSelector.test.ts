@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RegionSelector, type RegionSelectorOptions } from '../../src/capture/regionSelector';
 import { SELECTOR_TIP } from '../../src/capture/selectorPage';
-import type { BrowserWindowConstructorOptions, Rectangle } from '../../src/core/host/types';
+import type { BrowserWindowConstructorOptions, Rectangle } from '../../src/platform/types';
 import type { ScreenRegion } from '../../src/shared/types';
 import { FakeScreen, FakeWindow, FakeWindowFactory } from '../support/fakes';
 import { captureLogs, type CapturedLogs } from '../support/logs';

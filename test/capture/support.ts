@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { ExecFile } from '../../src/core/host/types';
+import type { ExecFile } from '../../src/platform/types';
 import { ScreenshotHelper, type ScreenshotHelperOptions } from '../../src/capture/ScreenshotHelper';
 import { FakeScreen, FakeWindow, FakeWindowFactory, Journal } from '../support/fakes';
 

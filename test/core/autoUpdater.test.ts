@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initAutoUpdater, UPDATE_CHECK_INTERVAL_MS } from '../../src/core/autoUpdater';
 import { installRequest } from '../../src/core/bridge/installRequest';
-import type { UpdaterLike } from '../../src/core/host/types';
+import type { UpdaterLike } from '../../src/platform/types';
 import { notices, requests } from '../../src/shared/contract';
 import { captureLogs, FakeIpcMain, FakeWindow } from '../support/fakes';
 import type { CapturedLogs } from '../support/logs';

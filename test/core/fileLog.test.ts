@@ -11,7 +11,7 @@ import {
   installFileLog,
   logLevelFrom,
   type FileLogOptions,
-} from '../../src/core/host/fileLog';
+} from '../../src/platform/fileLog';
 import { createLogger } from '../../src/shared/log';
 
 let folder: string;

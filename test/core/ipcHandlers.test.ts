@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
-import type { IIpcHandlerDeps } from '../../src/core/deps';
+import type { IIpcHandlerDeps } from '../../src/core/ipcHandlers';
 import { initializeIpcHandlers, type IpcHostDeps } from '../../src/core/ipcHandlers';
 import { RegionSelector } from '../../src/capture/regionSelector';
 import { overlaySenderCheck, ownPageMatcher } from '../../src/core/bridge/trustedSender';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreHost } from '../../src/core/host/types';
+import type { CoreHost } from '../../src/platform/types';
 import { createCore } from '../../src/core/main';
 import { CredentialStore } from '../../src/session/credentialStore';
 import { coreRequests, requests } from '../../src/shared/contract';

@@ -4,7 +4,7 @@ import {
   buildAuthListener,
   listenForFocusRestore,
   type IpcRendererLike,
-} from '../../src/core/bridge/preloadBridge';
+} from '../../src/platform/preloadBridge';
 import {
   AUTH_LISTENER_NOTICE,
   SCREEN_PROCESSING_EVENTS,

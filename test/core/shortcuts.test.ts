@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IShortcutsHelperDeps } from '../../src/core/deps';
+import type { IShortcutsHelperDeps } from '../../src/core/shortcuts';
 import { ShortcutsHelper } from '../../src/core/shortcuts';
 import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
 import { notices } from '../../src/shared/contract';

@@ -19,7 +19,7 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext } from 'playwright-core';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
-import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/core/host/x11/connection';
+import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/platform/x11/connection';
 import { findChromium } from '../support/browser';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findWindowsByTitle } from '../../src/core/host/x11/connection';
+import { findWindowsByTitle } from '../../src/platform/x11/connection';
 import { answerJson, promptText, type ChatRequest } from '../support/modelStandIn';
 import { Desktop, Program, waitFor, type Box } from './desktop';
 import { bodiesTo, recordAsked, startServiceStack, type ServiceStack } from './service';

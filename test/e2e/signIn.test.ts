@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findWindowsByTitle } from '../../src/core/host/x11/connection';
+import { findWindowsByTitle } from '../../src/platform/x11/connection';
 import { sendText, startServer, type TestServer } from '../support/httpServer';
 import { startIdentityStandIn, type IdentityStandIn } from '../support/identityStandIn';
 import { answerJson } from '../support/modelStandIn';

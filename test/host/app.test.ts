@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChromiumApp } from '../../src/core/host/chromium/app';
-import { LOCK_FILE } from '../../src/core/host/chromium/singleInstance';
+import { ChromiumApp } from '../../src/platform/chromium/app';
+import { LOCK_FILE } from '../../src/platform/chromium/singleInstance';
 import { waitUntil } from '../capture/support';
 
 let configHome: string;

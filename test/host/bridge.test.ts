@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVOKE_BINDING, NOTIFY_FUNCTION } from '../../src/core/host/chromium/bindings';
-import { ChromiumIpc } from '../../src/core/host/chromium/ipc';
-import type { IpcEventLike } from '../../src/core/host/types';
+import { INVOKE_BINDING, NOTIFY_FUNCTION } from '../../src/platform/chromium/bindings';
+import { ChromiumIpc } from '../../src/platform/chromium/ipc';
+import type { IpcEventLike } from '../../src/platform/types';
 import { coreRequests, notices, requests } from '../../src/shared/contract';
 import { launchBrowser } from '../support/browser';
 

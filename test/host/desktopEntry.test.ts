@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopEntry, quoteExecArgument } from '../../src/core/host/chromium/desktopEntry';
+import { desktopEntry, quoteExecArgument } from '../../src/platform/chromium/desktopEntry';
 
 describe('the scheme handler entry', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   SOCKET_FILE,
   SingleInstance,
   type SecondStart,
-} from '../../src/core/host/chromium/singleInstance';
+} from '../../src/platform/chromium/singleInstance';
 import { waitUntil } from '../capture/support';
 
 let dir: string;

@@ -7,10 +7,10 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureScreenshotLinux, closeScreenConnection } from '../../src/capture/captureTools';
-import type { ExecFile } from '../../src/core/host/types';
-import { BAD_ACCESS, connectX11, type X11Connection } from '../../src/core/host/x11/connection';
-import { CONTROL_MASK, keycodeFor, parseAccelerator } from '../../src/core/host/x11/keys';
-import { createX11Shortcuts, type X11Shortcuts } from '../../src/core/host/x11/shortcuts';
+import type { ExecFile } from '../../src/platform/types';
+import { BAD_ACCESS, connectX11, type X11Connection } from '../../src/platform/x11/connection';
+import { CONTROL_MASK, keycodeFor, parseAccelerator } from '../../src/platform/x11/keys';
+import { createX11Shortcuts, type X11Shortcuts } from '../../src/platform/x11/shortcuts';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 
 const run = promisify(execFileCb);

@@ -5,7 +5,7 @@ import {
   SolutionServiceError,
   type ServiceFailureKind,
 } from '../../src/processing/solutionService';
-import { DEFAULT_WEBSITE_URL } from '../../src/processing/website';
+import { DEFAULT_WEBSITE_URL } from '../../src/web/website';
 import type { ProblemInfo } from '../../src/shared/types';
 import { captureLogs } from '../support/fakes';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getWebsiteUrl, DEFAULT_WEBSITE_URL } from '../../src/processing/website';
+import { getWebsiteUrl, DEFAULT_WEBSITE_URL } from '../../src/web/website';
 import { AuthTokens } from '../../src/session/authTokens';
 import { notices } from '../../src/shared/contract';
 import { captureLogs, FakeWindow } from '../support/fakes';

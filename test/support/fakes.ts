@@ -17,7 +17,7 @@ import type {
   WebContentsLike,
   WindowLike,
   WindowOpenHandlerResponse,
-} from '../../src/core/host/types';
+} from '../../src/platform/types';
 
 export type Call = [name: string, ...args: unknown[]];
 

@@ -1,6 +1,6 @@
 // Installs one bridge operation behind the sender check; every operation of the core goes through here.
 import type { Request } from '../../shared/contract';
-import type { IpcEventLike, IpcMainLike } from '../host/types';
+import type { IpcEventLike, IpcMainLike } from '../../platform/types';
 import { logRefused, type SenderCheck } from './trustedSender';
 
 /** Arguments arrive as `unknown`: each operation checks its own. */

@@ -1,6 +1,6 @@
 // One door for every bridge message: requests only from the overlay's own page.
 import { createLogger } from '../../shared/log';
-import type { IpcEventLike, WindowLike } from '../host/types';
+import type { IpcEventLike, WindowLike } from '../../platform/types';
 import type { PageSource } from '../window/pageSource';
 
 const log = createLogger('IPC');

@@ -9,15 +9,15 @@ import nodeLog from 'electron-log/node';
 import { closeScreenConnection } from '../../capture/captureTools';
 import { createLogger } from '../../shared/log';
 import { createCore } from '../main';
-import { ChromiumApp, userDataDir } from './chromium/app';
-import { ChromiumDesktop } from './chromium/desktop';
-import { ChromiumIpc } from './chromium/ipc';
-import { installFileLog, logLevelFrom } from './fileLog';
-import { execFile } from './execFile';
-import type { CoreHost, SafeStorageLike, ScreenLike, ShellLike } from './types';
-import { connectX11, hasDisplay, type X11Connection } from './x11/connection';
-import { createX11Shortcuts, type X11Shortcuts } from './x11/shortcuts';
-import { X11Desktop } from './x11/windowControl';
+import { ChromiumApp, userDataDir } from '../../platform/chromium/app';
+import { ChromiumDesktop } from '../../platform/chromium/desktop';
+import { ChromiumIpc } from '../../platform/chromium/ipc';
+import { installFileLog, logLevelFrom } from '../../platform/fileLog';
+import { execFile } from '../../platform/execFile';
+import type { CoreHost, SafeStorageLike, ScreenLike, ShellLike } from '../../platform/types';
+import { connectX11, hasDisplay, type X11Connection } from '../../platform/x11/connection';
+import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
+import { X11Desktop } from '../../platform/x11/windowControl';
 
 const log = createLogger('Main');
 

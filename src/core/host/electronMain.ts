@@ -16,9 +16,9 @@ import {
 import electronUpdater from 'electron-updater';
 import electronLog from 'electron-log/main';
 import { builtFiles, createCore } from '../main';
-import { installFileLog, logLevelFrom } from './fileLog';
-import { execFile } from './execFile';
-import type { CoreHost } from './types';
+import { installFileLog, logLevelFrom } from '../../platform/fileLog';
+import { execFile } from '../../platform/execFile';
+import type { CoreHost } from '../../platform/types';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -7,7 +7,7 @@ import {
   buildAuthListener,
   listenForFocusRestore,
   logBridgeStart,
-} from '../bridge/preloadBridge';
+} from '../../platform/preloadBridge';
 
 const bridge = buildAppBridge(ipcRenderer, process.platform);
 // The preload's own lines join the page's in the program's log.

@@ -1,7 +1,7 @@
 // Keyboard moves and sizing to the page's content. The numbers live in the state record so that a
 // move by mouse, by keyboard or by a capture's hide and show all start from the same place.
 import { createLogger } from '../../shared/log';
-import type { ScreenLike } from '../host/types';
+import type { ScreenLike } from '../../platform/types';
 import type { AppState } from '../state';
 import { liveWindow } from './visibility';
 

@@ -1,6 +1,6 @@
 // Creation settings of the overlay: a frameless, transparent panel above everything, out of the
 // task bar, and a page with no reach into the core beyond the preload's bridge.
-import type { BrowserWindowConstructorOptions } from '../host/types';
+import type { BrowserWindowConstructorOptions } from '../../platform/types';
 
 export const WINDOW_HEIGHT = 600;
 export const FIRST_Y = 50;

@@ -1,6 +1,11 @@
 // What the overlay's page may not do: open program windows, leave its own page, embed other pages.
 import { createLogger, redactCallbackUrl } from '../../shared/log';
-import type { HandlerDetails, ShellLike, WebContentsLike, WindowOpenHandlerResponse } from '../host/types';
+import type {
+  HandlerDetails,
+  ShellLike,
+  WebContentsLike,
+  WindowOpenHandlerResponse,
+} from '../../platform/types';
 
 const log = createLogger('Window');
 

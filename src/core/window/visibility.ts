@@ -1,6 +1,6 @@
 // Hiding and showing the overlay. Showing never activates it: the application the user types in
 // keeps the focus.
-import type { WindowLike } from '../host/types';
+import type { WindowLike } from '../../platform/types';
 import type { AppState } from '../state';
 
 export function liveWindow(state: AppState): WindowLike | undefined {

@@ -12,7 +12,7 @@ import {
   type PipelineContext,
   type Run,
 } from '../pipeline';
-import { DEFAULT_WEBSITE_URL } from '../website';
+import { DEFAULT_WEBSITE_URL } from '../../web/website';
 
 const log = createLogger('ProcessingHelper');
 

@@ -3,7 +3,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { createLogger } from '../../../shared/log';
+import { createLogger } from '../../shared/log';
 
 const log = createLogger('Main');
 

@@ -2,7 +2,7 @@
 // and a key another client holds is refused, as Electron refuses it.
 import { Worker } from 'node:worker_threads';
 import type { GlobalShortcutLike } from '../types';
-import { createLogger } from '../../../shared/log';
+import { createLogger } from '../../shared/log';
 import {
   ANSWER_ID,
   ANSWER_RESULT,

@@ -4,7 +4,7 @@
 // immediate (bounds, visibility) come from what was last asked for.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import { createLogger } from '../../../shared/log';
+import { createLogger } from '../../shared/log';
 import type {
   BrowserWindowConstructorOptions,
   HandlerDetails,

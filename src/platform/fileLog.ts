@@ -2,8 +2,8 @@
 // electron-log's main flavour, the Chromium host its node flavour; either way one call installs it.
 import { join } from 'node:path';
 import type { NodeLogger } from 'electron-log';
-import { formatLogLine, isLogLevel, setLogSink, type LogLevel } from '../../shared/log';
-import { redactSecrets } from '../../shared/redact';
+import { formatLogLine, isLogLevel, setLogSink, type LogLevel } from '../shared/log';
+import { redactSecrets } from '../shared/redact';
 
 /** What is used of an electron-log instance. */
 export type FileLogLibrary = Pick<NodeLogger, 'transports' | LogLevel>;

@@ -9,9 +9,9 @@ import {
   type AuthListener,
   type NoticeMembers,
   type RequestMembers,
-} from '../../shared/contract';
-import { createLogger } from '../../shared/log';
-import type { DeepLinkAuth } from '../../shared/types';
+} from '../shared/contract';
+import { createLogger } from '../shared/log';
+import type { DeepLinkAuth } from '../shared/types';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 

@@ -1,14 +1,14 @@
 // The overlay page's bridge in the Chromium host: the same `AppBridge` as the Electron preload, over
 // the one exposed binding (requests) and the host's page evaluation (notifications). Bundled into a
 // script of its own and run before the page's scripts.
-import { AUTH_LISTENER_GLOBAL, BRIDGE_GLOBAL } from '../../../shared/contract';
+import { AUTH_LISTENER_GLOBAL, BRIDGE_GLOBAL } from '../../shared/contract';
 import {
   buildAppBridge,
   buildAuthListener,
   listenForFocusRestore,
   logBridgeStart,
   type IpcRendererLike,
-} from '../../bridge/preloadBridge';
+} from '../preloadBridge';
 import { INVOKE_BINDING, NOTIFY_FUNCTION } from './bindings';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;

@@ -1,7 +1,7 @@
 // The one way the core tells the page something: a notice from the contract with its typed payload.
-import type { Notice, NoticeArgs } from '../../shared/contract';
-import { createLogger } from '../../shared/log';
-import type { WindowLike } from '../host/types';
+import type { Notice, NoticeArgs } from '../shared/contract';
+import { createLogger } from '../shared/log';
+import type { WindowLike } from './types';
 
 const log = createLogger('IPC');
 

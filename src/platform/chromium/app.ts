@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger } from '../../../shared/log';
+import { createLogger } from '../../shared/log';
 import type { AppLike, ExecFile } from '../types';
 import { registerScheme } from './desktopEntry';
 import { SingleInstance } from './singleInstance';

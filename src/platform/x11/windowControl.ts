@@ -1,6 +1,6 @@
 // What Chromium cannot do to its own window, done through the X protocol: hiding (unmapping, so a
 // capture never contains it), stacking, letting clicks through and opacity.
-import { createLogger } from '../../../shared/log';
+import { createLogger } from '../../shared/log';
 import type { X11Connection } from './connection';
 
 const log = createLogger('X11');

@@ -3,7 +3,7 @@
 // here takes its own errors.
 import { createRequire } from 'node:module';
 import type { XClient, XDisplay, XError } from 'x11';
-import { createLogger } from '../../../shared/log';
+import { createLogger } from '../../shared/log';
 
 const log = createLogger('X11');
 // The package is CommonJS; loaded at run time so bundles keep it external.
