@@ -340,7 +340,8 @@ console.log(JSON.stringify({ kept, queue: queues.get('main'), files: readdirSync
     const { stdout } = await run(
       'bash',
       ['-c', 'ulimit -f 64 && exec "$@"', 'bash', process.execPath, '--import', loader, script, userData],
-      { encoding: 'utf8' },
+      // The loader's cache goes where the test's folder is removed.
+      { encoding: 'utf8', env: { ...process.env, TMPDIR: root } },
     );
     // The last line; the module's own log lines come before it.
     const saved = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
