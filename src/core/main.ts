@@ -147,6 +147,7 @@ function buildHelpers({ host, mode, state, fns, windows, tokens }: Wiring): Cred
     getMainWindow: fns.getMainWindow,
     takeScreenshot: fns.takeScreenshot,
     takeRegionScreenshot: fns.takeRegionScreenshot,
+    isCapturing: () => state.screenshotHelper?.isCapturing() ?? false,
     getImagePreview: fns.getImagePreview,
     processingHelper: state.processingHelper,
     clearQueues: fns.clearQueues,
