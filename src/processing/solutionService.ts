@@ -13,22 +13,15 @@ import {
   startDeadline,
   type Deadline,
 } from '../web/exchange';
-import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from '../web/website';
+import { siteAddresses } from '../web/website';
 
 const log = createLogger('SolutionService');
 
-export const REQUEST_TIMEOUT_MS = SERVICE_REPLY_TIMEOUT_MS;
-export const MAX_REDIRECTS = 5;
+const REQUEST_TIMEOUT_MS = SERVICE_REPLY_TIMEOUT_MS;
+const MAX_REDIRECTS = 5;
 
 const API = SERVICE_API;
 type Endpoint = (typeof API)['extract' | 'generate' | 'debug' | 'problems'];
-
-/** Unpackaged runs talk to the local development server unless the configuration names another. */
-export function getApiBaseUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
-  return isPackaged
-    ? env.VITE_WEBSITE_URL || DEFAULT_WEBSITE_URL
-    : env.VITE_WEBSITE_URL_DEV || DEV_WEBSITE_URL;
-}
 
 /** Transport failures that mean the service could not be reached at all. */
 const UNREACHABLE_CODES = new Set([
@@ -43,7 +36,7 @@ const UNREACHABLE_CODES = new Set([
 ]);
 
 /** What the user is told instead of "connect ECONNREFUSED 127.0.0.1:3000" or "socket hang up". */
-export const unreachableText = (address: string): string =>
+const unreachableText = (address: string): string =>
   `Cannot reach the solution service at ${address}. Is it running?`;
 
 export type ServiceFailureKind = 'cancelled' | 'timeout' | 'server' | 'other';
@@ -75,11 +68,11 @@ export interface SolutionServiceOptions {
   timeoutMs?: number;
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A body that parses as JSON is its value; anything else is its text. */
-export function decodeBody(text: string): unknown {
+function decodeBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -98,7 +91,7 @@ export function problemText(p: ProblemInfo): string {
   });
 }
 
-export function readExtractReply(reply: unknown): string {
+function readExtractReply(reply: unknown): string {
   if (isRecord(reply) && typeof reply.text === 'string') return reply.text;
   if (typeof reply === 'string') return reply;
   throw new SolutionServiceError('other', 'Invalid API response format', { body: reply });
@@ -109,7 +102,7 @@ function textOrEmpty(v: unknown): string | undefined {
 }
 
 /** Turns whatever generate answered into a complete `Solution`. */
-export function normaliseSolution(reply: unknown): Solution {
+function normaliseSolution(reply: unknown): Solution {
   let obj: unknown = reply;
   if (typeof reply === 'string') {
     const start = reply.indexOf('{');
@@ -242,7 +235,7 @@ export class SolutionServiceClient {
   }
 
   private baseUrl(): string {
-    return getApiBaseUrl(this.options.env, this.options.isPackaged);
+    return siteAddresses(this.options.env, this.options.isPackaged).service;
   }
 
   private url(path: string): string {
