@@ -88,7 +88,17 @@ describe('a streamed answer', () => {
 
   it('debug streams its own record', async () => {
     const partials: PartialDebugResult[] = [];
-    model.script(streamJson({ thoughts: FIX.thoughts, ...FIX }, { tokenMs: 1 }));
+    model.script(
+      streamJson(
+        {
+          thoughts: FIX.thoughts,
+          new_code: FIX.new_code,
+          time_complexity: FIX.time_complexity,
+          space_complexity: FIX.space_complexity,
+        },
+        { tokenMs: 1 },
+      ),
+    );
     const result = await service.client.debugWithText(
       PROBLEM,
       'def add(a, b): return a - b',
