@@ -32,6 +32,8 @@ export interface StreamedAnswer {
   firstTokenMs?: number;
   tokenMs?: number;
   cutAfter?: number;
+  /** Filled with the moment (Date.now()) each token was written. */
+  sentAt?: number[];
 }
 
 /**
@@ -165,6 +167,7 @@ async function streamTokens(res: ServerResponse, id: string, model: string, answ
     if (i > 0) await pause(answer.tokenMs ?? 0);
     if (gone) return;
     res.write(chunk({ content: token }, null));
+    answer.sentAt?.push(Date.now());
   }
   if (gone) return;
   res.write(chunk({}, 'stop'));
