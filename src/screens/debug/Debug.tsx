@@ -157,6 +157,7 @@ export function Debug({
             isLoading={code === undefined}
             currentLanguage={currentLanguage}
             writing={at === 'code'}
+            growing={partial !== undefined}
           />
           <ComplexitySection
             timeComplexity={timeComplexity}

@@ -320,6 +320,7 @@ function SolutionsContent({
                 isLoading={partial.code === undefined}
                 currentLanguage={currentLanguage}
                 writing={at === 'code'}
+                growing
               />
               <ComplexitySection
                 timeComplexity={partial.timeComplexity}

@@ -1,6 +1,6 @@
 // The content panel's pieces, shared by the solutions screen and the debug view.
 import type { ReactNode } from 'react';
-import { CodeView } from './CodeView';
+import { CodeView, GrowingCodeView } from './CodeView';
 
 function Heading({ children, writing }: { children: ReactNode; writing?: boolean }) {
   return (
@@ -63,12 +63,15 @@ export function SolutionSection({
   isLoading,
   currentLanguage,
   writing,
+  growing,
 }: {
   title: string;
   content: string | undefined;
   isLoading: boolean;
   currentLanguage: string;
   writing?: boolean;
+  /** Part of an answer still being written: drawn so that each new token costs little. */
+  growing?: boolean;
 }) {
   return (
     <section className="min-w-0 space-y-2" data-section={title}>
@@ -77,7 +80,11 @@ export function SolutionSection({
         <Placeholder>Loading solutions...</Placeholder>
       ) : (
         <div className="w-full max-w-full min-w-0">
-          <CodeView code={content} language={currentLanguage} />
+          {growing ? (
+            <GrowingCodeView code={content} language={currentLanguage} />
+          ) : (
+            <CodeView code={content} language={currentLanguage} />
+          )}
         </div>
       )}
     </section>
