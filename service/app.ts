@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ErrorReply } from '../src/shared/serviceApi';
 import { Accounts } from './accounts';
 import { createAdmission } from './admission';
 import { authPlugin } from './auth';
@@ -59,9 +60,11 @@ export async function buildService(
     if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
     // Our own texts, which never quote the body.
     else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
-    return reply.status(failure.status).send({ error: failure.message });
+    return reply.status(failure.status).send({ error: failure.message } satisfies ErrorReply);
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send({ error: 'Not found' } satisfies ErrorReply),
+  );
 
   await app.register(originPlugin, {
     publicUrl: settings.publicUrl,

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { AccountRefusal, AccountsUnavailable, type Accounts, type AccountUser } from './accounts';
 import { ServiceFailure } from './failures';
 
-export type SignedInUser = AccountUser & { token: string };
+type SignedInUser = AccountUser & { token: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,13 +39,13 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, { accounts }) => {
 
 export const authPlugin = fp(auth, { name: 'auth' });
 
-export function bearer(request: FastifyRequest): string | undefined {
+function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   return m?.[1];
 }
 
-export async function verifiedUser(accounts: Accounts, token: string): Promise<AccountUser> {
+async function verifiedUser(accounts: Accounts, token: string): Promise<AccountUser> {
   try {
     return await accounts.verify(token);
   } catch (error) {

@@ -34,7 +34,7 @@ function parse(address: string): URL | undefined {
 }
 
 /** Tells whether a host (with its port, as a Host header or an origin holds it) names this service. */
-export function ownAddresses(options: OriginOptions, boundPort: () => number) {
+function ownAddresses(options: OriginOptions, boundPort: () => number) {
   const publicUrl = new URL(options.publicUrl);
   const publicPort = publicUrl.port || defaultPort(publicUrl.protocol);
   const loopback = new Set(LOOPBACK_NAMES);

@@ -36,8 +36,7 @@ export interface ProblemStore {
 // PostgreSQL text holds neither NUL nor half of a surrogate pair; the file keeps what the database would.
 // eslint-disable-next-line no-control-regex -- NUL is the very character to take out
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-export const storable = (text: string): string =>
-  text.replace(UNSTORABLE, (c) => (c === '\u0000' ? '' : '\uFFFD'));
+const storable = (text: string): string => text.replace(UNSTORABLE, (c) => (c === '\u0000' ? '' : '\uFFFD'));
 
 /**
  * Append-only: one JSON record per line. A crash mid-write can leave at most one unfinished last line;
@@ -160,7 +159,7 @@ export async function listProblemSets(owner: AccountOwner, page: number, size: n
 }
 
 /** A signed-in user as the store needs one: who, and the token its rows are reached with. */
-export interface StoreUser {
+interface StoreUser {
   userId: string;
   email: string;
   token: string;

@@ -59,6 +59,8 @@ function shape<T>(name: string, codeKey: string): RecordShape<T> {
 export const SOLUTION_RECORD: RecordShape<Solution> = shape<Solution>('solution', 'code');
 export const DEBUG_RECORD: RecordShape<DebugResult> = shape<DebugResult>('debug_result', 'new_code');
 
+const MAX_CANDIDATES = 64;
+
 // Reasoning models of the common local servers think aloud first, between tags like these; some servers
 // strip the opening tag and leave only the closing one.
 const REASONING_END = /<\/(?:think|thinking|reasoning)>/gi;
@@ -77,7 +79,9 @@ export function parseReplyJson(reply: string): unknown {
     // a record inside other text
   }
   let best: { value: unknown; length: number } | undefined;
-  for (let i = text.indexOf('{'); i !== -1;) {
+  // A failed candidate is scanned again from its next brace: a long reply of code must not cost squares.
+  let tries = 0;
+  for (let i = text.indexOf('{'); i !== -1 && tries < MAX_CANDIDATES; tries++) {
     const end = closingBrace(text, i);
     const value = end === -1 ? undefined : readObject(text.slice(i, end + 1));
     if (value !== undefined && (!best || end + 1 - i > best.length)) best = { value, length: end + 1 - i };

@@ -199,6 +199,8 @@ export function startRefusal(settings: ServiceSettings): string | undefined {
   return undefined;
 }
 
+const HEADERS_TIMEOUT_MS = 30_000;
+
 /** Time limits of a connection, all finite: a body that trickles in must not hold it for ever. */
 export function connectionTimeouts(settings: Pick<ServiceSettings, 'requestTimeoutMs'>) {
   const request = settings.requestTimeoutMs;
@@ -212,14 +214,12 @@ export function connectionTimeouts(settings: Pick<ServiceSettings, 'requestTimeo
   };
 }
 
-export const HEADERS_TIMEOUT_MS = 30_000;
-
 /** Every setting as `--help` lists it: name, default, meaning. */
 export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meaning: string }> = [
   {
     name: 'HOST',
     default: '127.0.0.1',
-    meaning: 'Address to listen on (another than loopback needs accounts).',
+    meaning: 'Address to listen on; one other than loopback needs accounts.',
   },
   { name: 'PORT', default: '3000', meaning: 'Port to listen on.' },
   {

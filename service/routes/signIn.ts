@@ -21,12 +21,12 @@ export interface SignInOptions {
   publicUrl: string;
 }
 
-export const CALLBACK_PATH = '/auth/callback';
+const CALLBACK_PATH = '/auth/callback';
 const VERIFIER_COOKIE = 'quorvane_pkce';
 const SESSION_COOKIE = 'quorvane_session';
 export const PROGRAM_CALLBACK = 'quorvane://auth/callback';
 /** Job descriptions per page of /settings; far below the data service's own cap on rows. */
-export const SETTINGS_PAGE_SIZE = 50;
+const SETTINGS_PAGE_SIZE = 50;
 
 export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (
   app,

@@ -44,7 +44,7 @@ const body = <P extends Record<string, Schema>, R extends readonly (keyof P & st
   required: R,
 ) => ({ type: 'object', properties, required, additionalProperties: false }) as const;
 
-export interface Endpoint<Body, Reply> {
+interface Endpoint<Body, Reply> {
   readonly method: 'GET' | 'POST';
   readonly path: string;
   /** JSON schema of the body: exactly the keys the program sends. */
@@ -61,10 +61,10 @@ const post = <S extends Schema, Reply>(path: string, schema: S): Endpoint<Infer<
 export type BodyOf<E> = E extends Endpoint<infer B, unknown> ? B : never;
 export type ReplyOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
 
-export interface ExtractReply {
+interface ExtractReply {
   text: string;
 }
-export interface ProblemsReply {
+interface ProblemsReply {
   success: true;
   id: string;
   created_at: string;

@@ -130,34 +130,36 @@ describe('screenshots per request', () => {
 });
 
 describe('time limits', () => {
-  it('a body that trickles in is cut off, while a slow model answer is still delivered', async () => {
-    const own = await startService(modelEnv(model), (s) => (s.requestTimeoutMs = 1000));
-    try {
-      const socket = connect(Number(new URL(own.url).port), '127.0.0.1');
-      let received = '';
-      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-      socket.on('data', (chunk) => (received += chunk.toString('utf8')));
-      socket.on('error', () => {});
-      socket.write(
-        `POST /api/ai/problems HTTP/1.1\r\nHost: ${new URL(own.url).host}\r\n` +
-          'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
-      );
-      const drip = setInterval(() => socket.write(' '), 100);
-      const outcome = await Promise.race([
-        closed.then(() => 'closed'),
-        new Promise((r) => setTimeout(() => r('still open'), 10_000)),
-      ]);
-      clearInterval(drip);
-      socket.destroy();
-      expect(outcome).toBe('closed');
-      expect(received).toMatch(/^HTTP\/1\.1 408/);
+  let own: RunningService;
+  beforeAll(async () => {
+    own = await startService(modelEnv(model), (s) => (s.requestTimeoutMs = 1000));
+  });
+  afterAll(() => own.close());
 
-      // Receiving is what is limited, not thinking.
-      model.script({ delayMs: 1500, then: answerJson(SOLUTION) });
-      const slow = await axios.post(`${own.url}/api/ai/generate`, { problemText: 'p', language: 'go' });
-      expect(slow.data).toEqual(SOLUTION);
-    } finally {
-      await own.close();
-    }
+  it.each([
+    { name: 'headers', start: '', drip: 'X-Drip: 1\r\n' },
+    { name: 'a body', start: 'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', drip: ' ' },
+  ])('$name that trickle in are cut off with 408', async ({ start, drip }) => {
+    const socket = connect(Number(new URL(own.url).port), '127.0.0.1');
+    let received = '';
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.write(`POST /api/ai/problems HTTP/1.1\r\nHost: ${new URL(own.url).host}\r\n${start}`);
+    const dripping = setInterval(() => socket.write(drip), 100);
+    const outcome = await Promise.race([
+      closed.then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('still open'), 10_000)),
+    ]);
+    clearInterval(dripping);
+    socket.destroy();
+    expect(outcome).toBe('closed');
+    expect(received).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('limit receiving, not thinking: a model answer slower than the limit is still delivered', async () => {
+    model.script({ delayMs: 1500, then: answerJson(SOLUTION) });
+    const slow = await axios.post(`${own.url}/api/ai/generate`, { problemText: 'p', language: 'go' });
+    expect(slow.data).toEqual(SOLUTION);
   });
 });
