@@ -16,6 +16,7 @@ import { benchOcr, type OcrSection } from './ocr';
 import { MODEL_GZ, REPO, tempFolder } from './rig';
 import { benchService, type ServiceSection } from './service';
 import { benchSolve, type OverheadRow } from './solve';
+import { benchStream, type StreamSection } from './stream';
 import { buildReport, printTable } from './report';
 import { now } from './stats';
 
@@ -71,6 +72,7 @@ export interface Results {
   capture: Outcome<CaptureSection>;
   solve: Outcome<OverheadRow[]>;
   service: Outcome<ServiceSection>;
+  stream: Outcome<StreamSection>;
   /** The core as the shipped launcher runs it, and the malloc arenas that launcher sets, if any. */
   core: Outcome<CoreSection>;
   coreArenas?: string | undefined;
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
     );
     const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
     const service = await section('solution service', () => benchService(fullHd, counts));
+    const stream = await section('streamed answer', () => benchStream());
     // The memory goal holds for the program as it ships: on Linux the Chromium host's launcher gives
     // the core two glibc arenas; Electron's builds for the other systems set nothing.
     const shippedEnv = process.platform === 'linux' ? coreMemoryEnv(process.env) : process.env;
@@ -140,6 +143,7 @@ async function main(): Promise<void> {
       capture,
       solve,
       service,
+      stream,
       core,
       coreArenas: arenas,
       coreDefaultArenas,

@@ -18,7 +18,7 @@ import {
   ScreenConnection,
   type CaptureToolDeps,
 } from './captureTools';
-import { RegionSelector, type TargetDisplay } from './regionSelector';
+import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
 
 export type { DeleteResult } from '../shared/types';
@@ -26,9 +26,10 @@ export type { DeleteResult } from '../shared/types';
 const log = createLogger('ScreenshotHelper');
 
 export const SELECTION_CANCELLED = '用户取消了区域选择';
+export const CAPTURE_UNDER_WAY = 'A screenshot is already being taken';
 
 /** Waits of the capture sequence, in milliseconds. */
-export const CAPTURE_WAITS = {
+const CAPTURE_WAITS = {
   hideToSelector: 300,
   selectionToCapture: 500,
   hideToFullCapture: 200,
@@ -66,6 +67,8 @@ export class ScreenshotHelper {
   private readonly selector: RegionSelector;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly tools: CaptureToolDeps;
+  /** From hiding the overlay to showing it again. */
+  private capturing = false;
 
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
@@ -91,9 +94,6 @@ export class ScreenshotHelper {
 
   get screenshotDir(): string {
     return this.queues.dirs.main;
-  }
-  get extraScreenshotDir(): string {
-    return this.queues.dirs.extra;
   }
   get workScreenshotDir(): string {
     return this.queues.dirs.work;
@@ -161,6 +161,10 @@ export class ScreenshotHelper {
     return this.capture(true, hide, show, selectRegion);
   }
 
+  isCapturing(): boolean {
+    return this.capturing;
+  }
+
   async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
     return captureScreenshotMac(this.tools, region);
   }
@@ -171,7 +175,29 @@ export class ScreenshotHelper {
     return captureScreenshotLinux(this.tools, region);
   }
 
+  /**
+   * One capture at a time: a second one would show the overlay when the first ends, above its own
+   * selector, and the drag that follows would capture the overlay.
+   */
   private async capture(
+    work: boolean,
+    hide: () => void,
+    show: () => void,
+    selectRegion: boolean,
+  ): Promise<string> {
+    if (this.capturing) {
+      log.info('Ignoring a screenshot request: one is already being taken');
+      throw new Error(CAPTURE_UNDER_WAY);
+    }
+    this.capturing = true;
+    try {
+      return await this.captureOnce(work, hide, show, selectRegion);
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  private async captureOnce(
     work: boolean,
     hide: () => void,
     show: () => void,
@@ -234,10 +260,7 @@ export class ScreenshotHelper {
     return path;
   }
 
-  // Region selection.
-  selectRegion(): Promise<ScreenRegion | undefined> {
-    return this.selector.selectRegion();
-  }
+  // The page's reports to the region selector.
   /** Takes the page's report as it came: a report that is no usable rectangle cancels the selection. */
   handleRegionSelected(region: unknown): void {
     this.selector.handleRegionSelected(region);
@@ -248,17 +271,5 @@ export class ScreenshotHelper {
   /** Id of the current selector page's webContents: the only sender whose region reports count. */
   getSelectorWebContentsId(): number | undefined {
     return this.selector.getSelectorWebContentsId();
-  }
-  createSelectorWindow(): Promise<WindowLike> {
-    return this.selector.createSelectorWindow();
-  }
-  closeSelectorWindow(): void {
-    this.selector.closeSelectorWindow();
-  }
-  getMainWindowDisplay(): TargetDisplay {
-    return this.selector.getMainWindowDisplay();
-  }
-  validateRegion(region: ScreenRegion): boolean {
-    return this.selector.validateRegion(region);
   }
 }

@@ -13,7 +13,7 @@ import type { ScreenRegion } from '../shared/types';
 
 const log = createLogger('ScreenshotHelper');
 
-export const SCREEN_RECORDING_DENIED =
+const SCREEN_RECORDING_DENIED =
   'Quorvane needs Screen Recording permission to take screenshots. Allow Quorvane in System Settings › Privacy & Security › Screen Recording, then try again.';
 
 export interface CaptureToolDeps {
@@ -37,7 +37,7 @@ function checkedRegion(region: ScreenRegion): ScreenRegion {
   return region;
 }
 
-export function buildPowerShellScript(outputPath: string, region?: ScreenRegion): string {
+function buildPowerShellScript(outputPath: string, region?: ScreenRegion): string {
   const lines = ['Add-Type -AssemblyName System.Windows.Forms', 'Add-Type -AssemblyName System.Drawing'];
   if (region) {
     const { x, y, width, height } = checkedRegion(region);

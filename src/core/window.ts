@@ -18,10 +18,10 @@ import { hideMainWindow, restoreWithoutFocus, showMainWindow, toggleMainWindow }
 
 const log = createLogger('Window');
 
-export const TOP_MOST_INTERVAL_MS = 1000;
-export const LOAD_RETRY_DELAY_MS = 1000;
+const TOP_MOST_INTERVAL_MS = 1000;
+const LOAD_RETRY_DELAY_MS = 1000;
 /** A page that keeps crashing is reloaded at most this often; past it the overlay stays blank. */
-export const PAGE_RELOADS_PER_MINUTE = 3;
+const PAGE_RELOADS_PER_MINUTE = 3;
 
 export interface WindowDeps {
   state: AppState;

@@ -16,16 +16,10 @@ import type {
   UpdateInfo,
 } from 'electron-updater';
 
-export type {
-  BrowserWindowConstructorOptions,
-  Display,
-  Rectangle,
-  HandlerDetails,
-  WindowOpenHandlerResponse,
-};
+export type { BrowserWindowConstructorOptions, Rectangle, HandlerDetails, WindowOpenHandlerResponse };
 
 /** `on(event, listener)` over an event map: each event's name and the arguments its listener gets. */
-export type EventsOn<Events extends { [E in keyof Events]: unknown[] }> = <E extends keyof Events & string>(
+type EventsOn<Events extends { [E in keyof Events]: unknown[] }> = <E extends keyof Events & string>(
   event: E,
   listener: (...args: Events[E]) => void,
 ) => unknown;
@@ -48,19 +42,19 @@ export interface IpcMainLike {
   on(channel: string, listener: (event: IpcEventLike, ...args: unknown[]) => void): unknown;
 }
 
-export interface PreventableEvent {
+interface PreventableEvent {
   preventDefault(): void;
 }
 
 /** A key the page is about to receive. */
-export interface KeyInput {
+interface KeyInput {
   type?: string;
   key?: string;
   control?: boolean;
   meta?: boolean;
 }
 
-export interface ContentsEvents {
+interface ContentsEvents {
   'did-finish-load': [];
   'did-fail-load': [event: unknown, errorCode: number, errorDescription: string, validatedUrl: string];
   'render-process-gone': [event: unknown, details: { reason?: string; exitCode?: number }];
@@ -71,7 +65,7 @@ export interface ContentsEvents {
   destroyed: [];
 }
 
-export interface WindowEvents {
+interface WindowEvents {
   closed: [];
   move: [];
   resize: [];
@@ -125,7 +119,6 @@ export type WindowLike = Pick<
   readonly webContents: WebContentsLike;
   on: EventsOn<WindowEvents>;
 };
-export type OverlayWindow = WindowLike;
 
 /** The program's two windows: the overlay, and the region selector shown over a display. */
 export type WindowKind = 'overlay' | 'selector';
@@ -147,7 +140,7 @@ export interface ShellLike {
   openExternal(url: string): Promise<void>;
 }
 
-export interface AppEvents {
+interface AppEvents {
   'second-instance': [event: unknown, argv: string[], workingDirectory: string];
   'open-url': [event: PreventableEvent, url: string];
   'window-all-closed': [];

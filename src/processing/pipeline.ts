@@ -10,12 +10,14 @@ import type {
   ProcessingEvents,
   ProcessingPayloads,
 } from '../shared/contract';
+import { SERVICE_TEXTS } from '../shared/serviceApi';
 import type { DeleteResult, ProblemInfo } from '../shared/types';
+import type { PartialForwarder } from './partials';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
 /** Who withdraws the screenshot shortcuts while a run is under way. */
-export interface ProcessingStateListener {
+interface ProcessingStateListener {
   onProcessingStateChanged(processing: boolean): void;
 }
 
@@ -56,18 +58,11 @@ export const TEXTS = {
   requestTimedOut: 'Request timed out. Please try again.',
   operationTimedOut: 'Operation timed out after 1 minute. Please try again.',
   openAiKeyMissing:
-    'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
+    'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable, or OPEN_AI_BASE_URL for a local model (which needs no key).',
   noWorkScreenshots: 'No work screenshots available',
   noWorkText: 'No text extracted from work screenshots',
   unknownWorkError: 'Unknown error during work processing',
   workSubmitted: 'Work submitted successfully! Settings page has been opened.',
-} as const;
-
-/** Texts of the service that the pipeline recognises inside a server failure's `error`. */
-export const SERVICE_TEXTS = {
-  invalidApiKey: 'Please close this window and re-enter a valid Open AI API key.',
-  operationTimedOut: 'Operation timed out',
-  openAiKeyMissing: 'OpenAI API key not found',
 } as const;
 
 export type Outcome<T> = { success: true; data: T } | { success: false; error: string; timedOut?: boolean };
@@ -100,6 +95,8 @@ export interface PipelineContext {
   liveWindow(): WindowLike | undefined;
   send<K extends ProcessingEventKey>(key: K, ...payload: NoticeArgs<ProcessingPayloads[K]>): void;
   notify<P>(notice: Notice<P>, ...payload: NoticeArgs<P>): void;
+  /** Forwards the records a streamed answer brings while it is written; stop it before the outcome. */
+  partials<P>(notice: Notice<P>): PartialForwarder<P>;
   cancelOngoingRequests(): void;
   /** Reads, compresses and encodes the files, all at the same time; keeps their order. */
   buildItems(paths: string[]): Promise<ScreenshotItem[]>;
@@ -110,7 +107,7 @@ export interface PipelineContext {
 export const isCancellation = (error: unknown): boolean =>
   error instanceof SolutionServiceError && error.kind === 'cancelled';
 
-export const isServerFailure = (error: unknown): error is SolutionServiceError =>
+const isServerFailure = (error: unknown): error is SolutionServiceError =>
   error instanceof SolutionServiceError && error.kind === 'server';
 
 export const serverErrorContains = (error: unknown, text: string): error is SolutionServiceError =>

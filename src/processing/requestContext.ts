@@ -31,7 +31,7 @@ export const PAGE_QUERIES = {
 } as const;
 
 export const INIT_MAX_POLLS = 100;
-export const INIT_POLL_INTERVAL_MS = 100;
+const INIT_POLL_INTERVAL_MS = 100;
 
 export const COMPRESSION = { maxWidth: 1200, maxHeight: 1200, quality: 25 } as const;
 

@@ -63,6 +63,7 @@ function results(extra: Partial<Results>): Results {
     capture: failed,
     solve: failed,
     service: failed,
+    stream: failed,
     core: failed,
     ...extra,
   };

@@ -4,7 +4,14 @@ import { createAppState } from '../../src/core/state';
 import { setupWindow } from '../../src/core/window';
 import { decideOpen } from '../../src/core/window/pageGuards';
 import { choosePage, type PageSource } from '../../src/core/window/pageSource';
-import { FakeScreen, FakeShell, FakeWindow, FakeWindowFactory, captureLogs } from '../support/fakes';
+import {
+  FakeScreen,
+  FakeShell,
+  FakeWindow,
+  FakeWindowFactory,
+  captureLogs,
+  useFakeTimers,
+} from '../support/fakes';
 
 const PAGE = '/opt/quorvane/out/renderer/index.html';
 const PAGE_URL = `file://${PAGE}`;
@@ -57,14 +64,13 @@ function setup(opts: SetupOptions = {}) {
   return { state, screen, factory, shell, dock, signInDomains, controller, create };
 }
 
+useFakeTimers();
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
-  vi.useFakeTimers();
   logs = captureLogs();
 });
 afterEach(() => {
   logs.restore();
-  vi.useRealTimers();
 });
 
 /** What the system would report about the window. */

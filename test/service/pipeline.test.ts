@@ -59,14 +59,18 @@ describe('a solve against the service', () => {
 
     await r.pipeline.processScreenshots();
 
+    // The program asks its own service for a streamed answer: the record as written, then finished.
     expect(r.events()).toEqual([
       'processing:true',
       'INITIAL_START',
       'PROBLEM_EXTRACTED',
+      'onSolutionPartial',
       'SOLUTION_SUCCESS',
       'processing:false',
     ]);
+    expect(r.payloads('onSolutionPartial')).toEqual([SOLUTION]);
     expect(r.payloads('SOLUTION_SUCCESS')).toEqual([SOLUTION]);
+    expect(model.received[0]!.body.stream).toBe(true);
     const prompt = promptText(model.received[0]!.body);
     expect(prompt).toMatch(/sum of two numbers/);
     expect(prompt).toContain('cpp');
@@ -141,8 +145,8 @@ describe('a solve against the service', () => {
 
     await r.pipeline.processScreenshots();
 
-    const stored = await services[0]!.app.inject({ method: 'GET', url: '/settings' });
-    expect(stored.body).toMatch(/<li>[\s\S]*typescript[\s\S]*<pre>\S[\s\S]*<\/pre>/);
+    const stored = await (await fetch(`${services[0]!.url}/settings`)).text();
+    expect(stored).toMatch(/<li>[\s\S]*typescript[\s\S]*<pre>\S[\s\S]*<\/pre>/);
     expect(r.shell.opened).toEqual([`${SETTINGS_SITE}/settings`]);
   });
 

@@ -1,5 +1,6 @@
 // Hand-written fakes of the platform objects. Each records its calls in order; objects built with
 // the same `Journal` also share one list, so tests can assert order across objects.
+import { afterEach, beforeEach, vi } from 'vitest';
 import type {
   AppLike,
   BrowserWindowConstructorOptions,
@@ -20,7 +21,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../../src/platform/types';
 
-export type Call = [name: string, ...args: unknown[]];
+type Call = [name: string, ...args: unknown[]];
 
 export class Journal {
   readonly calls: Array<[who: string, name: string, ...args: unknown[]]> = [];
@@ -557,3 +558,13 @@ function toEvent(from: { webContents: FakeWebContents } | IpcEventLike): IpcEven
 
 /** Captures every log line written while it is installed. */
 export { captureLogs } from './logs';
+
+/** The fake clock for every test of the enclosing block (or file); the real one comes back after each. */
+export function useFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}

@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import nodeLog from 'electron-log/node';
 import { createLogger } from '../../shared/log';
 import { createCore } from '../main';
-import { findChromium, noKeyStore, pageScript, x11Screen, xdgShell } from '../../platform/chromium/adapters';
+import {
+  findChromium,
+  isInstalledTree,
+  noKeyStore,
+  pageScript,
+  x11Screen,
+  xdgShell,
+} from '../../platform/chromium/adapters';
 import { ChromiumApp, userDataDir } from '../../platform/chromium/app';
 import { ChromiumDesktop } from '../../platform/chromium/desktop';
 import { ChromiumIpc } from '../../platform/chromium/ipc';
@@ -70,6 +77,7 @@ function runCore(): void {
   const app = new ChromiumApp({
     env,
     appPath,
+    installed: isInstalledTree(appPath),
     execFile,
     ready,
     shutDown: async () => {

@@ -2,7 +2,7 @@
 // task bar, and a page with no reach into the core beyond the preload's bridge.
 import type { BrowserWindowConstructorOptions } from '../../platform/types';
 
-export const WINDOW_HEIGHT = 600;
+const WINDOW_HEIGHT = 600;
 export const FIRST_Y = 50;
 export const MOVE_STEP = 60;
 export const TRANSPARENT = '#00000000';

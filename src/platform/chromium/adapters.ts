@@ -6,6 +6,14 @@ import { join } from 'node:path';
 import type { SafeStorageLike, ScreenLike, ShellLike } from '../types';
 import type { X11Connection } from '../x11/connection';
 
+/**
+ * A checkout holds the sources its build came from (`npm start` there is a development run); an
+ * installed tree holds only the build, its packages and resources, and reads its production settings.
+ */
+export function isInstalledTree(programFolder: string): boolean {
+  return !existsSync(join(programFolder, 'src'));
+}
+
 export function findChromium(env: NodeJS.ProcessEnv): string {
   if (env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
   for (const dir of (env.PATH ?? '').split(':')) {

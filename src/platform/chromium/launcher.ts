@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { hasDisplay } from '../x11/connection';
 
 /** Set in the core process by the launcher. */
-export const CORE_MARKER = 'QUORVANE_CHROMIUM_CORE';
+const CORE_MARKER = 'QUORVANE_CHROMIUM_CORE';
 
-export const NO_DISPLAY_HELP = [
+const NO_DISPLAY_HELP = [
   'Quorvane needs an X display: none is named in DISPLAY.',
   'On a machine without one, run it under a virtual display:',
   '  xvfb-run -a -s "-screen 0 1920x1080x24" npm start',

@@ -34,7 +34,7 @@ const DEFAULT_HEIGHT = 600;
 let nextContentsId = 1;
 
 /** How long one notification may take to reach the page. */
-export const NOTICE_DELIVERY_MS = 5000;
+const NOTICE_DELIVERY_MS = 5000;
 
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -2,6 +2,7 @@
 import { notices } from '../../shared/contract';
 import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
+import { SERVICE_TEXTS } from '../../shared/serviceApi';
 import type { ProblemInfo, Solution } from '../../shared/types';
 import {
   fail,
@@ -9,7 +10,6 @@ import {
   needsFallback,
   ok,
   serverErrorContains,
-  SERVICE_TEXTS,
   TEXTS,
   withOpenAiHint,
   type Outcome,
@@ -40,7 +40,7 @@ export async function runSolveBranch(ctx: PipelineContext, run: Run): Promise<vo
 }
 
 /** The solve steps; succeeds with the solution (or only the problem when the window went away). */
-export async function processScreenshotsHelper(
+async function processScreenshotsHelper(
   ctx: PipelineContext,
   items: ScreenshotItem[],
   run: Run,
@@ -113,7 +113,7 @@ async function solveSteps(
   return generated;
 }
 
-export async function extractWithAPIFallback(
+async function extractWithAPIFallback(
   ctx: PipelineContext,
   items: ScreenshotItem[],
   run: Run,
@@ -130,14 +130,18 @@ export async function extractWithAPIFallback(
   }
 }
 
-export async function generateSolutionsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<Solution>> {
+async function generateSolutionsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<Solution>> {
   const problemInfo = ctx.deps.getProblemInfo();
   const language = await ctx.request.getLanguage();
   if (!problemInfo) return fail(TEXTS.noProblemInfo);
   const headers = await ctx.request.getRequestHeaders();
+  const partials = ctx.partials(notices.onSolutionPartial);
   try {
-    return ok(await ctx.service.generate(problemInfo, language, headers, run.controller.signal));
+    return ok(
+      await ctx.service.generate(problemInfo, language, headers, run.controller.signal, partials.push),
+    );
   } catch (error) {
+    partials.stop();
     ctx.noteRequestFailure(run, error);
     if (error instanceof SolutionServiceError && error.kind === 'timeout') {
       await resetAfterTimeout(ctx);
@@ -148,6 +152,8 @@ export async function generateSolutionsHelper(ctx: PipelineContext, run: Run): P
       return fail(error.serverError ?? '');
     }
     return fail(messageOf(error));
+  } finally {
+    partials.stop();
   }
 }
 
