@@ -12,7 +12,7 @@ interface Goal {
 }
 
 /** A figure kept as it is on purpose: measured and shown, never judged as a goal. */
-export interface Limit {
+interface Limit {
   name: string;
   figure: string;
   /** Why it is accepted. */

@@ -77,7 +77,7 @@ export function createLogger(tag: string): Logger {
 }
 
 /** The most of one outside value (a page's path or view, an address, a frame) that a log line quotes. */
-export const LOG_EXCERPT_LENGTH = 160;
+const LOG_EXCERPT_LENGTH = 160;
 
 /**
  * A value that came from outside, as a log line may quote it: texts (and anything else, as JSON) cut

@@ -17,7 +17,7 @@ import { ChromiumWindow, type WindowParts } from './window';
 const log = createLogger('ChromiumDesktop');
 
 /** Quits the program while the overlay has the keyboard focus. */
-export const QUIT_KEY = 'Control+Q';
+const QUIT_KEY = 'Control+Q';
 
 /** How long Chromium may take to show a new window to the X server. */
 const WINDOW_APPEAR_MS = 10_000;
@@ -168,7 +168,9 @@ export class ChromiumDesktop {
       // A browser closed to replace a crashed overlay has a successor already.
       if (this.current === context) this.context = undefined;
     });
-    void context.route('**/*', (route) => this.route(route));
+    void context.route('**/*', (route) =>
+      this.route(route).catch((error: unknown) => log.debug('A request was not answered:', error)),
+    );
   }
 
   /** A window the page opened by itself: closed unread; its address went to the open handler. */
@@ -199,8 +201,9 @@ export class ChromiumDesktop {
       // A popup's first navigation comes before its frame is known; a stray's later ones have a frame
       // but no window of ours. Neither loads: the address asked for goes to the open handler.
       if (!win) {
-        await route.abort('blockedbyclient');
+        // Handed on first: the window may already be closing, and the abort fail with it.
         this.strayNavigation(request.url());
+        await route.abort('blockedbyclient');
         return;
       }
       if (frame === page!.mainFrame() && !win.allowNavigation(request.url())) {
