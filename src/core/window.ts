@@ -53,8 +53,8 @@ export interface WindowController {
   restoreWithoutFocus(): void;
   /**
    * Loads the overlay's page again when its process is gone and no reload is under way, whatever the
-   * crash limit (a user asked for the program). Settles once the page has loaded; undefined when the
-   * page is there.
+   * crash limit (a user asked for the program). Settles once the page has loaded again (also after a
+   * reload already under way); undefined when the page is there.
    */
   revivePage(): Promise<void> | undefined;
   /** Stops the timers. */
@@ -125,6 +125,7 @@ export function setupWindow(deps: WindowDeps): WindowController {
           return;
         }
         log.info('Reloading the page...');
+        void whenLoaded();
         loadPage(win);
       },
     );
@@ -254,7 +255,9 @@ export function setupWindow(deps: WindowDeps): WindowController {
     restoreWithoutFocus: () => restoreWithoutFocus(state, platform),
     revivePage: () => {
       const win = state.mainWindow;
-      if (!win || win.isDestroyed() || goneWith !== win) return undefined;
+      if (!win || win.isDestroyed()) return undefined;
+      // A reload after a crash is under way: its load is the one to wait for.
+      if (goneWith !== win) return nextLoad?.promise;
       goneWith = undefined;
       log.info('Reloading the page...');
       const loaded = whenLoaded();

@@ -320,6 +320,22 @@ describe('sign-in callback entry points', () => {
     expect(handled).toHaveBeenCalledTimes(2);
     expect(win.webContents.loads).toBe(5);
   });
+
+  it('a second start while the page is reloading after a crash hands over once it has loaded', async () => {
+    const { app, handled, windows } = started('linux');
+    app.emit('second-instance', {}, ['quorvane'], '/');
+    await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
+    const win = windows.windows[0]!;
+    win.webContents.scripts.set('window.__IS_INITIALIZED__', true);
+    // A reload that takes its time, as a browser started anew does.
+    win.loadURL = win.loadFile = async () => {};
+    win.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    app.emit('second-instance', {}, ['quorvane', callback], '/');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(handled).not.toHaveBeenCalled();
+    win.webContents.emit('did-finish-load');
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledOnce());
+  });
 });
 
 describe('the page the overlay shows', () => {
