@@ -9,6 +9,7 @@ import type {
   ProcessingEvents,
   ProcessingPayloads,
 } from '../shared/contract';
+import { SERVICE_TEXTS } from '../shared/serviceApi';
 import type { DeleteResult, ProblemInfo } from '../shared/types';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
@@ -60,13 +61,6 @@ export const TEXTS = {
   noWorkText: 'No text extracted from work screenshots',
   unknownWorkError: 'Unknown error during work processing',
   workSubmitted: 'Work submitted successfully! Settings page has been opened.',
-} as const;
-
-/** Texts of the service that the pipeline recognises inside a server failure's `error`. */
-export const SERVICE_TEXTS = {
-  invalidApiKey: 'Please close this window and re-enter a valid Open AI API key.',
-  operationTimedOut: 'Operation timed out',
-  openAiKeyMissing: 'OpenAI API key not found',
 } as const;
 
 export type Outcome<T> = { success: true; data: T } | { success: false; error: string; timedOut?: boolean };

@@ -9,6 +9,7 @@ import { notices } from '../shared/contract';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { messageOf } from '../shared/errors';
 import { redactedExcerpt } from '../shared/redact';
+import { SERVICE_API } from '../shared/serviceApi';
 import type {
   DeepLinkAuth,
   ProfileResult,
@@ -112,7 +113,7 @@ export class AuthTokens {
   async validateTokenAndGetProfile(token: string): Promise<ProfileResult> {
     try {
       log.info('Validating token with API...');
-      const response = await this.request('GET', '/api/user/profile', {
+      const response = await this.request('GET', SERVICE_API.profile.path, {
         Authorization: `Bearer ${token}`,
         'Content-Type': 'application/json',
       });
@@ -139,11 +140,11 @@ export class AuthTokens {
 
   async refreshAccessToken(refreshToken: string): Promise<RefreshResult> {
     try {
-      const url = `${getWebsiteUrl(this.options.env)}/api/auth/refresh`;
+      const url = `${getWebsiteUrl(this.options.env)}${SERVICE_API.refresh.path}`;
       log.info(`Refreshing tokens at ${url}`);
       const response = await this.request(
         'POST',
-        '/api/auth/refresh',
+        SERVICE_API.refresh.path,
         { 'Content-Type': 'application/json' },
         JSON.stringify({ refresh_token: refreshToken }),
       );

@@ -2,6 +2,7 @@
 import { notices } from '../../shared/contract';
 import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
+import { SERVICE_TEXTS } from '../../shared/serviceApi';
 import type { ProblemInfo, Solution } from '../../shared/types';
 import {
   fail,
@@ -9,7 +10,6 @@ import {
   needsFallback,
   ok,
   serverErrorContains,
-  SERVICE_TEXTS,
   TEXTS,
   withOpenAiHint,
   type Outcome,
