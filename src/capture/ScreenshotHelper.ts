@@ -24,6 +24,7 @@ export type { DeleteResult } from '../shared/types';
 const log = createLogger('ScreenshotHelper');
 
 export const SELECTION_CANCELLED = '用户取消了区域选择';
+export const CAPTURE_UNDER_WAY = 'A screenshot is already being taken';
 
 /** Waits of the capture sequence, in milliseconds. */
 export const CAPTURE_WAITS = {
@@ -63,6 +64,8 @@ export class ScreenshotHelper {
   private readonly queues: ScreenshotQueues;
   private readonly selector: RegionSelector;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** From hiding the overlay to showing it again. */
+  private capturing = false;
 
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
@@ -143,6 +146,10 @@ export class ScreenshotHelper {
     return this.capture(true, hide, show, selectRegion);
   }
 
+  isCapturing(): boolean {
+    return this.capturing;
+  }
+
   async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
     return captureScreenshotMac(this.options, region);
   }
@@ -153,7 +160,29 @@ export class ScreenshotHelper {
     return captureScreenshotLinux(this.options, region);
   }
 
+  /**
+   * One capture at a time: a second one would show the overlay when the first ends, above its own
+   * selector, and the drag that follows would capture the overlay.
+   */
   private async capture(
+    work: boolean,
+    hide: () => void,
+    show: () => void,
+    selectRegion: boolean,
+  ): Promise<string> {
+    if (this.capturing) {
+      log.info('Ignoring a screenshot request: one is already being taken');
+      throw new Error(CAPTURE_UNDER_WAY);
+    }
+    this.capturing = true;
+    try {
+      return await this.captureOnce(work, hide, show, selectRegion);
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  private async captureOnce(
     work: boolean,
     hide: () => void,
     show: () => void,

@@ -11,6 +11,7 @@ import {
 } from '../shared/contract';
 import { messageOf } from '../shared/errors';
 import { createLogger, redactCallbackUrl } from '../shared/log';
+import { isSaveFailure } from '../shared/screenshotSave';
 import type { DeleteResult, ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
@@ -135,7 +136,9 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       return { success: true };
     } catch (error) {
       log.error(logLine, error);
-      return { error: failure };
+      // A capture that could not be stored is the one the user hears of; cancelled ones stay quiet.
+      const text = messageOf(error);
+      return { error: isSaveFailure(text) ? text : failure };
     }
   };
 

@@ -157,6 +157,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       getMainWindow: fns.getMainWindow,
       takeScreenshot: fns.takeScreenshot,
       takeRegionScreenshot: fns.takeRegionScreenshot,
+      isCapturing: () => state.screenshotHelper?.isCapturing() ?? false,
       getImagePreview: fns.getImagePreview,
       processingHelper: state.processingHelper,
       clearQueues: fns.clearQueues,

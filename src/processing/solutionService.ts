@@ -4,6 +4,7 @@ import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
 import { SERVICE_API, SERVICE_REPLY_TIMEOUT_MS, type BodyOf, type ReplyOf } from '../shared/serviceApi';
+import { asTextList } from '../shared/text';
 import type { ProblemInfo, Solution } from '../shared/types';
 import {
   isReplyTooLarge,
@@ -28,6 +29,22 @@ export function getApiBaseUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): stri
     ? env.VITE_WEBSITE_URL || DEFAULT_WEBSITE_URL
     : env.VITE_WEBSITE_URL_DEV || DEV_WEBSITE_URL;
 }
+
+/** Transport failures that mean the service could not be reached at all. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+]);
+
+/** What the user is told instead of "connect ECONNREFUSED 127.0.0.1:3000" or "socket hang up". */
+export const unreachableText = (address: string): string =>
+  `Cannot reach the solution service at ${address}. Is it running?`;
 
 export type ServiceFailureKind = 'cancelled' | 'timeout' | 'server' | 'other';
 
@@ -122,7 +139,7 @@ export function normaliseSolution(reply: unknown): Solution {
   const r = isRecord(obj) ? obj : {};
   return {
     code: textOrEmpty(r.code) ?? '',
-    thoughts: Array.isArray(r.thoughts) ? (r.thoughts as string[]) : ['No specific thoughts provided'],
+    thoughts: asTextList(r.thoughts) ?? ['No specific thoughts provided'],
     time_complexity: textOrEmpty(r.time_complexity) ?? 'Not specified',
     space_complexity: textOrEmpty(r.space_complexity) ?? 'Not specified',
   };
@@ -224,8 +241,12 @@ export class SolutionServiceClient {
     log.info(`Response body: ${redactedExcerpt(text, [sentToken(headers)], 200)}`);
   }
 
+  private baseUrl(): string {
+    return getApiBaseUrl(this.options.env, this.options.isPackaged);
+  }
+
   private url(path: string): string {
-    return getApiBaseUrl(this.options.env, this.options.isPackaged) + path;
+    return this.baseUrl() + path;
   }
 
   /** One POST with the shared transport settings; only a 2xx status is a reply. */
@@ -300,6 +321,9 @@ export class SolutionServiceClient {
     }
     const message = redactSecrets(messageOf(error, 'Request failed'));
     log.error(`${path} failed: ${message}`);
+    if (code !== undefined && UNREACHABLE_CODES.has(code)) {
+      return new SolutionServiceError('other', unreachableText(this.baseUrl()), { cause: error });
+    }
     return new SolutionServiceError('other', message, { cause: error });
   }
 }
