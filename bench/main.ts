@@ -15,6 +15,7 @@ import { benchOcr, type OcrSection } from './ocr';
 import { MODEL_GZ, REPO, tempFolder } from './rig';
 import { benchService, type ServiceSection } from './service';
 import { benchSolve, type OverheadRow } from './solve';
+import { benchStream, type StreamSection } from './stream';
 import { buildReport, printTable } from './report';
 import { now } from './stats';
 
@@ -70,6 +71,7 @@ export interface Results {
   capture: Outcome<CaptureSection>;
   solve: Outcome<OverheadRow[]>;
   service: Outcome<ServiceSection>;
+  stream: Outcome<StreamSection>;
   core: Outcome<CoreSection>;
   coreFewArenas?: Outcome<CoreSection>;
 }
@@ -103,6 +105,7 @@ async function main(): Promise<void> {
     );
     const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
     const service = await section('solution service', () => benchService(fullHd, counts));
+    const stream = await section('streamed answer', () => benchStream());
     const core = await section('core process (event loop, memory, files)', () => coreProcess(fullHd));
     // glibc gives each image-library thread a heap arena of its own; with two arenas the same runs tell
     // fragmentation apart from a leak.
@@ -131,6 +134,7 @@ async function main(): Promise<void> {
       capture,
       solve,
       service,
+      stream,
       core,
       coreFewArenas,
     };

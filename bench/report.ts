@@ -2,7 +2,7 @@
 import type { Results } from './main';
 import { mean, median } from './stats';
 
-export interface Goal {
+interface Goal {
   name: string;
   figure: string;
   target: string;
@@ -232,6 +232,47 @@ export function buildReport(r: Results): Report {
       met: loop.maxMs < 50,
     });
   } else failed('core', r.core.error);
+
+  if (r.stream.ok) {
+    const st = r.stream.value;
+    rows.push([
+      'stream',
+      `${st.tokens} tokens, 800 ms to the first, 50 a second`,
+      `first thought drawn ${ms(st.firstThoughtMs)} | finished drawn ${ms(st.finishedAfterLastTokenMs)} after the last token | ` +
+        `service adds ${num(st.serviceMsPerEvent, 1)} ms per event (median of ${st.events})`,
+    ]);
+    rows.push([
+      'stream',
+      `${st.long.tokens} tokens drawn as they grow`,
+      `${st.long.partials} partial records | page event loop max ${num(st.long.loopMaxMs, 1)} ms | ${st.long.longTasks} long tasks`,
+    ]);
+    goals.push(
+      {
+        name: 'first thought on screen',
+        figure: ms(st.firstThoughtMs),
+        target: '<= 1000 ms',
+        met: st.firstThoughtMs <= 1000,
+      },
+      {
+        name: 'finished answer after the last token',
+        figure: ms(st.finishedAfterLastTokenMs),
+        target: '<= 300 ms',
+        met: st.finishedAfterLastTokenMs <= 300,
+      },
+      {
+        name: 'service time per streamed event',
+        figure: `median ${num(st.serviceMsPerEvent, 1)} ms`,
+        target: '<= 5 ms',
+        met: st.serviceMsPerEvent <= 5,
+      },
+      {
+        name: 'page event loop over a 2000-token answer',
+        figure: `max ${num(st.long.loopMaxMs, 1)} ms`,
+        target: '<= 50 ms',
+        met: st.long.loopMaxMs <= 50,
+      },
+    );
+  } else failed('stream', r.stream.error);
 
   if (r.coreFewArenas?.ok) {
     const m = r.coreFewArenas.value.memory;

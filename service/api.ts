@@ -101,3 +101,21 @@ export const SERVICE_API = {
 
 /** Pages of the service that the program opens in the browser. */
 export const SERVICE_PAGES = { login: '/login', settings: '/settings' } as const;
+
+/**
+ * Answers as they are written. Generate and debug answer a request that accepts `text/event-stream` with
+ * server-sent events: any number of `partial` events, each the whole record so far, then one `result`
+ * (the checked record, as the JSON reply would be) or one `error`. Comment lines keep a quiet stream open.
+ */
+export const ANSWER_STREAM = {
+  mediaType: 'text/event-stream',
+  events: { partial: 'partial', result: 'result', error: 'error' },
+  /** The service writes a comment line when it has sent nothing for this long. */
+  keepAliveMs: 10_000,
+} as const;
+
+/** Data of an `error` event: the status and text the JSON reply would have carried. */
+export interface StreamError {
+  status: number;
+  error: string;
+}

@@ -1,7 +1,7 @@
 // The one failure of a capture the user is told about: the image was taken but could not be stored.
 // The core answers the capture request with this text; the page shows it.
 
-export const SAVE_FAILED = 'Failed to save screenshot';
+const SAVE_FAILED = 'Failed to save screenshot';
 
 const REASONS: Record<string, string> = {
   ENOSPC: 'the disk is full',

@@ -28,6 +28,7 @@ import {
   FakeWindowFactory,
   Journal,
   captureLogs,
+  useFakeTimers,
 } from '../support/fakes';
 
 const PAGE = 'file:///opt/quorvane/out/renderer/index.html';
@@ -417,8 +418,7 @@ describe('bridge handlers', () => {
   });
 
   describe('quitApp', () => {
-    beforeEach(() => vi.useFakeTimers());
-    afterEach(() => vi.useRealTimers());
+    useFakeTimers();
 
     it('closes the window and quits normally', async () => {
       const { call, win, app } = setup();

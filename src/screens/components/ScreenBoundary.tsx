@@ -11,7 +11,7 @@ import { CommandBar, CommandButton, QuitButton } from './CommandBar';
 
 const log = createLogger('ScreenBoundary');
 
-export const SCREEN_FAILED = 'This screen could not be shown.';
+const SCREEN_FAILED = 'This screen could not be shown.';
 
 interface Props {
   /** A new key (another view, a reset) gives a failed screen another try. */

@@ -5,10 +5,10 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { asText } from '../../shared/text';
 import { CheckCircleIcon, CloseIcon, ErrorIcon, InfoIcon } from '../components/icons';
 
-export type ToastVariant = 'neutral' | 'success' | 'error';
+type ToastVariant = 'neutral' | 'success' | 'error';
 export type ShowToast = (title: string, description: string, variant: ToastVariant) => void;
 
-export const TOAST_DURATION_MS = 1500;
+const TOAST_DURATION_MS = 1500;
 
 interface ToastSlot {
   open: boolean;
