@@ -1,4 +1,5 @@
 // Tagged logging for both sides. One sink owns the output; a failing sink never stops the program.
+import { redactSecrets } from './redact';
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export const isLogLevel = (value: unknown): value is LogLevel =>
@@ -81,7 +82,8 @@ const LOG_EXCERPT_LENGTH = 160;
 
 /**
  * A value that came from outside, as a log line may quote it: texts (and anything else, as JSON) cut
- * to a short excerpt that says how much was left out.
+ * to a short excerpt that says how much was left out. Redacted before the cut, so a cut never leaves
+ * part of a token where its whole would have been recognised.
  */
 export function excerpt(value: unknown, max = LOG_EXCERPT_LENGTH): string {
   let text: string;
@@ -94,7 +96,9 @@ export function excerpt(value: unknown, max = LOG_EXCERPT_LENGTH): string {
     }
   }
   const cut = text.length - max;
-  return cut > 0 ? `${text.slice(0, max)}… (${cut} more characters)` : text;
+  // Only the head is kept, so only the head (with room for a long token across the cut) is redacted.
+  const head = redactSecrets(cut > 0 ? text.slice(0, max * 8) : text).slice(0, max);
+  return cut > 0 ? `${head}… (${cut} more characters)` : head;
 }
 
 const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$/i;

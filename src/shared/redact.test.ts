@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactCallbackUrl } from './log';
+import { excerpt, redactCallbackUrl } from './log';
 import { redactedExcerpt, redactSecrets } from './redact';
 
 const JWT =
@@ -88,5 +88,15 @@ describe('redactCallbackUrl', () => {
     { address: '--allow-file-access', logged: '--allow-file-access' },
   ])('$address → $logged', ({ address, logged }) => {
     expect(redactCallbackUrl(address)).toBe(logged);
+  });
+});
+
+describe('excerpt', () => {
+  it('cuts a long value after redacting it, and says how much was left out', () => {
+    const quoted = excerpt(`https://site.test/cb?x=${'a'.repeat(120)}&token=${JWT}${'b'.repeat(500)}`);
+    expect(quoted).not.toMatch(/eyJ|c2lnbmF0dXJl/);
+    expect(quoted).toMatch(/^https:\/\/site\.test\/cb\?x=a+&token=\[redacted\]/);
+    expect(quoted).toMatch(/… \(\d+ more characters\)$/);
+    expect(excerpt({ view: 'queue' })).toBe('{"view":"queue"}');
   });
 });
