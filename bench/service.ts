@@ -16,7 +16,7 @@ import { startRedis } from '../test/support/redis';
 import { REPO, tempFolder } from './rig';
 import { median, now } from './stats';
 
-export interface OverheadFigures {
+interface OverheadFigures {
   /** Median ms of the request through the service. */
   serviceMs: number;
   /** Median ms of the service's own model request sent straight to the model. */
@@ -25,7 +25,7 @@ export interface OverheadFigures {
   bodyKb: number;
 }
 
-export interface ThroughputFigures {
+interface ThroughputFigures {
   requests: number;
   concurrency: number;
   rounds: number;
@@ -42,7 +42,7 @@ export interface ThroughputFigures {
   failed: number;
 }
 
-export interface SharedLimitFigures {
+interface SharedLimitFigures {
   requests: number;
   limit: number;
   /** Requests that got no HTTP answer at all. */

@@ -6,7 +6,7 @@ import {
   APIUserAbortError,
   AuthenticationError,
 } from 'openai';
-import { SERVICE_TEXTS } from '../src/shared/serviceApi.ts';
+import { SERVICE_TEXTS } from './api.ts';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';

@@ -1,10 +1,12 @@
 // The chat model behind the AI endpoints, through any OpenAI-compatible server.
-import OpenAI, { BadRequestError, UnprocessableEntityError } from 'openai';
+import OpenAI, { APIConnectionTimeoutError, BadRequestError, UnprocessableEntityError } from 'openai';
 import type {
+  ChatCompletion,
   ChatCompletionCreateParamsNonStreaming,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import type { CompletionUsage } from 'openai/resources/completions';
+import { Allow, parse as parsePartialJson } from 'partial-json';
 import type { FastifyBaseLogger } from 'fastify';
 import { describeModelError, UnreadableReply } from './failures.ts';
 import { parseReplyJson, type RecordShape } from './records.ts';
@@ -29,6 +31,8 @@ export interface CallOptions {
   log?: FastifyBaseLogger;
   /** Told the tokens of every call the model answered, as its reply counted them. */
   onUsage?: (tokens: TokenCount) => void;
+  /** Asks the model to stream its record, and receives the record so far whenever it grows. */
+  onPartial?: (partial: Record<string, unknown>) => void;
 }
 
 export class Model {
@@ -64,7 +68,8 @@ export class Model {
   ): Promise<T> {
     let conversation = messages;
     for (let attempt = 0; ; attempt++) {
-      const reply = await this.structured(conversation, shape, options);
+      const onText = options.onPartial && partialReader(shape, options.onPartial);
+      const reply = await this.structured(conversation, shape, options, onText);
       const checked = reply === undefined ? undefined : shape.check(parseReplyJson(reply));
       if (checked?.ok) return checked.value;
       const problem = checked ? checked.problem : 'the answer was empty';
@@ -85,6 +90,7 @@ export class Model {
     messages: ChatCompletionMessageParam[],
     shape: RecordShape<T>,
     options: CallOptions,
+    onText?: (soFar: string) => void,
   ): Promise<string | undefined> {
     const model = this.modelFor(options);
     const key = `${model}\u0000${options.purpose}`;
@@ -100,7 +106,7 @@ export class Model {
         body.response_format = { type: 'json_object' };
       }
       try {
-        return await this.complete(body, options);
+        return await this.complete(body, options, onText);
       } catch (error) {
         const weaker = WEAKER[level];
         if (this.settings.responseFormat !== 'auto' || !weaker || !refusesFormat(error)) throw error;
@@ -123,17 +129,20 @@ export class Model {
   private async complete(
     body: ChatCompletionCreateParamsNonStreaming,
     options: CallOptions,
+    onText?: (soFar: string) => void,
   ): Promise<string | undefined> {
     const started = performance.now();
     try {
-      const completion = await this.client.chat.completions.create(body, { signal: options.signal });
-      const content = completion.choices[0]?.message?.content ?? undefined;
-      const tokens = this.counted(completion.usage, options);
+      const { content, usage } = onText
+        ? await this.streamed(body, options.signal, onText)
+        : answerOf(await this.client.chat.completions.create(body, { signal: options.signal }));
+      const tokens = this.counted(usage, options);
       (options.log ?? this.log).info(
         {
           purpose: options.purpose,
           model: body.model,
           format: body.response_format?.type ?? 'text',
+          streamed: Boolean(onText),
           ms: Math.round(performance.now() - started),
           answerChars: content?.length ?? 0,
           tokens: tokens?.total,
@@ -154,6 +163,84 @@ export class Model {
       throw error;
     }
   }
+
+  /**
+   * The answer as the model streams it, the text so far handed on as it grows. The client's own time
+   * limit stops at the first byte, so the whole answer gets one here; a server that answers in one piece
+   * anyway is read as such.
+   */
+  private async streamed(
+    body: ChatCompletionCreateParamsNonStreaming,
+    signal: AbortSignal,
+    onText: (soFar: string) => void,
+  ): Promise<Answer> {
+    const limit = AbortSignal.timeout(this.settings.timeoutMs);
+    try {
+      const { data, response } = await this.client.chat.completions
+        // The usage comes in a last chunk of its own, and only when asked for.
+        .create(
+          { ...body, stream: true, stream_options: { include_usage: true } },
+          { signal: AbortSignal.any([signal, limit]) },
+        )
+        .withResponse();
+      if (!response.headers.get('content-type')?.includes('text/event-stream')) {
+        return answerOf((await response.json()) as ChatCompletion);
+      }
+      let content = '';
+      let usage: CompletionUsage | null | undefined;
+      for await (const chunk of data) {
+        if (chunk.usage) usage = chunk.usage;
+        const delta = chunk.choices[0]?.delta?.content;
+        if (!delta) continue;
+        content += delta;
+        onText(content);
+      }
+      return { content, usage };
+    } catch (error) {
+      if (limit.aborted && !signal.aborted) throw new APIConnectionTimeoutError();
+      throw error;
+    }
+  }
+}
+
+/** What a call brings back: the answer's text and the tokens the server says it took. */
+interface Answer {
+  content: string | undefined;
+  usage: CompletionUsage | null | undefined;
+}
+
+const answerOf = (completion: ChatCompletion): Answer => ({
+  content: completion.choices?.[0]?.message?.content ?? undefined,
+  usage: completion.usage,
+});
+
+/**
+ * Reads the record out of the answer so far, also before it is complete (a JSON-mode answer may open
+ * with a sentence or a code fence), and hands on the record's own keys whenever they changed.
+ */
+function partialReader<T>(
+  shape: RecordShape<T>,
+  onPartial: (partial: Record<string, unknown>) => void,
+): (soFar: string) => void {
+  const keys = Object.keys(shape.schema.properties as Record<string, unknown>);
+  let last = '';
+  return (soFar) => {
+    const start = soFar.indexOf('{');
+    if (start === -1) return;
+    let value: unknown;
+    try {
+      value = parsePartialJson(soFar.slice(start), Allow.ALL);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+    const record = value as Record<string, unknown>;
+    const partial = Object.fromEntries(keys.filter((k) => k in record).map((k) => [k, record[k]]));
+    const text = JSON.stringify(partial);
+    if (text === last || text === '{}') return;
+    last = text;
+    onPartial(partial);
+  };
 }
 
 /** Every answered call passes here, whatever way its answer came, so each is metered once. */

@@ -15,17 +15,19 @@ const TEXT_KEYS = ['time_complexity', 'space_complexity'] as const;
 
 function shape<T>(name: string, codeKey: string): RecordShape<T> {
   const keys = [codeKey, 'thoughts', ...TEXT_KEYS];
+  // Models write the keys in the schema's order: the reasoning first, so a streamed answer opens with it.
+  const written = ['thoughts', codeKey, ...TEXT_KEYS];
   return {
     name,
     schema: {
       type: 'object',
       properties: {
-        [codeKey]: { type: 'string' },
         thoughts: { type: 'array', items: { type: 'string' } },
+        [codeKey]: { type: 'string' },
         time_complexity: { type: 'string' },
         space_complexity: { type: 'string' },
       },
-      required: keys,
+      required: written,
       additionalProperties: false,
     },
     check(value) {

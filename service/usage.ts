@@ -36,7 +36,7 @@ export interface UsageStore {
   flush(): Promise<void>;
 }
 
-export const USAGE_FILE = 'usage.json';
+const USAGE_FILE = 'usage.json';
 const WRITE_EVERY_MS = 1_000;
 
 export const utcDay = (at = new Date()): string => at.toISOString().slice(0, 10);
@@ -53,7 +53,7 @@ const empty = (day: string): UsageDay => ({
  * The days in memory, the file written behind them at most once a second: a call never waits for the
  * disk, and a busy service does not rewrite the file for every call.
  */
-export class LocalUsageStore implements UsageStore {
+class LocalUsageStore implements UsageStore {
   private readonly file: string;
   private days: Map<string, UsageDay> | undefined;
   private loading: Promise<Map<string, UsageDay>> | undefined;
@@ -173,7 +173,7 @@ interface UsageOwner {
   userId: string;
 }
 
-export async function recordTokenUsage(owner: UsageOwner, tokens: TokenCount): Promise<void> {
+async function recordTokenUsage(owner: UsageOwner, tokens: TokenCount): Promise<void> {
   const { error } = await owner.client.rpc('record_token_usage', {
     prompt: tokens.prompt,
     completion: tokens.completion,
@@ -182,7 +182,7 @@ export async function recordTokenUsage(owner: UsageOwner, tokens: TokenCount): P
   if (error) throw new Error(`record_token_usage failed: ${error.code ?? ''} ${error.message}`);
 }
 
-export async function tokenUsageDays(owner: UsageOwner, count: number): Promise<UsageDay[]> {
+async function tokenUsageDays(owner: UsageOwner, count: number): Promise<UsageDay[]> {
   const { data, error } = await owner.client
     .from('token_usage')
     .select('day, prompt_tokens, completion_tokens, total_tokens, calls')
@@ -222,7 +222,7 @@ export function usageStore(
 }
 
 /** What a user sees when today's tokens are spent; the program shows a failure's `error` as it is. */
-export const dailyLimitText = (limit: number): string =>
+const dailyLimitText = (limit: number): string =>
   `You have used today's AI allowance of ${limit.toLocaleString('en-US')} tokens. ` +
   'It renews at midnight UTC.';
 

@@ -8,15 +8,17 @@ import type {
   WindowLike,
 } from '../platform/types';
 import { OCRManager, type OCRManagerOptions } from '../ocr/OCRManager';
-import { createLogger } from '../shared/log';
+import { createLogger, excerpt } from '../shared/log';
 import type { DeleteResult, ScreenRegion, View } from '../shared/types';
 import {
   captureScreenshotLinux,
   captureScreenshotMac,
   captureScreenshotWindows,
   checkScreenRecordingPermission,
+  ScreenConnection,
+  type CaptureToolDeps,
 } from './captureTools';
-import { RegionSelector, type TargetDisplay } from './regionSelector';
+import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
 
 export type { DeleteResult } from '../shared/types';
@@ -24,9 +26,10 @@ export type { DeleteResult } from '../shared/types';
 const log = createLogger('ScreenshotHelper');
 
 export const SELECTION_CANCELLED = '用户取消了区域选择';
+export const CAPTURE_UNDER_WAY = 'A screenshot is already being taken';
 
 /** Waits of the capture sequence, in milliseconds. */
-export const CAPTURE_WAITS = {
+const CAPTURE_WAITS = {
   hideToSelector: 300,
   selectionToCapture: 500,
   hideToFullCapture: 200,
@@ -47,8 +50,8 @@ export interface ScreenshotHelperOptions {
   systemPreferences?: SystemPreferencesLike;
   /** The overlay window, for the display the selector covers. */
   getMainWindow: () => WindowLike | undefined;
-  /** Built preload of the selector page. */
-  selectorPreload: string;
+  /** Built preload of the selector page, on hosts that use one. */
+  selectorPreload?: string | undefined;
   ocr: OCRManagerOptions;
   /** The capture sequence's fixed waits; a plain timer unless a test records them. */
   sleep?: (ms: number) => Promise<void>;
@@ -63,9 +66,18 @@ export class ScreenshotHelper {
   private readonly queues: ScreenshotQueues;
   private readonly selector: RegionSelector;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly tools: CaptureToolDeps;
+  /** From hiding the overlay to showing it again. */
+  private capturing = false;
 
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
+    this.tools = {
+      execFile: options.execFile,
+      tempDir: options.tempDir,
+      xScreen:
+        options.platform === 'linux' && options.display ? new ScreenConnection(options.display) : undefined,
+    };
     this.sleep = options.sleep ?? timerSleep;
     this.ocrManager = new OCRManager(options.ocr);
     this.queues = new ScreenshotQueues(options.userDataDir, this.ocrManager, () => this.view);
@@ -83,9 +95,6 @@ export class ScreenshotHelper {
   get screenshotDir(): string {
     return this.queues.dirs.main;
   }
-  get extraScreenshotDir(): string {
-    return this.queues.dirs.extra;
-  }
   get workScreenshotDir(): string {
     return this.queues.dirs.work;
   }
@@ -95,7 +104,10 @@ export class ScreenshotHelper {
   }
   setView(view: string): void {
     this.view = view;
-    log.info(`View set to: ${view}`, { main: this.queues.get('main'), extra: this.queues.get('extra') });
+    log.info(`View set to: ${excerpt(view)}`, {
+      main: this.queues.get('main'),
+      extra: this.queues.get('extra'),
+    });
   }
   getScreenshotQueue(): string[] {
     return this.queues.get('main');
@@ -112,6 +124,12 @@ export class ScreenshotHelper {
   }
   getOCRManager(): OCRManager {
     return this.ocrManager;
+  }
+
+  /** Ends what the helper opened: the capture's X connection and the OCR engine. */
+  async close(): Promise<void> {
+    await this.tools.xScreen?.close();
+    await this.ocrManager.cleanup();
   }
 
   /** Refuses (raises) for any path that is not a queued screenshot. */
@@ -143,17 +161,43 @@ export class ScreenshotHelper {
     return this.capture(true, hide, show, selectRegion);
   }
 
-  async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotMac(this.options, region);
-  }
-  async captureScreenshotWindows(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotWindows(this.options, region);
-  }
-  async captureScreenshotLinux(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotLinux(this.options, region);
+  isCapturing(): boolean {
+    return this.capturing;
   }
 
+  async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
+    return captureScreenshotMac(this.tools, region);
+  }
+  async captureScreenshotWindows(region?: ScreenRegion): Promise<Buffer> {
+    return captureScreenshotWindows(this.tools, region);
+  }
+  async captureScreenshotLinux(region?: ScreenRegion): Promise<Buffer> {
+    return captureScreenshotLinux(this.tools, region);
+  }
+
+  /**
+   * One capture at a time: a second one would show the overlay when the first ends, above its own
+   * selector, and the drag that follows would capture the overlay.
+   */
   private async capture(
+    work: boolean,
+    hide: () => void,
+    show: () => void,
+    selectRegion: boolean,
+  ): Promise<string> {
+    if (this.capturing) {
+      log.info('Ignoring a screenshot request: one is already being taken');
+      throw new Error(CAPTURE_UNDER_WAY);
+    }
+    this.capturing = true;
+    try {
+      return await this.captureOnce(work, hide, show, selectRegion);
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  private async captureOnce(
     work: boolean,
     hide: () => void,
     show: () => void,
@@ -216,10 +260,7 @@ export class ScreenshotHelper {
     return path;
   }
 
-  // Region selection.
-  selectRegion(): Promise<ScreenRegion | undefined> {
-    return this.selector.selectRegion();
-  }
+  // The page's reports to the region selector.
   /** Takes the page's report as it came: a report that is no usable rectangle cancels the selection. */
   handleRegionSelected(region: unknown): void {
     this.selector.handleRegionSelected(region);
@@ -230,17 +271,5 @@ export class ScreenshotHelper {
   /** Id of the current selector page's webContents: the only sender whose region reports count. */
   getSelectorWebContentsId(): number | undefined {
     return this.selector.getSelectorWebContentsId();
-  }
-  createSelectorWindow(): Promise<WindowLike> {
-    return this.selector.createSelectorWindow();
-  }
-  closeSelectorWindow(): void {
-    this.selector.closeSelectorWindow();
-  }
-  getMainWindowDisplay(): TargetDisplay {
-    return this.selector.getMainWindowDisplay();
-  }
-  validateRegion(region: ScreenRegion): boolean {
-    return this.selector.validateRegion(region);
   }
 }

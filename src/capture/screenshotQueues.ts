@@ -5,13 +5,14 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { messageOf } from '../shared/errors';
-import { createLogger } from '../shared/log';
+import { saveFailureText } from '../shared/screenshotSave';
+import { createLogger, excerpt } from '../shared/log';
 import type { DeleteResult } from '../shared/types';
 
 const log = createLogger('ScreenshotHelper');
 
 export const MAX_SCREENSHOTS = 5;
-export const QUEUE_FOLDERS = {
+const QUEUE_FOLDERS = {
   main: 'screenshots',
   extra: 'extra_screenshots',
   work: 'work_screenshots',
@@ -95,7 +96,7 @@ export class ScreenshotQueues {
     const name: QueueName = work ? 'work' : this.getView() === 'queue' ? 'main' : 'extra';
     const lines = ADD_LINES[name];
     const path = join(this.dirs[name], `${randomUUID()}.png`);
-    await writeFile(path, bytes, { flag: 'wx' });
+    await this.write(path, bytes);
     // Looked up after the write: a clear meanwhile has put a new, empty queue in place.
     const queue = this.queues[name];
     queue.push(path);
@@ -122,6 +123,22 @@ export class ScreenshotQueues {
       }
     }
     return path;
+  }
+
+  /** A write the system refuses part-way (a full disk) leaves no partial file behind. */
+  private async write(path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await writeFile(path, bytes, { flag: 'wx' });
+    } catch (error) {
+      log.error('Error saving screenshot:', path, error);
+      // The exclusive flag means a file here can only be this write's own.
+      await unlink(path).catch((removal: unknown) => {
+        if ((removal as NodeJS.ErrnoException).code !== 'ENOENT') {
+          log.error('Error removing a partly written screenshot:', path, removal);
+        }
+      });
+      throw new Error(saveFailureText(error), { cause: error });
+    }
   }
 
   /**
@@ -157,7 +174,7 @@ export class ScreenshotQueues {
   async preview(path: string): Promise<string> {
     const file = await this.queuedFile(path);
     if (file === undefined) {
-      log.warn('Refused to preview a path outside the screenshot folders:', path);
+      log.warn('Refused to preview a path outside the screenshot folders:', excerpt(path));
       throw new Error(OUTSIDE_FOLDERS);
     }
     try {
@@ -175,7 +192,7 @@ export class ScreenshotQueues {
   async delete(path: string): Promise<DeleteResult> {
     const file = await this.queuedFile(path);
     if (file === undefined) {
-      log.warn('Refused to delete a path outside the screenshot folders:', path);
+      log.warn('Refused to delete a path outside the screenshot folders:', excerpt(path));
       return { success: false, error: OUTSIDE_FOLDERS };
     }
     try {

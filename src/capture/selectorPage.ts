@@ -4,7 +4,7 @@ import { SELECTOR_BRIDGE_GLOBAL } from '../shared/contract';
 
 export const SELECTOR_TIP = 'Drag to select area, press ESC to cancel';
 /** A drag must be wider and higher than this to count as a selection. */
-export const MIN_SELECTION = 5;
+const MIN_SELECTION = 5;
 
 export interface PageOffset {
   x: number;
@@ -92,7 +92,7 @@ function integerText(v: number): string {
 }
 
 /** The page for a display whose origin is `offset`; reports come back in desktop coordinates. */
-export function buildSelectorPage(offset: PageOffset): string {
+function buildSelectorPage(offset: PageOffset): string {
   const constants = `const OFFSET_X = ${integerText(offset.x)}; const OFFSET_Y = ${integerText(offset.y)}; const MIN = ${MIN_SELECTION};`;
   return `<!doctype html>
 <html>

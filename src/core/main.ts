@@ -2,9 +2,10 @@
 import { resolve, join } from 'node:path';
 import { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import { ProcessingHelper } from '../processing/ProcessingHelper';
+import { waitForPageStart } from '../processing/requestContext';
 import { AuthTokens } from '../session/authTokens';
 import { CredentialStore } from '../session/credentialStore';
-import { createLogger, redactCallbackUrl } from '../shared/log';
+import { createLogger, excerpt, redactCallbackUrl } from '../shared/log';
 import { initAutoUpdater } from './autoUpdater';
 import { installRequest } from './bridge/installRequest';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
@@ -19,28 +20,31 @@ import { killProcessGroup } from './processKill';
 import { ShortcutsHelper } from './shortcuts';
 import { createStateFunctions, type StateFunctions } from './stateFunctions';
 import { createAppState, type AppState } from './state';
-import { setupWindow } from './window';
+import { setupWindow, type WindowController } from './window';
 import { choosePage, type PageSource } from './window/pageSource';
+import { runModeOf, type RunMode } from './runMode';
 
 const log = createLogger('Main');
 
-export const URL_SCHEME = 'quorvane';
+const URL_SCHEME = 'quorvane';
 const CALLBACK_PREFIX = `${URL_SCHEME}://`;
 /** Bound on how long quitting waits for queued files to be deleted. */
-export const QUIT_CLEANUP_WAIT_MS = 2000;
+const QUIT_CLEANUP_WAIT_MS = 2000;
 
 export interface CoreSettings {
   /** Identity provider domain used when the configuration names none. */
   defaultIdentityProviderDomain?: string;
   /** The page the host shows, when it is not the one `choosePage` picks for the host's files. */
   page?: PageSource;
+  /** How the host was started, when it decided that before the core was made. */
+  mode?: RunMode;
 }
 
 /**
  * The two sign-in domains (identity provider, identity service): `SIGN_IN_DOMAINS` as a comma list,
  * else the provider's default and the host of `VITE_SUPABASE_URL`.
  */
-export function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
+function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
   if (env.SIGN_IN_DOMAINS)
     return env.SIGN_IN_DOMAINS.split(',')
       .map((d) => d.trim())
@@ -56,6 +60,7 @@ export function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'acc
 
 export interface Core {
   state: AppState;
+  mode: RunMode;
   tokens: AuthTokens;
   /** Runs the steps before the platform is ready; false when another instance holds the lock. */
   start(): boolean;
@@ -65,14 +70,170 @@ export interface Core {
   whenCleanedUp(): Promise<void>;
 }
 
+/** What start-up made before the helpers, handed to the steps that wire them. */
+interface Wiring {
+  host: CoreHost;
+  mode: RunMode;
+  state: AppState;
+  fns: StateFunctions;
+  windows: WindowController;
+  tokens: AuthTokens;
+}
+
+const movesOf = (windows: WindowController) => ({
+  moveWindowLeft: windows.moveWindowLeft,
+  moveWindowRight: windows.moveWindowRight,
+  moveWindowUp: windows.moveWindowUp,
+  moveWindowDown: windows.moveWindowDown,
+});
+
+/** The helpers in the order they depend on each other: screenshots, processing, shortcuts. */
+function buildHelpers({ host, mode, state, fns, windows, tokens }: Wiring): CredentialStore {
+  const { app, process: proc } = host;
+  const env = proc.env;
+  const userDataDir = app.getPath('userData');
+  const credentials = new CredentialStore({
+    dir: userDataDir,
+    platform: proc.platform,
+    safeStorage: host.safeStorage,
+  });
+  state.screenshotHelper = new ScreenshotHelper({
+    view: 'queue',
+    userDataDir,
+    tempDir: app.getPath('temp'),
+    platform: proc.platform,
+    isPackaged: mode.installed,
+    execFile: host.execFile,
+    display: env.DISPLAY,
+    screen: host.screen,
+    createWindow: host.createWindow,
+    systemPreferences: host.systemPreferences,
+    getMainWindow: fns.getMainWindow,
+    selectorPreload: host.files.selectorPreload,
+    ocr: {
+      userDataDir,
+      resourcesPath: proc.resourcesPath,
+      appPath: app.getAppPath(),
+      isPackaged: mode.installed,
+      platform: proc.platform,
+    },
+  });
+  const processingDeps: IProcessingHelperDeps = {
+    getScreenshotHelper: fns.getScreenshotHelper,
+    getMainWindow: fns.getMainWindow,
+    getView: fns.getView,
+    getShortcutsHelper: () => state.shortcutsHelper,
+    setView: fns.setView,
+    getProblemInfo: fns.getProblemInfo,
+    setProblemInfo: fns.setProblemInfo,
+    getScreenshotQueue: fns.getScreenshotQueue,
+    getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
+    clearQueues: fns.clearQueues,
+    takeScreenshot: fns.takeScreenshot,
+    getImagePreview: fns.getImagePreview,
+    deleteScreenshot: fns.deleteScreenshot,
+    setHasDebugged: fns.setHasDebugged,
+    getHasDebugged: fns.getHasDebugged,
+    PROCESSING_EVENTS: state.PROCESSING_EVENTS,
+  };
+  state.processingHelper = new ProcessingHelper(processingDeps, {
+    env,
+    isPackaged: mode.installed,
+    shell: host.shell,
+    tokens,
+    credentials,
+    platform: proc.platform,
+  });
+  const shortcutDeps: IShortcutsHelperDeps = {
+    getMainWindow: fns.getMainWindow,
+    takeScreenshot: fns.takeScreenshot,
+    takeRegionScreenshot: fns.takeRegionScreenshot,
+    isCapturing: () => state.screenshotHelper?.isCapturing() ?? false,
+    getImagePreview: fns.getImagePreview,
+    processingHelper: state.processingHelper,
+    clearQueues: fns.clearQueues,
+    setView: fns.setView,
+    isVisible: () => state.isWindowVisible,
+    toggleMainWindow: windows.toggleMainWindow,
+    ...movesOf(windows),
+  };
+  state.shortcutsHelper = new ShortcutsHelper(shortcutDeps, {
+    globalShortcut: host.globalShortcut,
+    platform: proc.platform,
+    app,
+  });
+  return credentials;
+}
+
+function bridgeDeps({ state, fns, windows }: Wiring): IIpcHandlerDeps {
+  return {
+    getMainWindow: fns.getMainWindow,
+    setWindowDimensions: windows.setWindowDimensions,
+    getScreenshotQueue: fns.getScreenshotQueue,
+    getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
+    getWorkScreenshotQueue: fns.getWorkScreenshotQueue,
+    deleteScreenshot: fns.deleteScreenshot,
+    getImagePreview: fns.getImagePreview,
+    processingHelper: state.processingHelper,
+    PROCESSING_EVENTS: state.PROCESSING_EVENTS,
+    takeScreenshot: fns.takeScreenshot,
+    takeRegionScreenshot: fns.takeRegionScreenshot,
+    takeWorkScreenshot: fns.takeWorkScreenshot,
+    getView: fns.getView,
+    toggleMainWindow: windows.toggleMainWindow,
+    clearQueues: fns.clearQueues,
+    setView: fns.setView,
+    ...movesOf(windows),
+    getScreenshotHelper: fns.getScreenshotHelper,
+  };
+}
+
+/** What quitting does before the program ends: nothing running, nothing queued, no tokens held. */
+async function cleanUpForQuit(
+  { host, state, tokens }: Wiring,
+  credentials: CredentialStore | undefined,
+): Promise<void> {
+  const { env } = host.process;
+  log.info('App is about to quit, cleaning up...');
+  try {
+    state.processingHelper?.cancelOngoingRequests();
+    state.shortcutsHelper?.unregisterGlobalShortcuts();
+    const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
+    tokens.clear();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all([
+        deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+        credentials?.whenIdle(),
+      ]),
+      new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    await state.screenshotHelper?.close();
+  } catch (error) {
+    log.error('Error during cleanup:', error);
+  }
+  if (isDevelopmentEnv(env)) {
+    log.info('Development mode: Force killing process group...');
+    setTimeout(() => {
+      killProcessGroup(host, 'SIGKILL').catch(() => {
+        log.error('Process kill failed, using exit...');
+        host.process.exit(1);
+      });
+    }, 50);
+  }
+  log.info('Cleanup completed');
+}
+
 export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const { app, process: proc } = host;
   const state = createAppState();
   const env = proc.env;
-  const tokens = new AuthTokens({ env });
+  const mode = settings.mode ?? runModeOf(host);
+  const tokens = new AuthTokens({ env, addresses: mode.addresses });
   // Filled once the configuration is loaded; the window reads it when a page opens an address.
   const signInDomains: string[] = [];
-  const page = settings.page ?? choosePage({ isPackaged: app.isPackaged, env, pageFile: host.files.page });
+  const page = settings.page ?? choosePage({ isPackaged: mode.installed, env, pageFile: host.files.page });
   const windows = setupWindow({
     state,
     screen: host.screen,
@@ -90,108 +251,8 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     void tokens.handleAuthCallback(address, state.mainWindow);
   };
 
-  const moves = {
-    moveWindowLeft: windows.moveWindowLeft,
-    moveWindowRight: windows.moveWindowRight,
-    moveWindowUp: windows.moveWindowUp,
-    moveWindowDown: windows.moveWindowDown,
-  };
-
+  const wiring: Wiring = { host, mode, state, fns, windows, tokens };
   let credentials: CredentialStore | undefined;
-
-  const initializeHelpers = () => {
-    const userDataDir = app.getPath('userData');
-    credentials = new CredentialStore({
-      dir: userDataDir,
-      platform: proc.platform,
-      safeStorage: host.safeStorage,
-    });
-    state.screenshotHelper = new ScreenshotHelper({
-      view: 'queue',
-      userDataDir,
-      tempDir: app.getPath('temp'),
-      platform: proc.platform,
-      isPackaged: app.isPackaged,
-      execFile: host.execFile,
-      display: env.DISPLAY,
-      screen: host.screen,
-      createWindow: host.createWindow,
-      systemPreferences: host.systemPreferences,
-      getMainWindow: fns.getMainWindow,
-      selectorPreload: host.files.selectorPreload,
-      ocr: {
-        userDataDir,
-        resourcesPath: proc.resourcesPath,
-        appPath: app.getAppPath(),
-        isPackaged: app.isPackaged,
-        platform: proc.platform,
-      },
-    });
-    const processingDeps: IProcessingHelperDeps = {
-      getScreenshotHelper: fns.getScreenshotHelper,
-      getMainWindow: fns.getMainWindow,
-      getView: fns.getView,
-      getShortcutsHelper: () => state.shortcutsHelper,
-      setView: fns.setView,
-      getProblemInfo: fns.getProblemInfo,
-      setProblemInfo: fns.setProblemInfo,
-      getScreenshotQueue: fns.getScreenshotQueue,
-      getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
-      clearQueues: fns.clearQueues,
-      takeScreenshot: fns.takeScreenshot,
-      getImagePreview: fns.getImagePreview,
-      deleteScreenshot: fns.deleteScreenshot,
-      setHasDebugged: fns.setHasDebugged,
-      getHasDebugged: fns.getHasDebugged,
-      PROCESSING_EVENTS: state.PROCESSING_EVENTS,
-    };
-    state.processingHelper = new ProcessingHelper(processingDeps, {
-      env,
-      isPackaged: app.isPackaged,
-      shell: host.shell,
-      tokens,
-      credentials,
-      platform: proc.platform,
-    });
-    const shortcutDeps: IShortcutsHelperDeps = {
-      getMainWindow: fns.getMainWindow,
-      takeScreenshot: fns.takeScreenshot,
-      takeRegionScreenshot: fns.takeRegionScreenshot,
-      getImagePreview: fns.getImagePreview,
-      processingHelper: state.processingHelper,
-      clearQueues: fns.clearQueues,
-      setView: fns.setView,
-      isVisible: () => state.isWindowVisible,
-      toggleMainWindow: windows.toggleMainWindow,
-      ...moves,
-    };
-    state.shortcutsHelper = new ShortcutsHelper(shortcutDeps, {
-      globalShortcut: host.globalShortcut,
-      platform: proc.platform,
-      app,
-    });
-  };
-
-  const ipcDeps = (): IIpcHandlerDeps => ({
-    getMainWindow: fns.getMainWindow,
-    setWindowDimensions: windows.setWindowDimensions,
-    getScreenshotQueue: fns.getScreenshotQueue,
-    getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
-    getWorkScreenshotQueue: fns.getWorkScreenshotQueue,
-    deleteScreenshot: fns.deleteScreenshot,
-    getImagePreview: fns.getImagePreview,
-    processingHelper: state.processingHelper,
-    PROCESSING_EVENTS: state.PROCESSING_EVENTS,
-    takeScreenshot: fns.takeScreenshot,
-    takeRegionScreenshot: fns.takeRegionScreenshot,
-    takeWorkScreenshot: fns.takeWorkScreenshot,
-    getView: fns.getView,
-    toggleMainWindow: windows.toggleMainWindow,
-    clearQueues: fns.clearQueues,
-    setView: fns.setView,
-    ...moves,
-    getScreenshotHelper: fns.getScreenshotHelper,
-  });
 
   const isOwnPage = ownPageMatcher(page);
   const isTrustedSender = overlaySenderCheck(fns.getMainWindow, isOwnPage);
@@ -203,7 +264,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const initializeApp = async () => {
     try {
       await loadEnvVariables({
-        isPackaged: app.isPackaged,
+        isPackaged: mode.installed,
         cwd: proc.cwd(),
         resourcesPath: proc.resourcesPath,
         env,
@@ -213,8 +274,8 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         signInDomains.length,
         ...signInDomainsFrom(env, settings.defaultIdentityProviderDomain),
       );
-      initializeHelpers();
-      initializeIpcHandlers(ipcDeps(), {
+      credentials = buildHelpers(wiring);
+      initializeIpcHandlers(bridgeDeps(wiring), {
         ipcMain: host.ipcMain,
         shell: host.shell,
         app,
@@ -229,7 +290,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
       initAutoUpdater({
-        isPackaged: app.isPackaged,
+        isPackaged: mode.installed,
         env,
         updater: host.autoUpdater,
         ipcMain: host.ipcMain,
@@ -237,7 +298,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         isTrustedSender,
         getWindows: () => host.getAllWindows?.() ?? (state.mainWindow ? [state.mainWindow] : []),
       });
-      log.info(`Auto-updater initialized in ${app.isPackaged ? 'production' : 'development'} mode`);
+      log.info(`Auto-updater initialized in ${mode.installed ? 'production' : 'development'} mode`);
     } catch (error) {
       log.error('Failed to initialize application:', error);
       app.quit();
@@ -247,37 +308,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   // Quitting: the first before-quit is held until the clean-up is done, then quitting resumes.
   let cleanup: Promise<void> | undefined;
   let cleanedUp = false;
-  const runCleanup = async () => {
-    log.info('App is about to quit, cleaning up...');
-    try {
-      state.processingHelper?.cancelOngoingRequests();
-      state.shortcutsHelper?.unregisterGlobalShortcuts();
-      const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
-      tokens.clear();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        Promise.all([
-          deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
-          credentials?.whenIdle(),
-        ]),
-        new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
-      await state.screenshotHelper?.getOCRManager().cleanup();
-    } catch (error) {
-      log.error('Error during cleanup:', error);
-    }
-    if (isDevelopmentEnv(env)) {
-      log.info('Development mode: Force killing process group...');
-      setTimeout(() => {
-        killProcessGroup(host, 'SIGKILL').catch(() => {
-          log.error('Process kill failed, using exit...');
-          proc.exit(1);
-        });
-      }, 50);
-    }
-    log.info('Cleanup completed');
-  };
+  const runCleanup = () => cleanUpForQuit(wiring, credentials);
   const onBeforeQuit = (event: { preventDefault(): void }) => {
     if (cleanedUp) return;
     event.preventDefault();
@@ -310,24 +341,26 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       return false;
     }
 
-    app.on('second-instance', (_event: unknown, argv: string[]) => {
-      if (!state.mainWindow) return;
-      restoreOverlay();
-      if (proc.platform === 'win32') {
-        // Windows puts the address last; any other last argument is no sign-in.
-        const last = argv.pop();
-        if (last?.startsWith(CALLBACK_PREFIX)) handOver(last);
-      }
-    });
     app.on('open-url', (event: { preventDefault(): void }, address: string) => {
-      log.info(`Open URL: ${redactCallbackUrl(address)}`);
+      log.info(`Open URL: ${excerpt(redactCallbackUrl(address))}`);
       event.preventDefault();
       if (address.startsWith(CALLBACK_PREFIX)) handOver(address);
     });
-    app.on('second-instance', (_event: unknown, argv: string[]) => {
-      log.info(`Second instance started with: ${argv.map(redactCallbackUrl).join(' ')}`);
+    // A second start hands over its sign-in address (Windows puts it last, other systems anywhere among
+    // the arguments) and brings the overlay back, making one if there is none.
+    app.on('second-instance', (_event, argv) => {
+      log.info(`Second instance started with: ${excerpt(argv.map(redactCallbackUrl).join(' '), 1000)}`);
       const address = argv.find((a) => a.startsWith(CALLBACK_PREFIX));
-      if (address) handOver(address);
+      // A page whose process is gone comes back first, and takes the address once it listens again.
+      const revived = windows.revivePage();
+      if (address && revived) {
+        void revived.then(async () => {
+          if (state.mainWindow) await waitForPageStart(state.mainWindow);
+          handOver(address);
+        });
+      } else if (address) {
+        handOver(address);
+      }
       if (!state.mainWindow) void windows.createWindow();
       else restoreOverlay();
     });
@@ -346,6 +379,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
 
   return {
     state,
+    mode,
     tokens,
     start,
     initializeApp,

@@ -1,6 +1,7 @@
 // What the three branches of a run share: the texts the screens see, the step outcome record and the
 // context a branch works in.
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import type { OCRManager } from '../ocr/OCRManager';
 import type { ShellLike, WindowLike } from '../platform/types';
 import type {
   Notice,
@@ -11,11 +12,12 @@ import type {
 } from '../shared/contract';
 import { SERVICE_TEXTS } from '../shared/serviceApi';
 import type { DeleteResult, ProblemInfo } from '../shared/types';
+import type { PartialForwarder } from './partials';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
 /** Who withdraws the screenshot shortcuts while a run is under way. */
-export interface ProcessingStateListener {
+interface ProcessingStateListener {
   onProcessingStateChanged(processing: boolean): void;
 }
 
@@ -56,7 +58,7 @@ export const TEXTS = {
   requestTimedOut: 'Request timed out. Please try again.',
   operationTimedOut: 'Operation timed out after 1 minute. Please try again.',
   openAiKeyMissing:
-    'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
+    'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable, or OPEN_AI_BASE_URL for a local model (which needs no key).',
   noWorkScreenshots: 'No work screenshots available',
   noWorkText: 'No text extracted from work screenshots',
   unknownWorkError: 'Unknown error during work processing',
@@ -83,6 +85,8 @@ export interface Run {
 export interface PipelineContext {
   readonly deps: IProcessingHelperDeps;
   readonly screenshotHelper: ScreenshotHelper;
+  /** The recognition of the queued screenshots. */
+  readonly ocr: Pick<OCRManager, 'waitForAllOCRComplete' | 'combineOCRResults'>;
   readonly request: RequestContext;
   readonly service: SolutionServiceClient;
   readonly env: NodeJS.ProcessEnv;
@@ -91,6 +95,8 @@ export interface PipelineContext {
   liveWindow(): WindowLike | undefined;
   send<K extends ProcessingEventKey>(key: K, ...payload: NoticeArgs<ProcessingPayloads[K]>): void;
   notify<P>(notice: Notice<P>, ...payload: NoticeArgs<P>): void;
+  /** Forwards the records a streamed answer brings while it is written; stop it before the outcome. */
+  partials<P>(notice: Notice<P>): PartialForwarder<P>;
   cancelOngoingRequests(): void;
   /** Reads, compresses and encodes the files, all at the same time; keeps their order. */
   buildItems(paths: string[]): Promise<ScreenshotItem[]>;
@@ -101,7 +107,7 @@ export interface PipelineContext {
 export const isCancellation = (error: unknown): boolean =>
   error instanceof SolutionServiceError && error.kind === 'cancelled';
 
-export const isServerFailure = (error: unknown): error is SolutionServiceError =>
+const isServerFailure = (error: unknown): error is SolutionServiceError =>
   error instanceof SolutionServiceError && error.kind === 'server';
 
 export const serverErrorContains = (error: unknown, text: string): error is SolutionServiceError =>

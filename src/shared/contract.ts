@@ -4,13 +4,15 @@ import type {
   DebugResult,
   DeleteResult,
   DeepLinkAuth,
-  ErrorOnly,
+  PartialDebugResult,
+  PartialSolution,
   ProblemInfo,
   ProcessingState,
   ProfileResult,
   RefreshResult,
   ScreenRegion,
   ScreenshotPreview,
+  ScrollDirection,
   Solution,
   SuccessOrError,
   SuccessOrFailure,
@@ -40,9 +42,9 @@ const request = <Args extends unknown[], Result>(channel: string): Request<Args,
 const notice = <Payload = void>(channel: string): Notice<Payload> => ({ channel });
 const message = <Args extends unknown[]>(channel: string): Message<Args> => ({ channel });
 
-export type ArgsOf<R> = R extends Request<infer A, unknown> ? A : never;
-export type ResultOf<R> = R extends Request<unknown[], infer T> ? T : never;
-export type PayloadOf<N> = N extends Notice<infer P> ? P : never;
+type ArgsOf<R> = R extends Request<infer A, unknown> ? A : never;
+type ResultOf<R> = R extends Request<unknown[], infer T> ? T : never;
+type PayloadOf<N> = N extends Notice<infer P> ? P : never;
 /** The arguments that follow a notice when it is sent: none for a notice without payload. */
 export type NoticeArgs<P> = [P] extends [void] ? [] : [payload: P];
 
@@ -151,9 +153,13 @@ export const notices = {
   onProblemExtracted: notice<ProblemInfo>(PROCESSING_EVENTS.PROBLEM_EXTRACTED),
   onSolutionSuccess: notice<Solution>(PROCESSING_EVENTS.SOLUTION_SUCCESS),
   onSolutionError: notice<string>(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR),
+  /** The solution so far while the service writes it; `onSolutionSuccess` still brings the finished one. */
+  onSolutionPartial: notice<PartialSolution>('solution-partial'),
   onDebugStart: notice(PROCESSING_EVENTS.DEBUG_START),
   onDebugSuccess: notice<DebugResult>(PROCESSING_EVENTS.DEBUG_SUCCESS),
   onDebugError: notice<string>(PROCESSING_EVENTS.DEBUG_ERROR),
+  /** The debugging result so far; `onDebugSuccess` still brings the finished one. */
+  onDebugPartial: notice<PartialDebugResult>('debug-partial'),
   onUnauthorized: notice(PROCESSING_EVENTS.UNAUTHORIZED),
   onReset: notice(RESET_CHANNEL),
   onScreenshotTaken: notice<ScreenshotPreview>('screenshot-taken'),
@@ -166,6 +172,8 @@ export const notices = {
   onDeepLinkAuth: notice<DeepLinkAuth>('deep-link-auth'),
   onShortcutScreenshot: notice('shortcut-screenshot'),
   onShortcutWorkScreenshot: notice('shortcut-work-screenshot'),
+  /** The scrolling shortcuts: the overlay never has the focus, so keys cannot scroll it directly. */
+  onScrollContent: notice<ScrollDirection>('scroll-content'),
   onUpdateAvailable: notice<UpdateDescription>('update-available'),
   onUpdateDownloaded: notice<UpdateDescription>('update-downloaded'),
 } as const;
@@ -191,7 +199,7 @@ export const processingNotices: { [K in ProcessingEventKey]: Notice<ProcessingPa
   DEBUG_ERROR: notices.onDebugError,
 };
 
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 type Handler<P> = [P] extends [void] ? () => void : (payload: P) => void;
 
 export type RequestMembers = {
@@ -221,11 +229,10 @@ export const AUTH_LISTENER_NOTICE = notices.onDeepLinkAuth.channel;
 export const BRIDGE_GLOBAL = 'electronAPI';
 export const AUTH_LISTENER_GLOBAL = 'electronAuth';
 
-/** What the selector page's preload exposes. */
-export interface SelectorBridge {
-  regionSelected(region: ScreenRegion): void;
-  regionCancelled(): void;
-}
-export const SELECTOR_BRIDGE_GLOBAL = 'regionSelector';
+type MessageArgsOf<M> = M extends Message<infer A> ? A : never;
 
-export type { ErrorOnly };
+/** What the selector page's bridge exposes: one member per report. */
+export type SelectorBridge = {
+  [K in keyof typeof selectorMessages]: (...args: MessageArgsOf<(typeof selectorMessages)[K]>) => void;
+};
+export const SELECTOR_BRIDGE_GLOBAL = 'regionSelector';

@@ -1,7 +1,6 @@
 // Plain-data records that cross between the core and the page.
 
 export type View = 'queue' | 'solutions' | 'debug' | 'workqueue';
-export const VIEWS: readonly View[] = ['queue', 'solutions', 'debug', 'workqueue'];
 
 export const LANGUAGES = [
   'python',
@@ -56,6 +55,14 @@ export interface DebugResult {
   [key: string]: unknown;
 }
 
+/** A solution while it is written: the thoughts so far (the last may be unfinished), the code so far. */
+export type PartialSolution = Partial<Solution>;
+/** A debugging result while it is written. */
+export type PartialDebugResult = Pick<
+  DebugResult,
+  'new_code' | 'thoughts' | 'time_complexity' | 'space_complexity'
+>;
+
 export interface UserProfile {
   email: string;
   created_at?: string;
@@ -70,9 +77,9 @@ export interface TokenPair {
 }
 
 // Result records of bridge operations.
-export type Success = { success: true };
-export type ErrorOnly = { error: string };
-export type Failure = { success: false; error: string };
+type Success = { success: true };
+type ErrorOnly = { error: string };
+type Failure = { success: false; error: string };
 export type SuccessOrError = Success | ErrorOnly;
 export type SuccessOrFailure = Success | Failure;
 
@@ -94,6 +101,9 @@ export interface ContentDimensions {
 export interface ProcessingState {
   isProcessing: boolean;
 }
+
+/** Which way the scrolling shortcuts move a long screen. */
+export type ScrollDirection = 'up' | 'down';
 
 export interface ViewChange {
   view: View;

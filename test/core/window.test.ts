@@ -4,7 +4,14 @@ import { createAppState } from '../../src/core/state';
 import { setupWindow } from '../../src/core/window';
 import { decideOpen } from '../../src/core/window/pageGuards';
 import { choosePage, type PageSource } from '../../src/core/window/pageSource';
-import { FakeScreen, FakeShell, FakeWindow, FakeWindowFactory, captureLogs } from '../support/fakes';
+import {
+  FakeScreen,
+  FakeShell,
+  FakeWindow,
+  FakeWindowFactory,
+  captureLogs,
+  useFakeTimers,
+} from '../support/fakes';
 
 const PAGE = '/opt/quorvane/out/renderer/index.html';
 const PAGE_URL = `file://${PAGE}`;
@@ -38,8 +45,8 @@ function setup(opts: SetupOptions = {}) {
   const controller = setupWindow({
     state,
     screen,
-    createWindow: (options) => {
-      const win = factory.create(options);
+    createWindow: (kind, options) => {
+      const win = factory.create(kind, options);
       opts.prepare?.(win);
       return win;
     },
@@ -57,14 +64,13 @@ function setup(opts: SetupOptions = {}) {
   return { state, screen, factory, shell, dock, signInDomains, controller, create };
 }
 
+useFakeTimers();
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
-  vi.useFakeTimers();
   logs = captureLogs();
 });
 afterEach(() => {
   logs.restore();
-  vi.useRealTimers();
 });
 
 /** What the system would report about the window. */
@@ -91,6 +97,7 @@ describe('creation', () => {
     const { state, create, dock } = setup({ platform: c.platform });
     const win = await create();
 
+    expect(win.kind).toBe('overlay');
     const o = win.options;
     expect(o).toMatchObject({
       height: 600,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import axios from 'axios';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Desktop, Program, REPO } from '../e2e/desktop';
 
 const run = promisify(execFile);
@@ -25,6 +25,44 @@ const stripsTypes = major > 22 || (major === 22 && minor >= 12);
 
 const DEV_TOOLS = ['tsx', 'typescript', 'vitest', 'electron', 'vite'];
 
+/** Starts the service with `npm run <script>` in `cwd` and answers what it says to a generate request. */
+async function serveAndAsk(cwd: string, script: string): Promise<unknown> {
+  const child = spawn('npm', ['run', script], {
+    cwd,
+    env: {
+      PATH: process.env.PATH,
+      HOME: folder,
+      PORT: '0',
+      DATA_DIR: join(folder, 'data'),
+      SERVICE_ENV_FILE: join(folder, 'none.env'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  try {
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (m) resolve(m[1]!);
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+    });
+    const res = await axios.post(
+      `${url}/api/ai/generate`,
+      { problemText: '{}', language: 'go' },
+      { validateStatus: () => true },
+    );
+    return res.data;
+  } finally {
+    // npm and the service below it share the process group started here.
+    process.kill(-child.pid!, 'SIGTERM');
+  }
+}
+
 describe('a production install', () => {
   it.skipIf(!stripsTypes)(
     'the service workspace, packed and installed alone, serves with `npm start`',
@@ -42,66 +80,48 @@ describe('a production install', () => {
       expect(installed).toContain('fastify');
       expect(installed.filter((name) => DEV_TOOLS.includes(name))).toEqual([]);
 
-      const child = spawn('npm', ['start'], {
-        cwd: app,
-        env: {
-          PATH: process.env.PATH,
-          HOME: folder,
-          PORT: '0',
-          DATA_DIR: join(folder, 'data'),
-          SERVICE_ENV_FILE: join(folder, 'none.env'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      try {
-        let output = '';
-        const url = await new Promise<string>((resolve, reject) => {
-          const read = (chunk: Buffer) => {
-            output += chunk.toString('utf8');
-            const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-            if (m) resolve(m[1]!);
-          };
-          child.stdout.on('data', read);
-          child.stderr.on('data', read);
-          child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-        });
-        const res = await axios.post(
-          `${url}/api/ai/generate`,
-          { problemText: '{}', language: 'go' },
-          { validateStatus: () => true },
-        );
-        expect(res.data).toEqual({ error: 'OpenAI API key not found' });
-      } finally {
-        // npm and the service below it share the process group started here.
-        process.kill(-child.pid!, 'SIGTERM');
-      }
+      expect(await serveAndAsk(app, 'start')).toEqual({ error: 'OpenAI API key not found' });
     },
     180_000,
   );
 
-  it('the Chromium host starts from the built tree after `npm ci --omit=dev`', async () => {
-    const app = join(folder, 'desktop');
-    mkdirSync(join(app, 'service'), { recursive: true });
-    for (const file of ['package.json', 'package-lock.json', 'service/package.json', 'out', 'assets']) {
-      cpSync(join(REPO, file), join(app, file), { recursive: true });
-    }
-    await npm(app, 'ci', '--omit=dev');
-    const installed = readdirSync(join(app, 'node_modules'));
-    expect(installed).toContain('playwright-core');
-    expect(installed.filter((name) => DEV_TOOLS.includes(name))).toEqual([]);
+  describe('the built checkout after `npm ci --omit=dev`', () => {
+    const app = join(folder, 'checkout');
+    beforeAll(async () => {
+      mkdirSync(join(app, 'service'), { recursive: true });
+      cpSync(join(REPO, 'service'), join(app, 'service'), {
+        recursive: true,
+        filter: (source) => !source.includes('node_modules') && !source.endsWith('.env'),
+      });
+      for (const file of ['package.json', 'package-lock.json', 'out', 'assets']) {
+        cpSync(join(REPO, file), join(app, file), { recursive: true });
+      }
+      await npm(app, 'ci', '--omit=dev');
+    }, 180_000);
 
-    const desktop = await Desktop.start();
-    const program = new Program(desktop, {}, [], join(app, 'out', 'main', 'chromium.js'));
-    try {
-      await program.waitForLog('Window finished loading', 60_000);
-      expect(await program.stop()).toBe(0);
-    } catch (error) {
-      console.error(program.lines.slice(-40).join('\n'));
-      throw error;
-    } finally {
-      await program.stop();
-      await desktop.close();
-    }
-  }, 240_000);
+    it('has no dev tools installed', () => {
+      const installed = readdirSync(join(app, 'node_modules'));
+      expect(installed).toContain('playwright-core');
+      expect(installed.filter((name) => DEV_TOOLS.includes(name))).toEqual([]);
+    });
+
+    it.skipIf(!stripsTypes)('serves with `npm run service`', async () => {
+      expect(await serveAndAsk(app, 'service')).toEqual({ error: 'OpenAI API key not found' });
+    });
+
+    it('starts the Chromium host', async () => {
+      const desktop = await Desktop.start();
+      const program = new Program(desktop, {}, [], join(app, 'out', 'main', 'chromium.js'));
+      try {
+        await program.waitForLog('Window finished loading', 60_000);
+        expect(await program.stop()).toBe(0);
+      } catch (error) {
+        console.error(program.lines.slice(-40).join('\n'));
+        throw error;
+      } finally {
+        await program.stop();
+        await desktop.close();
+      }
+    }, 120_000);
+  });
 });

@@ -1,23 +1,14 @@
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hang, reply, type Handler } from '../support/httpServer';
-import { createQueues, createRig, IMAGES, PROBLEM, requestArrived, type Queues, type Rig } from './support';
+import { describe, expect, it } from 'vitest';
+import { eventStream, hang, reply, type Handler } from '../support/httpServer';
+import { IMAGES, PROBLEM, requestArrived, useRig } from './support';
 
-let queues: Queues;
-let rig: Rig | undefined;
-beforeAll(async () => {
-  queues = await createQueues();
-});
-afterAll(() => queues.dispose());
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const rigs = useRig();
 
 const DEBUG_RESULT = { new_code: 'return a + b', thoughts: ['Fixed the sign'], time_complexity: 'O(1)' };
 
 async function debugRig(debug: Handler, problemInfo = PROBLEM) {
-  rig = await createRig(queues, { view: 'solutions', problemInfo, routes: { '/api/ai/debug': debug } });
+  const rig = await rigs.start({ view: 'solutions', problemInfo, routes: { '/api/ai/debug': debug } });
   return rig;
 }
 
@@ -38,6 +29,35 @@ describe('a debugging run', () => {
     // Main queue first, numbered through both queues.
     expect(body.extraText).toMatch(/^--- Screenshot 1 ---\n[\s\S]*\n\n--- Screenshot 2 ---\n.*sum/);
     expect(r.state).toMatchObject({ view: 'solutions', hasDebugged: true });
+  });
+
+  it('a streamed result reaches the page as it grows; a cut-off one is a failure', async () => {
+    const partial = { thoughts: ['Fixed'], new_code: 'return a' };
+    const r = await debugRig(
+      eventStream([
+        { event: 'partial', data: partial },
+        { event: 'result', data: DEBUG_RESULT },
+      ]),
+    );
+    await r.shoot('main', IMAGES.problem);
+    await r.shoot('extra', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+
+    expect(r.events()).toEqual([
+      'processing:true',
+      'DEBUG_START',
+      'onDebugPartial',
+      'DEBUG_SUCCESS',
+      'processing:false',
+    ]);
+    expect(r.payloads('onDebugPartial')).toEqual([partial]);
+    expect(r.payloads('DEBUG_SUCCESS')).toEqual([DEBUG_RESULT]);
+
+    r.server.setHandler({ '/api/ai/debug': eventStream([{ event: 'partial', data: partial }]) });
+    await r.pipeline.processScreenshots();
+    expect(r.events().slice(-2)).toEqual(['DEBUG_ERROR', 'processing:false']);
+    expect(r.state.hasDebugged).toBe(true);
   });
 
   it('with 2 of 6 recognised tries the image form with all six, then the text of the two', async () => {
@@ -72,7 +92,7 @@ describe('a debugging run', () => {
   });
 
   it('without a problem fails before anything is recognised or sent', async () => {
-    rig = await createRig(queues, {
+    const rig = await rigs.start({
       view: 'solutions',
       routes: { '/api/ai/debug': reply(200, DEBUG_RESULT) },
     });

@@ -1,30 +1,13 @@
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { delayed, hang, reply, type Routes } from '../support/httpServer';
+import { describe, expect, it } from 'vitest';
+import { STREAM_CUT_OFF } from '../../src/processing/solutionService';
+import { delayed, eventStream, hang, reply, startServer, type Routes } from '../support/httpServer';
 import { captureLogs } from '../support/fakes';
-import {
-  createQueues,
-  createRig,
-  IMAGES,
-  requestArrived,
-  type Queues,
-  type Rig,
-  type RigOptions,
-} from './support';
+import { IMAGES, requestArrived, useRig, type RigOptions } from './support';
 
-let queues: Queues;
-let rig: Rig | undefined;
-beforeAll(async () => {
-  queues = await createQueues();
-});
-afterAll(() => queues.dispose());
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const rigs = useRig();
 
-const start = async (routes: Routes, options?: RigOptions['options']) =>
-  (rig = await createRig(queues, { routes, options }));
+const start = async (routes: Routes, options?: RigOptions['options']) => rigs.start({ routes, options });
 
 const SOLUTION = {
   code: 'return a + b',
@@ -61,7 +44,7 @@ describe('a solve run', () => {
     expect(r.state.problemInfo).toEqual(problem);
     // Success deletes the extra queue's files and keeps the main queue.
     expect(existsSync(extra)).toBe(false);
-    expect(queues.helper.getScreenshotQueue()).toEqual(main);
+    expect(rigs.queues.helper.getScreenshotQueue()).toEqual(main);
     expect(r.pipeline.getIsProcessing()).toBe(false);
   });
 
@@ -141,14 +124,28 @@ describe('a solve run', () => {
   it.each([
     { name: 'its own time-out elapses', generate: hang, timeoutMs: 300 },
     { name: 'the gateway answers 504', generate: reply(504, 'Gateway Timeout'), timeoutMs: 20_000 },
-  ])('a generate time-out starts over when $name', async ({ generate, timeoutMs }) => {
-    const r = await start({ '/api/ai/generate': generate }, { requestTimeoutMs: timeoutMs });
+    {
+      name: 'a streamed answer goes silent',
+      generate: eventStream([{ event: 'partial', data: { thoughts: ['Add'] } }], { open: true }),
+      timeoutMs: 20_000,
+      silenceMs: 300,
+    },
+    {
+      name: 'the stream reports the gateway time-out',
+      generate: eventStream([{ event: 'error', data: { status: 504, error: 'Operation timed out' } }]),
+      timeoutMs: 20_000,
+    },
+  ])('a generate time-out starts over when $name', async ({ generate, timeoutMs, silenceMs }) => {
+    const r = await start(
+      { '/api/ai/generate': generate },
+      { requestTimeoutMs: timeoutMs, streamSilenceMs: silenceMs },
+    );
     const files = [await r.shoot('main', IMAGES.problem), await r.shoot('extra', IMAGES.blank)];
     const work = await r.shoot('work', IMAGES.job);
 
     await r.pipeline.processScreenshots();
 
-    expect(r.events()).toEqual([
+    expect(r.events().filter((e) => e !== 'onSolutionPartial')).toEqual([
       'processing:true',
       'INITIAL_START',
       'PROBLEM_EXTRACTED',
@@ -163,7 +160,7 @@ describe('a solve run', () => {
       'Request timed out. Please try again.',
     ]);
     for (const file of [...files, work]) expect(existsSync(file)).toBe(false);
-    expect(queues.helper.getWorkScreenshotQueue()).toEqual([]);
+    expect(rigs.queues.helper.getWorkScreenshotQueue()).toEqual([]);
     expect(r.state).toMatchObject({ view: 'queue', problemInfo: undefined });
   });
 
@@ -188,6 +185,99 @@ describe('a solve run', () => {
     ]);
     expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual(['Processing was canceled by the user.']);
     expect(r.state).toMatchObject({ view: 'queue', problemInfo: undefined });
+  });
+
+  it('a streamed answer reaches the page as it grows, then as the one solution', async () => {
+    const partials = [
+      { thoughts: ['Ad'] },
+      { thoughts: ['Add them'] },
+      { thoughts: ['Add them'], code: 'return' },
+      { thoughts: ['Add them'], code: 'return a + b' },
+    ];
+    const r = await start({
+      '/api/ai/generate': eventStream([
+        ...partials.map((data) => ({ event: 'partial', data, afterMs: 80 })),
+        { event: 'result', data: SOLUTION },
+      ]),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+
+    const events = r.events();
+    expect(events.slice(0, 3)).toEqual(['processing:true', 'INITIAL_START', 'PROBLEM_EXTRACTED']);
+    expect(events.slice(-2)).toEqual(['SOLUTION_SUCCESS', 'processing:false']);
+    expect(r.payloads('onSolutionPartial')).toEqual(partials);
+    expect(r.payloads('SOLUTION_SUCCESS')).toEqual([SOLUTION]);
+    expect(r.state.view).toBe('solutions');
+  });
+
+  it('partials faster than the page needs are thinned to the latest, and none follows the solution', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({ thoughts: ['x'], code: 'a'.repeat(i + 1) }));
+    const r = await start({
+      '/api/ai/generate': eventStream([
+        ...many.map((data) => ({ event: 'partial', data, afterMs: 2 })),
+        { event: 'result', data: SOLUTION },
+      ]),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+
+    const sent = r.payloads('onSolutionPartial');
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThan(many.length / 2);
+    expect(sent[0]).toEqual(many[0]);
+    expect(
+      r
+        .events()
+        .filter((e) => e !== 'onSolutionPartial')
+        .slice(-2),
+    ).toEqual(['SOLUTION_SUCCESS', 'processing:false']);
+    expect(r.events().at(-2)).toBe('SOLUTION_SUCCESS');
+  });
+
+  it('a stream cut off before its result is a failure, never a half answer shown as done', async () => {
+    const r = await start({
+      '/api/ai/generate': eventStream([{ event: 'partial', data: { thoughts: ['Add'], code: 'ret' } }]),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+
+    expect(r.events()).not.toContain('SOLUTION_SUCCESS');
+    expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual([STREAM_CUT_OFF]);
+    expect(r.state.view).toBe('queue');
+  });
+
+  it('Start Over during a stream ends it at once, and nothing of it reaches the page after', async () => {
+    const r = await start({
+      '/api/ai/generate': eventStream(
+        Array.from({ length: 100 }, (_, i) => ({
+          event: 'partial',
+          data: { thoughts: [`t${i}`] },
+          afterMs: 20,
+        })),
+        { open: true },
+      ),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    const run = r.pipeline.processScreenshots();
+    for (let i = 0; i < 500 && r.payloads('onSolutionPartial').length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const cancelledAt = performance.now();
+    r.pipeline.cancelOngoingRequests();
+    await run;
+    expect(performance.now() - cancelledAt).toBeLessThan(200);
+    const afterCancel = r.events().slice(r.events().indexOf('NO_SCREENSHOTS'));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+
+    expect(r.events().slice(r.events().indexOf('NO_SCREENSHOTS'))).toEqual(afterCancel);
+    expect(afterCancel).toEqual(['NO_SCREENSHOTS', 'INITIAL_SOLUTION_ERROR', 'processing:false']);
+    expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual(['Processing was canceled by the user.']);
   });
 
   it('a cancel during the extract fallback ends the run even with some text recognised', async () => {
@@ -217,7 +307,7 @@ describe('a solve run', () => {
       status: 500,
       error: 'OpenAI API key not found',
       sent: ['INITIAL_SOLUTION_ERROR'],
-      text: 'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
+      text: 'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable, or OPEN_AI_BASE_URL for a local model (which needs no key).',
     },
     {
       status: 500,
@@ -253,6 +343,28 @@ describe('a solve run', () => {
     ]);
     expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual([text]);
     expect(r.state.view).toBe('queue');
+  });
+
+  it.each([
+    { name: 'refuses the connection', refused: true, original: 'connect ECONNREFUSED 127.0.0.1:' },
+    { name: 'hangs up', refused: false, original: 'socket hang up' },
+  ])('a service that $name is named with what to do; the log keeps the original', async (c) => {
+    const gone = await startServer({});
+    await gone.close();
+    const r = await start(
+      { '/api/ai/generate': (_req, res) => void res.socket?.destroy() },
+      c.refused ? { env: { VITE_WEBSITE_URL_DEV: gone.url } } : undefined,
+    );
+    await r.shoot('main', IMAGES.problem);
+    const logs = captureLogs();
+    await r.pipeline.processScreenshots();
+    logs.restore();
+
+    const address = c.refused ? gone.url : r.server.url;
+    expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual([
+      `Cannot reach the solution service at ${address}. Is it running?`,
+    ]);
+    expect(logs.has(c.original)).toBe(true);
   });
 
   it('a 401 from extract tells the screens once, and the run goes on to its usual failure', async () => {
@@ -296,7 +408,7 @@ describe('requests to process', () => {
     { view: 'solutions', queue: 'extra' as const },
     { view: 'workqueue', queue: 'work' as const },
   ])('in "$view" with an empty queue announce only that', async ({ view }) => {
-    rig = await createRig(queues, { view });
+    const rig = await rigs.start({ view });
 
     await rig.pipeline.processScreenshots();
 
@@ -306,7 +418,7 @@ describe('requests to process', () => {
   });
 
   it('in "debug" do nothing and leave the processing state off', async () => {
-    rig = await createRig(queues, { view: 'debug' });
+    const rig = await rigs.start({ view: 'debug' });
     await rig.shoot('extra', IMAGES.blank);
 
     await rig.pipeline.processScreenshots();
@@ -317,7 +429,7 @@ describe('requests to process', () => {
   });
 
   it('without a window change nothing', async () => {
-    rig = await createRig(queues);
+    const rig = await rigs.start();
     await rig.shoot('main', IMAGES.problem);
     rig.closeWindow();
 
@@ -350,7 +462,7 @@ describe('requests to process', () => {
   });
 
   it('a cancel with no run under way only forgets the problem', async () => {
-    rig = await createRig(queues, {
+    const rig = await rigs.start({
       problemInfo: {
         text: 't',
         source: 'mixed',

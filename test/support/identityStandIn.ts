@@ -44,15 +44,15 @@ import type { ServerResponse } from 'node:http';
 import type { createClient } from '@supabase/supabase-js';
 import { startServer, type RecordedRequest } from './httpServer';
 
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
-export interface StandInUser {
+interface StandInUser {
   id: string;
   email: string;
   password?: string;
 }
 
-export interface MintedSession {
+interface MintedSession {
   access_token: string;
   refresh_token: string;
   token_type: 'bearer';

@@ -8,9 +8,9 @@ import { liveWindow } from './visibility';
 const log = createLogger('Window');
 
 /** Padding added to the reported content width. */
-export const WIDTH_PADDING = 32;
-export const MAX_WIDTH_SHARE = 0.5;
-export const MAX_HEIGHT_SHARE = 0.8;
+const WIDTH_PADDING = 32;
+const MAX_WIDTH_SHARE = 0.5;
+const MAX_HEIGHT_SHARE = 0.8;
 
 function place(state: AppState): void {
   liveWindow(state)?.setBounds({ x: Math.round(state.currentX), y: Math.round(state.currentY) });

@@ -17,7 +17,7 @@ import {
   type ScreenshotItem,
 } from '../pipeline';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('DebugBranch');
 
 export async function runDebugBranch(ctx: PipelineContext, run: Run): Promise<void> {
   try {
@@ -41,12 +41,13 @@ export async function runDebugBranch(ctx: PipelineContext, run: Run): Promise<vo
   }
 }
 
-export async function processExtraScreenshotsHelper(
+async function processExtraScreenshotsHelper(
   ctx: PipelineContext,
   items: ScreenshotItem[],
   run: Run,
 ): Promise<Outcome<DebugResult>> {
   const { signal } = run.controller;
+  const partials = ctx.partials(notices.onDebugPartial);
   try {
     const problemInfo = ctx.deps.getProblemInfo();
     const language = await ctx.request.getLanguage();
@@ -54,7 +55,7 @@ export async function processExtraScreenshotsHelper(
 
     const n = items.length;
     const paths = items.map((i) => i.path);
-    const ocr = ctx.screenshotHelper.getOCRManager();
+    const { ocr } = ctx;
     log.info(`Starting local OCR processing for ${n} extra screenshots`);
     const results = await ocr.waitForAllOCRComplete(paths);
     if (signal.aborted) return fail(TEXTS.canceled);
@@ -66,7 +67,9 @@ export async function processExtraScreenshotsHelper(
       try {
         const headers = await ctx.request.getRequestHeaders();
         const images = items.map((i) => i.data);
-        return ok(await ctx.service.debugWithImages(images, problemInfo, language, headers, signal));
+        return ok(
+          await ctx.service.debugWithImages(images, problemInfo, language, headers, signal, partials.push),
+        );
       } catch (error) {
         ctx.noteRequestFailure(run, error);
         log.error('Extra processing API fallback failed:', messageOf(error));
@@ -76,10 +79,14 @@ export async function processExtraScreenshotsHelper(
     }
 
     const headers = await ctx.request.getRequestHeaders();
-    return ok(await ctx.service.debugWithText(problemInfo, combined.combinedText, language, headers, signal));
+    const text = combined.combinedText;
+    return ok(await ctx.service.debugWithText(problemInfo, text, language, headers, signal, partials.push));
   } catch (error) {
+    partials.stop();
     ctx.noteRequestFailure(run, error);
     return await debugFailure(ctx, run, error);
+  } finally {
+    partials.stop();
   }
 }
 

@@ -10,11 +10,12 @@ import { LanguageSelector } from './LanguageSelector';
 import { MenuTooltip, ShortcutEntry, TooltipDivider, TooltipHeading } from './MenuTooltip';
 import { UserInfoPanel } from './UserInfoPanel';
 
-export interface ShortcutRow {
+interface ShortcutRow {
   name: string;
   keyLabel: string;
   description: string;
-  onPress: () => void;
+  /** None for a row that only tells the keys. */
+  onPress?: () => void;
   dimmed?: boolean;
   /** A spinner in place of the key hint while the action runs. */
   busy?: boolean;

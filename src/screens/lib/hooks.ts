@@ -75,13 +75,17 @@ export function reserveContentSize(size: ContentSize): () => void {
 }
 
 /** The root's full content size (overflow included), plus the open tooltip's height. */
-export function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: number) {
+function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: number) {
   return { width: el.scrollWidth, height: el.scrollHeight + (tooltipOpen ? tooltipHeight : 0) };
 }
 
+/** A growing answer changes the size on every token: the window follows at most this often. */
+const SIZE_REPORT_INTERVAL_MS = 100;
+
 /**
- * Reports the content size once at set-up and on every size change of the root; set up anew when
- * the tooltip changes, so the window grows with it and shrinks back.
+ * Reports the content size once at set-up and on size changes of the root, at most every
+ * `SIZE_REPORT_INTERVAL_MS` (the last change always reported); set up anew when the tooltip changes, so
+ * the window grows with it and shrinks back.
  */
 export function useContentSizeReport(
   ref: RefObject<HTMLElement | null>,
@@ -92,6 +96,8 @@ export function useContentSizeReport(
     const el = ref.current;
     if (!el) return;
     let last = '';
+    let lastAt = -Infinity;
+    let pending: ReturnType<typeof setTimeout> | undefined;
     const report = () => {
       const content = measureContent(el, tooltipOpen, tooltipHeight);
       const size = {
@@ -102,6 +108,7 @@ export function useContentSizeReport(
       const key = `${size.width}x${size.height}`;
       if (key === last) return;
       last = key;
+      lastAt = performance.now();
       try {
         void bridge()
           .updateContentDimensions(size)
@@ -110,12 +117,22 @@ export function useContentSizeReport(
         sizeLog.error('Failed to report the content size:', error);
       }
     };
+    const soon = () => {
+      if (pending) return;
+      const wait = lastAt + SIZE_REPORT_INTERVAL_MS - performance.now();
+      if (wait <= 0) return report();
+      pending = setTimeout(() => {
+        pending = undefined;
+        report();
+      }, wait);
+    };
     report();
-    const observer = new ResizeObserver(report);
+    const observer = new ResizeObserver(soon);
     observer.observe(el);
     reservedListeners.add(report);
     return () => {
       observer.disconnect();
+      clearTimeout(pending);
       reservedListeners.delete(report);
     };
   }, [ref, tooltipOpen, tooltipHeight]);

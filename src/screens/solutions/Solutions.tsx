@@ -6,6 +6,8 @@ import { createLogger } from '../../shared/log';
 import type {
   DebugResult,
   Language,
+  PartialDebugResult,
+  PartialSolution,
   ProblemInfo,
   ScreenshotPreview,
   Solution,
@@ -15,12 +17,17 @@ import type {
 import { ScreenshotList } from '../components/ScreenshotList';
 import { Debug } from '../debug/Debug';
 import { bridge, subscribe } from '../lib/bridge';
-import { useContentSizeReport, useTooltipReport, type TooltipReport } from '../lib/hooks';
+import {
+  useContentSizeReport,
+  useGlobalProcessing,
+  useTooltipReport,
+  type TooltipReport,
+} from '../lib/hooks';
 import { CACHE_KEYS } from '../lib/queryClient';
 import { toPreviewList } from '../lib/screenshots';
 import { succeeded } from '../lib/actions';
 import { useToast } from '../lib/toast';
-import { takeWorkScreenshot } from '../queue/queueActions';
+import { PROCESSING_SCREENSHOT, takeScreenshot, takeWorkScreenshot } from '../queue/queueActions';
 import { defaultProfileSource, type ProfileSource } from './profileRefresh';
 import { useCacheEntry, useCacheEntryListener } from './screenHooks';
 import {
@@ -31,7 +38,16 @@ import {
   Placeholder,
   SolutionSection,
 } from './sections';
-import { NO_FIELDS, fieldsOfSolution, phaseOf, shownSolution, type ShownFields } from './solutionData';
+import {
+  NO_FIELDS,
+  fieldsOfPartialSolution,
+  fieldsOfSolution,
+  phaseOf,
+  problemTextOf,
+  shownSolution,
+  writingSection,
+  type ShownFields,
+} from './solutionData';
 import { SolutionCommands } from './SolutionCommands';
 
 const log = createLogger('Solutions');
@@ -67,12 +83,22 @@ export function Solutions(props: SolutionsProps) {
   const [debugProcessing, setDebugProcessing] = useState(false);
   const [extraScreenshots, setExtraScreenshots] = useState<ScreenshotPreview[]>([]);
   const [resetting, setResetting] = useState(false);
+  // The answer while the service writes it; gone once it is finished, failed or reset.
+  const [writing, setWriting] = useState<PartialSolution | undefined>();
+  const [debugWriting, setDebugWriting] = useState<PartialDebugResult | undefined>();
   const tooltip = useTooltipReport();
   const newSolution = useCacheEntry<DebugResult>(queryClient, NEW_SOLUTION_KEY);
+  const globalProcessing = useGlobalProcessing();
+  const showingDebug = (newSolution !== undefined || debugWriting !== undefined) && !resetting;
+  // The screenshot key may capture whenever the bar offers its screenshot control.
+  const capture = {
+    busy: globalProcessing || debugProcessing,
+    ready: showingDebug || (!!problem && fields.code !== undefined),
+  };
 
   // Handlers subscribed once still see the latest props.
-  const latest = useRef({ ...props, showToast });
-  latest.current = { ...props, showToast };
+  const latest = useRef({ ...props, showToast, capture });
+  latest.current = { ...props, showToast, capture };
 
   useCacheEntryListener(queryClient, PROBLEM_KEY, (value) => setProblem(value as ProblemInfo | undefined));
   useCacheEntryListener(queryClient, SOLUTION_KEY, (value) => setFields(fieldsOfSolution(value)));
@@ -120,6 +146,7 @@ export function Solutions(props: SolutionsProps) {
       }
       const record = shownSolution(payload);
       queryClient.setQueryData(SOLUTION_KEY, record);
+      setWriting(undefined);
       setFields(fieldsOfSolution(record));
       void refreshProfile();
       void loadExtraScreenshots('empty');
@@ -137,24 +164,37 @@ export function Solutions(props: SolutionsProps) {
         queryClient.removeQueries({ queryKey: SOLUTION_KEY, exact: true });
         queryClient.removeQueries({ queryKey: NEW_SOLUTION_KEY, exact: true });
         setExtraScreenshots([]);
+        setWriting(undefined);
+        setDebugWriting(undefined);
         setTimeout(() => setResetting(false), 0);
       }),
-      subscribe('onSolutionStart', () => setFields(NO_FIELDS)),
+      subscribe('onSolutionStart', () => {
+        setWriting(undefined);
+        setFields(NO_FIELDS);
+      }),
+      subscribe('onSolutionPartial', (partial) => setWriting(partial)),
+      subscribe('onDebugPartial', (partial) => setDebugWriting(partial)),
       subscribe('onProblemExtracted', (info) => queryClient.setQueryData(PROBLEM_KEY, info)),
       subscribe('onSolutionError', (error) => {
         showToast('Processing Failed', error, 'error');
+        setWriting(undefined);
         const cached = queryClient.getQueryData(SOLUTION_KEY);
         if (!cached) void latest.current.setView('queue');
         setFields(fieldsOfSolution(cached));
       }),
       subscribe('onSolutionSuccess', handleSolution),
-      subscribe('onDebugStart', () => setDebugProcessing(true)),
+      subscribe('onDebugStart', () => {
+        setDebugWriting(undefined);
+        setDebugProcessing(true);
+      }),
       subscribe('onDebugSuccess', (result) => {
         queryClient.setQueryData(NEW_SOLUTION_KEY, result);
+        setDebugWriting(undefined);
         setDebugProcessing(false);
       }),
       subscribe('onDebugError', () => {
         showToast('Processing Failed', 'There was an error debugging your code.', 'error');
+        setDebugWriting(undefined);
         setDebugProcessing(false);
       }),
       subscribe('onProcessingNoScreenshots', () =>
@@ -165,13 +205,25 @@ export function Solutions(props: SolutionsProps) {
     // Set up anew with the tooltip, as the size report is.
   }, [tooltip.open, tooltip.height, queryClient, showToast, handleSolution, loadExtraScreenshots]);
 
-  useEffect(
-    () =>
+  useEffect(() => {
+    const offs = [
+      subscribe('onShortcutScreenshot', () => {
+        const { busy, ready } = latest.current.capture;
+        if (busy) {
+          log.warn('Screenshot refused while processing');
+          latest.current.showToast('Processing', PROCESSING_SCREENSHOT, 'error');
+        } else if (ready) {
+          takeScreenshot(latest.current.showToast);
+        } else {
+          log.info('Screenshot key ignored: no solution shown yet');
+        }
+      }),
       subscribe('onShortcutWorkScreenshot', () => {
         void takeWorkScreenshot(latest.current.showToast, latest.current.setView);
       }),
-    [],
-  );
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
 
   const deleteExtraScreenshot = async (index: number) => {
     const target = extraScreenshots[index];
@@ -189,9 +241,10 @@ export function Solutions(props: SolutionsProps) {
     showToast('Error', 'Failed to delete the screenshot', 'error');
   };
 
-  if (newSolution !== undefined && !resetting) {
+  if (showingDebug) {
     return (
       <Debug
+        writing={debugWriting}
         isProcessing={debugProcessing}
         setIsProcessing={setDebugProcessing}
         currentLanguage={currentLanguage}
@@ -206,6 +259,7 @@ export function Solutions(props: SolutionsProps) {
     <SolutionsContent
       problem={problem}
       fields={fields}
+      writing={writing}
       debugProcessing={debugProcessing}
       extraScreenshots={extraScreenshots}
       onDeleteScreenshot={(i) => void deleteExtraScreenshot(i)}
@@ -222,6 +276,7 @@ export function Solutions(props: SolutionsProps) {
 function SolutionsContent({
   problem,
   fields,
+  writing,
   debugProcessing,
   extraScreenshots,
   onDeleteScreenshot,
@@ -233,6 +288,7 @@ function SolutionsContent({
 }: {
   problem: ProblemInfo | undefined;
   fields: ShownFields;
+  writing: PartialSolution | undefined;
   debugProcessing: boolean;
   extraScreenshots: ScreenshotPreview[];
   onDeleteScreenshot: (index: number) => void;
@@ -246,12 +302,15 @@ function SolutionsContent({
   useContentSizeReport(rootRef, tooltip.open, tooltip.height);
   const { code, thoughts, timeComplexity, spaceComplexity } = fields;
   const solved = code !== undefined;
+  // A partial answer shows only until a finished one is there.
+  const partial = !solved && writing ? fieldsOfPartialSolution(writing) : undefined;
+  const at = partial && writingSection(partial);
 
   return (
     <div
       ref={rootRef}
       data-screen="solutions"
-      data-phase={phaseOf(!!problem, code, debugProcessing)}
+      data-phase={phaseOf(!!problem, code, debugProcessing, !!partial)}
       className="w-max p-2"
     >
       <div className="flex w-[600px] flex-col gap-2">
@@ -272,11 +331,34 @@ function SolutionsContent({
           onSignOut={onSignOut}
         />
         <ContentPanel>
-          {!solved ? (
+          {partial ? (
+            <>
+              <ContentSection
+                title="My Thoughts"
+                content={partial.thoughts && <BulletRows items={partial.thoughts} />}
+                isLoading={!partial.thoughts}
+                writing={at === 'thoughts'}
+              />
+              <SolutionSection
+                title="Solution"
+                content={partial.code}
+                isLoading={partial.code === undefined}
+                currentLanguage={currentLanguage}
+                writing={at === 'code'}
+                growing
+              />
+              <ComplexitySection
+                timeComplexity={partial.timeComplexity}
+                spaceComplexity={partial.spaceComplexity}
+                isLoading={false}
+                writing={at === 'complexity'}
+              />
+            </>
+          ) : !solved ? (
             <>
               <ContentSection
                 title="Problem Statement"
-                content={<p className="break-words whitespace-pre-wrap">{problem?.text}</p>}
+                content={<p className="break-words whitespace-pre-wrap">{problemTextOf(problem)}</p>}
                 isLoading={!problem}
               />
               {problem && <Placeholder>Generating solutions...</Placeholder>}
