@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { utcDay } from '../../service/usage';
 import { SolutionServiceError } from '../../src/processing/solutionService';
 import { startIdentityStandIn, type IdentityStandIn } from '../support/identityStandIn';
-import { answerJson, type ModelStandIn, type ReportedUsage } from '../support/modelStandIn';
+import { answerJson, streamJson, type ModelStandIn, type ReportedUsage } from '../support/modelStandIn';
 import { PROBLEM } from '../processing/support';
 import { modelEnv, never, startService, withModel, type RunningService } from './support';
 
@@ -88,6 +88,39 @@ describe('on this machine', () => {
       expect(await usageShown(service)).toContain(
         'Today: 120 of 100 tokens (0 left; renews at midnight UTC).',
       );
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('meters a streamed answer from its last chunk, and refuses a spent day as JSON before streaming', async () => {
+    const service = await startService(modelEnv(model, { DAILY_TOKEN_LIMIT: '100', DATA_DIR: dataDir }));
+    const streamed = () =>
+      service.client.generate(
+        PROBLEM,
+        'python',
+        { ...JSON_HEADERS, Accept: 'text/event-stream' },
+        never,
+        () => {},
+      );
+    try {
+      model.script(streamJson(SOLUTION, { usage: used(90, 20) }));
+      expect(await streamed()).toEqual(SOLUTION);
+      expect(model.received[0]!.body.stream_options).toEqual({ include_usage: true });
+      expect(await usageShown(service)).toContain('Today: 110 of 100 tokens');
+
+      const res = await axios.post(
+        `${service.url}/api/ai/generate`,
+        { problemText: '{}', language: 'go' },
+        { headers: { Accept: 'text/event-stream, application/json' }, validateStatus: () => true },
+      );
+      expect([res.status, res.headers['content-type'], res.data]).toEqual([
+        429,
+        expect.stringContaining('application/json'),
+        { error: LIMIT_TEXT },
+      ]);
+      expect(await streamed().catch((e: unknown) => e)).toMatchObject({ status: 429, message: LIMIT_TEXT });
+      expect(model.received).toHaveLength(1);
     } finally {
       await service.close();
     }

@@ -41,6 +41,8 @@ export interface StreamedAnswer {
   cutAfter?: number;
   /** Filled with the moment (Date.now()) each token was written. */
   sentAt?: number[];
+  /** What the last chunk reports, when the request asks for it. */
+  usage?: ReportedUsage;
 }
 
 /**
