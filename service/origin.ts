@@ -55,9 +55,13 @@ function ownAddresses(options: OriginOptions, boundPort: () => number) {
 }
 
 const origin: FastifyPluginAsync<OriginOptions> = async (app: FastifyInstance, options) => {
+  // Asking the socket costs a system call; its port does not change once it listens.
+  let listening: number | undefined;
   const boundPort = () => {
+    if (listening !== undefined) return listening;
     const address = app.server.address();
-    return typeof address === 'object' && address ? address.port : options.port;
+    if (typeof address === 'object' && address) listening = address.port;
+    return listening ?? options.port;
   };
   const isOwn = ownAddresses(options, boundPort);
 

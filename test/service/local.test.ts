@@ -324,6 +324,19 @@ describe('request bodies', () => {
     expect(model.received).toHaveLength(0);
   });
 
+  it('a JPEG whose header comes after a large embedded segment is read as the image it is', async () => {
+    const jpeg = Buffer.from(TINY_JPEG, 'base64');
+    // An application segment of 60 KB right after the start marker: the frame header follows it.
+    const segment = Buffer.alloc(4 + 60_000);
+    segment.writeUInt16BE(0xffef, 0);
+    segment.writeUInt16BE(60_002, 2);
+    const padded = Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]).toString('base64');
+    model.script({ content: 'statement' });
+    const res = await post('/api/ai/extract', { imageDataList: [padded], language: 'go' });
+    expect(res.status).toBe(200);
+    expect(imagesIn(lastRequest())).toEqual([{ mediaType: 'image/jpeg', wellFormed: true, base64: padded }]);
+  });
+
   it('any language text up to 64 characters is taken as the user chose it', async () => {
     model.script(answerJson(SOLUTION));
     expect(await service.client.generate(PROBLEM, 'Kotlin 2 (JVM) — 中文', JSON_HEADERS, never)).toEqual(
