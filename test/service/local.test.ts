@@ -469,6 +469,9 @@ describe('without accounts', () => {
       env: { OPEN_AI_API_KEY: 'k', OPEN_AI_RESPONSE_FORMAT: 'xml' },
       message: /one of auto, json_schema, json_object/,
     },
+    { env: { REDIS_URL: '127.0.0.1:6379' }, message: /REDIS_URL must start with redis:\/\/ or rediss:\/\// },
+    { env: { DAILY_TOKEN_LIMIT: '0' }, message: /DAILY_TOKEN_LIMIT must be a whole number of at least 1/ },
+    { env: { DAILY_TOKEN_LIMIT: 'lots' }, message: /DAILY_TOKEN_LIMIT must be a whole number/ },
   ])('a bad setting stops the start with a message naming it: $message', ({ env, message }) => {
     expect(() => readSettings(env)).toThrow(message);
   });
