@@ -29,7 +29,7 @@ interface ThroughputFigures {
   requests: number;
   concurrency: number;
   rounds: number;
-  /** Median requests per second over the rounds. */
+  /** Median requests per second over the rounds; the ratio is the median of the rounds' own ratios. */
   serviceRps: number;
   floorRps: number;
   ratio: number;
@@ -87,7 +87,7 @@ const PROBLEM = {
 const BURST = 200;
 // Enough requests at once that the floor's event loop is never idle waiting for the model, so the
 // figures compare what each costs rather than how long each makes a request wait.
-const THROUGHPUT = { requests: 400, concurrency: 64, rounds: 5 };
+const THROUGHPUT = { requests: 300, concurrency: 64, rounds: 9 };
 const SHARED = { requests: 1000, limit: 500, latencyRuns: 400 };
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
@@ -222,10 +222,13 @@ async function imageThroughput(baseURL: string, debugBody: string): Promise<Thro
     await rate(`${service.url}/api/ai/debug`, body, requests / 2, concurrency);
     await rate(`${floor.url}/api/ai/debug`, body, requests / 2, concurrency);
     for (let round = 0; round < rounds; round++) {
-      for (const [target, into] of [
+      // Each round measures both, one right after the other, the first in turns: what else the machine
+      // does at the time weighs on the two alike.
+      const pair = [
         [service, 'service'],
         [floor, 'floor'],
-      ] as const) {
+      ] as const;
+      for (const [target, into] of round % 2 === 0 ? pair : [pair[1], pair[0]]) {
         await ask(target.child, 'reset');
         const run = await rate(`${target.url}/api/ai/debug`, body, requests, concurrency);
         const loop = await ask<{ maxMs: number; busyMs: number }>(target.child, 'loop');
@@ -247,7 +250,7 @@ async function imageThroughput(baseURL: string, debugBody: string): Promise<Thro
     rounds,
     serviceRps,
     floorRps,
-    ratio: serviceRps / floorRps,
+    ratio: median(figures.service.map((rps, i) => rps / figures.floor[i]!)),
     loopMaxMs: figures.loop,
     floorLoopMaxMs: figures.floorLoop,
     serviceBusyMs: median(figures.serviceBusy),

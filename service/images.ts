@@ -23,8 +23,9 @@ function standardLength(text: string): number | undefined {
   return (text.length / 4) * 3 - padding;
 }
 
-/** An image's header sits in its first bytes; only those travel to the worker, unless they fall short. */
-const HEAD_BYTES = 48 * 1024;
+// An image's header sits in its first bytes (a screenshot's in its first kilobyte); only those travel to
+// the worker, unless they fall short.
+const HEAD_BYTES = 8 * 1024;
 
 type Waiting = { resolve: (formats: FormatReply['formats']) => void; reject: (error: Error) => void };
 
