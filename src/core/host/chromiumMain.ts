@@ -18,6 +18,7 @@ import type { CoreHost, SafeStorageLike, ScreenLike, ShellLike } from '../../pla
 import { connectX11, hasDisplay, type X11Connection } from '../../platform/x11/connection';
 import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
 import { X11Desktop } from '../../platform/x11/windowControl';
+import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
 
 const log = createLogger('Main');
 
@@ -158,6 +159,12 @@ function runCore(): void {
   const display = env.DISPLAY ?? '';
 
   const ready = (async () => {
+    const icon = iconCardinals(
+      ICON_SIZES.map((size) => join(appPath, 'assets', 'icons', `${size}x${size}.png`)),
+    ).catch((error: unknown) => {
+      log.warn('The program icon could not be read:', error);
+      return undefined;
+    });
     conn = await connectX11(display);
     shortcuts = createX11Shortcuts({ workerFile: join(outDir, 'main', 'x11KeyWorker.js'), display });
     desktop = new ChromiumDesktop({
@@ -170,6 +177,7 @@ function runCore(): void {
       x11: new X11Desktop(conn),
       ipc,
       env,
+      icon: await icon,
     });
     desktop.onAllClosed = () => app.emit('window-all-closed');
     log.info(`Chromium host on display ${display} (${conn.width}x${conn.height})`);

@@ -49,6 +49,8 @@ export interface DesktopOptions {
   ipc: ChromiumIpc;
   /** Chromium's own process environment. */
   env: NodeJS.ProcessEnv;
+  /** The program's icon as `_NET_WM_ICON` data, when it could be read. */
+  icon?: readonly number[] | undefined;
 }
 
 /** The selector page's two reports over the send binding; text built from fixed names only. */
@@ -261,6 +263,9 @@ export class ChromiumDesktop {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const xid = await this.findX11Window(page, title);
     const x11 = this.options.x11.window(xid);
+    // Withdrawn until the window asks to be shown, with what the window manager must know of it.
+    await x11.adopt(win.kind, this.options.icon);
+    win.once('closed', () => x11.forget());
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },

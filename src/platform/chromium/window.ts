@@ -137,7 +137,8 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
       this.page = parts.page;
       parts.page.on('close', () => this.markClosed());
       parts.page.on('load', () => this.webContents.emit('did-finish-load'));
-      if (!this.visible) await parts.x11.unmap();
+      // The window comes out of its set-up withdrawn.
+      if (this.visible) await parts.x11.map();
       return parts;
     });
     this.ready.catch((error: unknown) => {
@@ -187,13 +188,19 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
     // nothing minimises these windows
   }
 
+  /** The overlay never takes the keyboard from the application the user types in. */
   focus(): void {
+    if (this.kind === 'overlay') return;
     void this.enqueue('focus', async ({ x11 }) => {
       if (this.visible) await x11.focus();
     });
   }
 
   show(): void {
+    if (this.kind === 'overlay') {
+      this.showInactive();
+      return;
+    }
     this.visible = true;
     void this.enqueue('show', async ({ x11 }) => {
       await x11.map();

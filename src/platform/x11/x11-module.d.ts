@@ -96,10 +96,11 @@ declare module 'x11' {
       cb?: (error: XError | null) => boolean | void,
     ): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     require(name: string, cb: (error: Error | null, ext: unknown) => void): void;
   }
   export function createClient(
-    options: { display?: string },
+    options: { display?: string; shm?: boolean },
     cb: (error: Error | null, display: XDisplay) => void,
   ): XClient;
   export const eventMask: Record<string, number>;
