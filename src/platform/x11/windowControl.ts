@@ -24,7 +24,6 @@ const NET_WM_STATE_REMOVE = 0;
 const CARDINAL = 6;
 const ALL_DESKTOPS = 0xffffffff;
 const SHAPE_SET = 0;
-const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 const ATOM = 4;
 const STRING = 31;
@@ -116,6 +115,8 @@ export class X11Desktop {
 export class X11Window {
   private role: WindowRole | undefined;
   private stateRepairs: number[] = [];
+  /** Who had the keyboard before this window took it, to have it back when this one goes. */
+  private focusBefore: { focus: number; revertTo: number } | undefined;
 
   constructor(
     private readonly desktop: X11Desktop,
@@ -261,11 +262,6 @@ export class X11Window {
     });
   }
 
-  /** Stops following the window's properties (it is gone). */
-  forget(): void {
-    this.desktop.watchProperties(this.xid, undefined);
-  }
-
   raise(): Promise<void> {
     return this.request('raise', () => this.conn.X.ConfigureWindow(this.xid, { stackMode: STACK_ABOVE }));
   }
@@ -282,8 +278,23 @@ export class X11Window {
   }
 
   focus(): Promise<void> {
-    return this.request('focus', () =>
-      this.conn.call<void>((done) => this.conn.X.SetInputFocus(this.xid, REVERT_TO_POINTER_ROOT, done)),
+    return this.request('focus', async () => {
+      const before = await this.conn.call<{ focus: number; revertTo: number }>((done) =>
+        this.conn.X.GetInputFocus(done),
+      );
+      if (before.focus !== this.xid) this.focusBefore ??= before;
+      await this.conn.call<void>((done) => this.conn.X.SetInputFocus(this.xid, REVERT_TO_POINTER_ROOT, done));
+    });
+  }
+
+  /** The window is gone: its property watch ends, and the keyboard goes back where it was. */
+  forget(): Promise<void> {
+    this.desktop.watchProperties(this.xid, undefined);
+    const before = this.focusBefore;
+    this.focusBefore = undefined;
+    if (!before || before.focus <= 1) return Promise.resolve();
+    return this.request('give the focus back', () =>
+      this.conn.call<void>((done) => this.conn.X.SetInputFocus(before.focus, before.revertTo, done)),
     );
   }
 

@@ -66,6 +66,7 @@ declare module 'x11' {
     RaiseWindow(wid: number): void;
     ConfigureWindow(wid: number, values: Record<string, number>): void;
     SetInputFocus(wid: number, revertTo: number, cb?: (error: XError | null) => boolean | void): void;
+    GetInputFocus(cb: XCallback<{ focus: number; revertTo: number }>): void;
     GetSelectionOwner(selection: number, cb: XCallback<number>): void;
     SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
     GetImage(
