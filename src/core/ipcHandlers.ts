@@ -1,5 +1,5 @@
 // The core's side of every bridge operation, installed once at start-up behind one sender check.
-import { isContentDimensions, isString, isOptionalString, isWebAddress } from '../shared/guards';
+import { isContentDimensions, isString, isOptionalString, isWebAddress, panelBoxes } from '../shared/guards';
 import {
   coreRequests,
   notices,
@@ -11,7 +11,13 @@ import {
 } from '../shared/contract';
 import { messageOf } from '../shared/errors';
 import { createLogger, redactCallbackUrl } from '../shared/log';
-import type { DeleteResult, ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
+import type {
+  DeleteResult,
+  PanelBox,
+  ScreenshotPreview,
+  SuccessOrError,
+  SuccessOrFailure,
+} from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
 import { isCredentialKey, isCredentialValue } from '../shared/credentials';
@@ -40,7 +46,7 @@ const log = createLogger('IPC');
 // but belong to the record's published shape.
 export interface IIpcHandlerDeps {
   getMainWindow: () => WindowLike | undefined;
-  setWindowDimensions: (width: number, height: number) => void;
+  setWindowDimensions: (width: number, height: number, panels?: PanelBox[]) => void;
   getScreenshotQueue: () => string[];
   getExtraScreenshotQueue: () => string[];
   getWorkScreenshotQueue: () => string[];
@@ -141,7 +147,9 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
 
   handle(host, requests.updateContentDimensions, (dimensions) => {
     if (!isContentDimensions(dimensions)) return;
-    if (dimensions.width && dimensions.height) deps.setWindowDimensions(dimensions.width, dimensions.height);
+    if (dimensions.width && dimensions.height) {
+      deps.setWindowDimensions(dimensions.width, dimensions.height, panelBoxes(dimensions.panels));
+    }
   });
 
   handle(host, requests.getScreenshots, async () => {

@@ -49,7 +49,7 @@ export interface WebContentsLike {
   on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
   once(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
   closeDevTools(): void;
-  /** Only ever called with fixed expressions, never text built from outside input. */
+  /** Only ever called with fixed expressions and values the core made itself, never outside input. */
   executeJavaScript(code: string): Promise<unknown>;
 }
 
@@ -79,6 +79,7 @@ export type WindowLike = Pick<
   | 'setHasShadow'
   | 'setIgnoreMouseEvents'
   | 'setOpacity'
+  | 'setShape'
   | 'loadURL'
   | 'loadFile'
 > & {

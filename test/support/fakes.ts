@@ -284,6 +284,9 @@ export class FakeWindow extends Recorder implements WindowLike {
     this.record('setIgnoreMouseEvents', ignore, options);
     this.ignoringMouse = { ignore, options };
   }
+  setShape(rects: Rectangle[]): void {
+    this.record('setShape', rects);
+  }
   setOpacity(opacity: number): void {
     this.record('setOpacity', opacity);
     this.opacity = opacity;

@@ -267,6 +267,10 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
   setIgnoreMouseEvents(ignore: boolean): void {
     void this.enqueue('ignore mouse', ({ x11 }) => x11.ignoreMouse(ignore));
   }
+  setShape(rects: Rectangle[]): void {
+    const copy = rects.map((r) => ({ ...r }));
+    void this.enqueue('shape', ({ x11 }) => x11.shape(copy));
+  }
   setOpacity(opacity: number): void {
     void this.enqueue('opacity', ({ x11 }) => x11.opacity(opacity));
   }

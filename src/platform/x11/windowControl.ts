@@ -24,6 +24,7 @@ const NET_WM_STATE_REMOVE = 0;
 const CARDINAL = 6;
 const ALL_DESKTOPS = 0xffffffff;
 const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 const ATOM = 4;
 const STRING = 31;
@@ -43,6 +44,7 @@ const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface ShapeExtension {
   Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: number[][]): void;
   Mask(op: number, kind: number, wid: number, x: number, y: number, bitmap: number): void;
+  SelectInput(wid: number, enable: boolean): void;
 }
 
 const noted = new Set<string>();
@@ -61,19 +63,20 @@ export class X11Desktop {
 
   constructor(readonly conn: X11Connection) {
     conn.X.on('event', (event) => {
-      if (event.name === 'PropertyNotify' && typeof event.wid === 'number')
-        this.watched.get(event.wid)?.(event);
+      const wid = event.name === 'ShapeNotify' ? event.window : event.wid;
+      if (typeof wid === 'number') this.watched.get(wid)?.(event);
     });
   }
 
-  /** Property changes of `xid` go to `handler` (one per window). */
-  watchProperties(xid: number, handler: ((event: XEvent) => void) | undefined): void {
-    if (handler) {
-      this.watched.set(xid, handler);
-      this.conn.X.ChangeWindowAttributes(xid, { eventMask: PROPERTY_CHANGE });
-    } else {
+  /** Property and shape changes of `xid` go to `handler` (one per window). */
+  async watch(xid: number, handler: ((event: XEvent) => void) | undefined): Promise<void> {
+    if (!handler) {
       this.watched.delete(xid);
+      return;
     }
+    this.watched.set(xid, handler);
+    this.conn.X.ChangeWindowAttributes(xid, { eventMask: PROPERTY_CHANGE });
+    (await this.shapeExtension())?.SelectInput(xid, true);
   }
 
   /** A window manager following EWMH announces itself on the root window. */
@@ -117,6 +120,8 @@ export class X11Window {
   private stateRepairs: number[] = [];
   /** Who had the keyboard before this window took it, to have it back when this one goes. */
   private focusBefore: { focus: number; revertTo: number } | undefined;
+  /** The shape the page asked for, as X rectangles; undefined until it asks. */
+  private wantedShape: number[][] | undefined;
 
   constructor(
     private readonly desktop: X11Desktop,
@@ -180,7 +185,13 @@ export class X11Window {
         ]);
         X.ChangeProperty(0, this.xid, WM_HINTS, WM_HINTS, 32, WM_HINTS_NO_INPUT);
         await this.dropTakeFocus();
-        this.desktop.watchProperties(this.xid, (event) => void this.propertyChanged(event));
+        // Nothing shows until the page says where it draws.
+        this.wantedShape = [];
+        await this.applyShape();
+        await this.desktop.watch(this.xid, (event) => {
+          if (event.name === 'PropertyNotify') void this.propertyChanged(event);
+          else if (event.name === 'ShapeNotify') this.shapeChanged(event);
+        });
       }
       this.role = role;
       await this.conn.sync();
@@ -289,7 +300,7 @@ export class X11Window {
 
   /** The window is gone: its property watch ends, and the keyboard goes back where it was. */
   forget(): Promise<void> {
-    this.desktop.watchProperties(this.xid, undefined);
+    void this.desktop.watch(this.xid, undefined);
     const before = this.focusBefore;
     this.focusBefore = undefined;
     if (!before || before.focus <= 1) return Promise.resolve();
@@ -345,6 +356,32 @@ export class X11Window {
       if (ignore) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, []);
       else shape.Mask(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, 0);
     });
+  }
+
+  /** Only these rectangles of the window are drawn and take the mouse; the rest shows what is beneath. */
+  shape(rects: ReadonlyArray<{ x: number; y: number; width: number; height: number }>): Promise<void> {
+    this.wantedShape = rects.map((r) => [r.x, r.y, r.width, r.height]);
+    return this.applyShape();
+  }
+
+  private applyShape(): Promise<void> {
+    return this.request('shape', async () => {
+      const list = this.wantedShape;
+      const shape = await this.desktop.shapeExtension();
+      if (!list) return;
+      if (!shape) {
+        noteUnsupported('shape', 'The X server lacks the SHAPE extension: the whole window shows');
+        return;
+      }
+      shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, list);
+      shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, list);
+    });
+  }
+
+  /** Chromium drops the window's shape when it resizes the window: the page's shape is put back. */
+  private shapeChanged(event: XEvent): void {
+    if (event.kind !== SHAPE_BOUNDING || event.shaped || !this.wantedShape) return;
+    void this.applyShape();
   }
 
   opacity(value: number): Promise<void> {

@@ -5,6 +5,7 @@ import { createLogger } from '../../shared/log';
 import type { UserProfile } from '../../shared/types';
 import { authService } from './authService';
 import { bridge, subscribe } from './bridge';
+import { paintedBoxes } from './panels';
 import { CACHE_KEYS } from './queryClient';
 
 /** The core's processing flag: off when built, then as each notification says. */
@@ -92,14 +93,16 @@ export function useContentSizeReport(
     const el = ref.current;
     if (!el) return;
     let last = '';
+    let frame: number | undefined;
     const report = () => {
       const content = measureContent(el, tooltipOpen, tooltipHeight);
       const size = {
         width: Math.max(content.width, reserved.width),
         height: Math.max(content.height, reserved.height),
+        panels: paintedBoxes(),
       };
       // The observer's first call repeats the set-up report.
-      const key = `${size.width}x${size.height}`;
+      const key = JSON.stringify(size);
       if (key === last) return;
       last = key;
       try {
@@ -113,9 +116,22 @@ export function useContentSizeReport(
     report();
     const observer = new ResizeObserver(report);
     observer.observe(el);
+    // Panels appear and move without the root changing size (a toast, a menu): look again next frame.
+    const later = () => {
+      if (frame === undefined) {
+        frame = requestAnimationFrame(() => {
+          frame = undefined;
+          report();
+        });
+      }
+    };
+    const changes = new MutationObserver(later);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     reservedListeners.add(report);
     return () => {
       observer.disconnect();
+      changes.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
       reservedListeners.delete(report);
     };
   }, [ref, tooltipOpen, tooltipHeight]);
