@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/platform/x11/connection';
@@ -81,6 +81,26 @@ function enlargedArea(name: string, area: Box, scale: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A window manager and a compositing manager on the display, as a user's desktop has. */
+export interface DesktopOptions {
+  windowManager?: boolean;
+}
+
+/** A helper program of the desktop (window manager, compositor), ended with the display. */
+function startHelper(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+  child.once('error', (error) =>
+    console.error(`${command} could not start (see scripts/install-test-deps.sh):`, error),
+  );
+  child.once('exit', (code, signal) => {
+    if (code !== null && code !== 0) console.error(`${command} ended with ${code}: ${said}`);
+    else if (signal && signal !== 'SIGTERM') console.error(`${command} ended by ${signal}`);
+  });
+  return child;
+}
+
 export class Desktop {
   readonly root: string;
   readonly home: string;
@@ -89,7 +109,9 @@ export class Desktop {
   readonly tempDir: string;
   private readonly bin: string;
   private problem: BrowserContext | undefined;
+  private problemTab: Page | undefined;
   private ocr: Tesseract.Worker | undefined;
+  private readonly helpers: ChildProcess[] = [];
 
   private constructor(
     readonly screen: VirtualDisplay,
@@ -108,10 +130,36 @@ export class Desktop {
     recordingCommand(this.bin, 'xdg-mime', join(this.root, 'xdg-mime.jsonl'));
   }
 
-  static async start(): Promise<Desktop> {
+  static async start(options: DesktopOptions = {}): Promise<Desktop> {
     const screen = await startXvfb(1920, 1080);
     const x = await connectX11(screen.display);
-    return new Desktop(screen, x);
+    const desktop = new Desktop(screen, x);
+    if (options.windowManager) await desktop.startWindowManager();
+    return desktop;
+  }
+
+  /** openbox, and picom compositing through XRender (the virtual display has no GL). */
+  private async startWindowManager(): Promise<void> {
+    const env = { ...process.env, DISPLAY: this.display, HOME: this.home };
+    this.helpers.push(startHelper('openbox', ['--sm-disable'], env));
+    await waitFor('the window manager', async () => {
+      const atom = await this.x.atom('_NET_SUPPORTING_WM_CHECK');
+      const prop = await this.x.call<{ data: Buffer }>((done) =>
+        this.x.X.GetProperty(0, this.x.root, atom, 0, 0, 1, done),
+      );
+      return prop.data.length >= 4;
+    });
+    this.helpers.push(startHelper('picom', ['--backend', 'xrender', '--config', '/dev/null'], env));
+    await waitFor('the compositing manager', async () => {
+      const atom = await this.x.atom('_NET_WM_CM_S0');
+      return (await this.x.call<number>((done) => this.x.X.GetSelectionOwner(atom, done))) !== 0;
+    });
+  }
+
+  /** The page the problem window shows. */
+  problemPage(): Page {
+    if (!this.problemTab) throw new Error('No problem page is shown');
+    return this.problemTab;
   }
 
   get display(): string {
@@ -171,6 +219,7 @@ export class Desktop {
     });
     const page = this.problem.pages()[0] ?? (await this.problem.waitForEvent('page'));
     await page.waitForLoadState('load');
+    this.problemTab = page;
   }
 
   async xdotool(...args: string[]): Promise<void> {
@@ -228,7 +277,11 @@ export class Desktop {
     const g = await this.x.call<{ xPos: number; yPos: number; width: number; height: number }>((done) =>
       this.x.X.GetGeometry(wid, done),
     );
-    return { x: g.xPos, y: g.yPos, width: g.width, height: g.height };
+    // A window manager's frame holds the window: its place on the screen is the root's coordinates.
+    const at = await this.x.call<{ destX: number; destY: number }>((done) =>
+      this.x.X.TranslateCoordinates(wid, this.x.root, 0, 0, done),
+    );
+    return { x: at.destX, y: at.destY, width: g.width, height: g.height };
   }
 
   /** The whole screen as a PNG, kept as a test artefact. */
@@ -362,6 +415,13 @@ export class Desktop {
     await this.ocr?.terminate();
     await this.problem?.close().catch(() => undefined);
     this.x.close();
+    for (const helper of this.helpers) {
+      if (helper.exitCode === null) {
+        const gone = new Promise((r) => helper.once('exit', r));
+        helper.kill('SIGTERM');
+        await gone;
+      }
+    }
     await this.screen.close();
     rmSync(this.root, { recursive: true, force: true });
   }

@@ -265,7 +265,7 @@ export class ChromiumDesktop {
     const x11 = this.options.x11.window(xid);
     // Withdrawn until the window asks to be shown, with what the window manager must know of it.
     await x11.adopt(win.kind, this.options.icon);
-    win.once('closed', () => void x11.forget());
+    win.once('closed', () => x11.forget());
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },

@@ -224,7 +224,13 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
 
   close(): void {
     if (this.destroyed) return;
-    void this.ready.then(({ page }) => page.close()).catch(() => this.markClosed());
+    // Off the screen and the keyboard given back now; the browser closes its page in its own time.
+    void this.ready
+      .then(async ({ page, x11 }) => {
+        await x11.release();
+        await page.close();
+      })
+      .catch(() => this.markClosed());
   }
 
   destroy(): void {

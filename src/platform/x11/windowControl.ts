@@ -298,13 +298,18 @@ export class X11Window {
     });
   }
 
-  /** The window is gone: its property watch ends, and the keyboard goes back where it was. */
-  forget(): Promise<void> {
+  /** The window is gone: its watch ends. */
+  forget(): void {
     void this.desktop.watch(this.xid, undefined);
+  }
+
+  /** The window is going: off the screen at once, and the keyboard back where it was before it. */
+  async release(): Promise<void> {
+    await this.unmap();
     const before = this.focusBefore;
     this.focusBefore = undefined;
-    if (!before || before.focus <= 1) return Promise.resolve();
-    return this.request('give the focus back', () =>
+    if (!before || before.focus <= 1) return;
+    await this.request('give the focus back', () =>
       this.conn.call<void>((done) => this.conn.X.SetInputFocus(before.focus, before.revertTo, done)),
     );
   }

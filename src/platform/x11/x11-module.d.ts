@@ -61,6 +61,13 @@ declare module 'x11' {
       wid: number,
       cb: XCallback<{ xPos: number; yPos: number; width: number; height: number }>,
     ): void;
+    TranslateCoordinates(
+      srcWid: number,
+      dstWid: number,
+      x: number,
+      y: number,
+      cb: XCallback<{ child: number; destX: number; destY: number }>,
+    ): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     RaiseWindow(wid: number): void;
