@@ -75,6 +75,7 @@ export default defineConfig(({ mode }) => ({
           selector: resolve('src/core/host/electronSelectorPreload.ts'),
           // Run by the Chromium host as a page script before the overlay's own scripts.
           chromiumPage: resolve('src/platform/chromium/pageBridge.ts'),
+          chromiumSelector: resolve('src/platform/chromium/selectorBridge.ts'),
         },
         output: { format: 'cjs', entryFileNames: '[name].cjs' },
       },

@@ -5,10 +5,10 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-export type Theme = 'light' | 'dark';
-export type Framing = 'full' | 'crop';
+type Theme = 'light' | 'dark';
+type Framing = 'full' | 'crop';
 
-export interface ScreenSize {
+interface ScreenSize {
   label: string;
   /** CSS pixels of the viewport. */
   width: number;
@@ -18,7 +18,7 @@ export interface ScreenSize {
   fontPx: number;
 }
 
-export const SIZES: readonly ScreenSize[] = [
+const SIZES: readonly ScreenSize[] = [
   { label: '1280x720', width: 1280, height: 720, scale: 1, fontPx: 14 },
   { label: '1920x1080', width: 1920, height: 1080, scale: 1, fontPx: 17 },
   { label: '3840x2160', width: 1920, height: 1080, scale: 2, fontPx: 17 },
@@ -269,6 +269,6 @@ export async function renderCorpus(browser: Browser, dir: string): Promise<Fixtu
 }
 
 /** Width and height from a PNG's header chunk. */
-export function pngSize(png: Buffer): { width: number; height: number } {
+function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }

@@ -14,14 +14,14 @@ import { characterErrorRate, lostWords } from './text';
 
 const quiet = createLogger('Bench');
 
-export interface Column {
+interface Column {
   cer: number;
   text: string;
   /** Inline-code words missing from the text (light-theme pages are the ones held to this). */
   lost: string[];
 }
 
-export interface OcrRow {
+interface OcrRow {
   id: string;
   size: string;
   theme: string;

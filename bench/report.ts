@@ -2,7 +2,7 @@
 import type { Results } from './main';
 import { mean, median } from './stats';
 
-export interface Goal {
+interface Goal {
   name: string;
   figure: string;
   target: string;

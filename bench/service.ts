@@ -12,7 +12,7 @@ import { answerJson, startModelStandIn, type ModelStandIn } from '../test/suppor
 import { REPO, tempFolder } from './rig';
 import { median, now } from './stats';
 
-export interface OverheadFigures {
+interface OverheadFigures {
   /** Median ms of the request through the service. */
   serviceMs: number;
   /** Median ms of the service's own model request sent straight to the model. */

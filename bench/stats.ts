@@ -20,8 +20,3 @@ export async function repeat<T>(warmups: number, runs: number, once: () => Promi
   for (let i = 0; i < runs; i++) out.push(await once());
   return out;
 }
-
-export const round = (v: number, digits = 1): number => {
-  const f = 10 ** digits;
-  return Math.round(v * f) / f;
-};

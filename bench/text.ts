@@ -1,10 +1,10 @@
 // Scoring recognised text against the text an image was drawn from.
 
 /** Runs of white space become one space: layout is not what is scored. */
-export const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
+const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** Edit distance (insertions, deletions, substitutions) in two rows of memory. */
-export function editDistance(a: string, b: string): number {
+function editDistance(a: string, b: string): number {
   if (a.length < b.length) [a, b] = [b, a];
   let previous = new Uint32Array(b.length + 1);
   let current = new Uint32Array(b.length + 1);

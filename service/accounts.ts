@@ -77,10 +77,8 @@ export class Accounts {
         algorithms: ALGORITHMS,
       }));
     } catch (error) {
-      if (
-        error instanceof joseErrors.JWKSTimeout ||
-        !(error instanceof joseErrors.JOSEError || error instanceof AccountRefusal)
-      ) {
+      if (error instanceof AccountsUnavailable) throw error;
+      if (!(error instanceof joseErrors.JOSEError || error instanceof AccountRefusal)) {
         throw new AccountsUnavailable('The sign-in service cannot be reached', { cause: error });
       }
       throw new AccountRefusal(refusalText(error), { cause: error });
@@ -201,12 +199,23 @@ export class Accounts {
     });
   }
 
-  private keyFor(header: JWTHeaderParameters, input: FlattenedJWSInput) {
+  private async keyFor(header: JWTHeaderParameters, input: FlattenedJWSInput) {
     if (header.alg === 'HS256') {
       if (!this.secret) throw new AccountRefusal('Tokens signed with a shared secret are not accepted');
       return this.secret;
     }
-    return this.jwks(header, input);
+    try {
+      return await this.jwks(header, input);
+    } catch (error) {
+      // The token's fault only when the key set was read and holds no key for it.
+      if (
+        error instanceof joseErrors.JWKSNoMatchingKey ||
+        error instanceof joseErrors.JWKSMultipleMatchingKeys
+      ) {
+        throw error;
+      }
+      throw new AccountsUnavailable('The sign-in service cannot be reached', { cause: error });
+    }
   }
 }
 

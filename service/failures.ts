@@ -6,13 +6,7 @@ import {
   APIUserAbortError,
   AuthenticationError,
 } from 'openai';
-
-/** Texts the program recognises inside `error`. */
-export const PROTOCOL_TEXTS = {
-  invalidApiKey: 'Please close this window and re-enter a valid Open AI API key.',
-  noModel: 'OpenAI API key not found',
-  operationTimedOut: 'Operation timed out',
-} as const;
+import { SERVICE_TEXTS } from '../src/shared/serviceApi';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';
@@ -40,10 +34,10 @@ export function modelFailure(error: unknown, endpoint: Endpoint): ServiceFailure
   if (error instanceof APIConnectionTimeoutError) {
     // The program's debug path looks for the text; its generate path for the gateway status.
     return endpoint === 'debug'
-      ? new ServiceFailure(500, `${PROTOCOL_TEXTS.operationTimedOut}: the model did not answer in time`)
-      : new ServiceFailure(504, `${PROTOCOL_TEXTS.operationTimedOut}: the model did not answer in time`);
+      ? new ServiceFailure(500, `${SERVICE_TEXTS.operationTimedOut}: the model did not answer in time`)
+      : new ServiceFailure(504, `${SERVICE_TEXTS.operationTimedOut}: the model did not answer in time`);
   }
-  if (error instanceof AuthenticationError) return new ServiceFailure(500, PROTOCOL_TEXTS.invalidApiKey);
+  if (error instanceof AuthenticationError) return new ServiceFailure(500, SERVICE_TEXTS.invalidApiKey);
   if (error instanceof UnreadableReply) {
     return new ServiceFailure(500, 'The model did not answer in the expected format. Please try again.');
   }

@@ -1,9 +1,14 @@
 // Starts the solution service with the settings of the environment and service/.env.
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app';
-import { loadEnvFile, readSettings, SettingsError, startRefusal } from './settings';
+import { helpText, loadEnvFile, readSettings, SettingsError, startRefusal } from './settings';
 
-async function main(): Promise<void> {
+async function main(args: string[]): Promise<void> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(helpText());
+    return;
+  }
+  if (args.length > 0) throw new SettingsError(`Unknown argument ${args[0]}; see --help for the settings.`);
   loadEnvFile(process.env, fileURLToPath(new URL('.env', import.meta.url)));
   const settings = readSettings(process.env);
   const refusal = startRefusal(settings);
@@ -12,7 +17,14 @@ async function main(): Promise<void> {
   const stop = () => void app.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new SettingsError(`Cannot listen on ${settings.host}: port ${settings.port} is in use.`);
+    }
+    throw error;
+  }
   app.log.info(
     {
       accounts: Boolean(settings.accounts),
@@ -26,7 +38,7 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof SettingsError ? error.message : error);
   process.exit(1);
 });

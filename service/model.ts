@@ -29,8 +29,9 @@ export interface CallOptions {
 
 export class Model {
   private readonly client: OpenAI;
-  // How strictly the server lets us ask for a record; lowered once when it refuses a schema.
-  private formatLevel: FormatLevel;
+  // How strictly the server lets us ask for a record, by model and endpoint: lowered when it refuses one.
+  private readonly formatLevels = new Map<string, FormatLevel>();
+  private readonly startLevel: FormatLevel;
 
   constructor(
     readonly settings: ModelSettings,
@@ -42,7 +43,7 @@ export class Model {
       timeout: settings.timeoutMs,
       maxRetries: settings.maxRetries,
     });
-    this.formatLevel = settings.responseFormat === 'auto' ? 'json_schema' : settings.responseFormat;
+    this.startLevel = settings.responseFormat === 'auto' ? 'json_schema' : settings.responseFormat;
   }
 
   /** A plain text answer. */
@@ -80,9 +81,11 @@ export class Model {
     shape: RecordShape<T>,
     options: CallOptions,
   ): Promise<string | undefined> {
+    const model = this.modelFor(options);
+    const key = `${model}\u0000${options.purpose}`;
     for (;;) {
-      const level = this.formatLevel;
-      const body: ChatCompletionCreateParamsNonStreaming = { model: this.modelFor(options), messages };
+      const level = this.formatLevels.get(key) ?? this.startLevel;
+      const body: ChatCompletionCreateParamsNonStreaming = { model, messages };
       if (level === 'json_schema') {
         body.response_format = {
           type: 'json_schema',
@@ -97,10 +100,10 @@ export class Model {
         const weaker = WEAKER[level];
         if (this.settings.responseFormat !== 'auto' || !weaker || !refusesFormat(error)) throw error;
         (options.log ?? this.log).warn(
-          { from: level, to: weaker },
+          { from: level, to: weaker, model, purpose: options.purpose },
           'model server refused the answer format; asking with a weaker one',
         );
-        this.formatLevel = weaker;
+        this.formatLevels.set(key, weaker);
       }
     }
   }
@@ -139,9 +142,10 @@ export class Model {
   }
 }
 
+/** A refusal of the answer format itself; "Unsupported image format" and the like are no such thing. */
 function refusesFormat(error: unknown): boolean {
   return (
     (error instanceof BadRequestError || error instanceof UnprocessableEntityError) &&
-    /response_format|json_schema|schema|format/i.test(error.message)
+    /response_format|json_schema|json_object|structured output/i.test(error.message)
   );
 }

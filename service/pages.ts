@@ -1,9 +1,9 @@
 // The few pages a browser sees: sign-in, its callback, and the stored job descriptions.
-import type { StoredProblem } from './problemStore';
+import type { ProblemPage } from './problemStore';
 
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(title: string, body: string): string {
+function layout(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Quorvane</title>
@@ -17,14 +17,14 @@ ${body}
 }
 
 export const localLoginPage = (): string =>
-  page(
+  layout(
     'No sign-in needed',
     '<p>This Quorvane service runs on your own machine and needs no sign-in. ' +
       'Close this page and go back to Quorvane: it can solve problems as it is.</p>',
   );
 
 export const emailLoginPage = (notice?: string): string =>
-  page(
+  layout(
     'Sign in to Quorvane',
     (notice ? `<p class="muted">${escapeHtml(notice)}</p>` : '') +
       '<form method="post" action="/login"><label>Email address<br>' +
@@ -33,35 +33,43 @@ export const emailLoginPage = (notice?: string): string =>
   );
 
 export const linkSentPage = (email: string): string =>
-  page(
+  layout(
     'Check your email',
     `<p>A sign-in link is on its way to <strong>${escapeHtml(email)}</strong>. ` +
       'Open it in this browser to finish signing in.</p>',
   );
 
-export const messagePage = (title: string, text: string): string => page(title, `<p>${escapeHtml(text)}</p>`);
+export const messagePage = (title: string, text: string): string =>
+  layout(title, `<p>${escapeHtml(text)}</p>`);
 
 /** Shown while the browser hands the sign-in to the program. */
 export const handOverPage = (address: string): string =>
-  page(
+  layout(
     'Signed in',
     `<p>You are signed in. If Quorvane did not open, <a href="${escapeHtml(address)}">open it here</a>.</p>`,
   );
 
-export function settingsPage(problems: readonly StoredProblem[], signInLink = false): string {
+export function settingsPage(found: ProblemPage, page: number, signInLink = false): string {
   if (signInLink) {
-    return page('Job descriptions', '<p><a href="/login">Sign in</a> to see your job descriptions.</p>');
+    return layout('Job descriptions', '<p><a href="/login">Sign in</a> to see your job descriptions.</p>');
   }
-  const items = problems.map(
+  const items = found.problems.map(
     (p) =>
       `<li><time datetime="${escapeHtml(p.created_at)}">${escapeHtml(p.created_at)}</time> · ` +
       `<span class="language">${escapeHtml(p.language)}</span>` +
       `<pre>${escapeHtml(p.job_requirement)}</pre></li>`,
   );
-  return page(
+  const links = [
+    page > 1 ? `<a rel="prev" href="/settings${page > 2 ? `?page=${page - 1}` : ''}">Newer</a>` : '',
+    found.more ? `<a rel="next" href="/settings?page=${page + 1}">Older</a>` : '',
+  ].filter(Boolean);
+  return layout(
     'Job descriptions',
-    problems.length === 0
-      ? '<p class="muted">No job descriptions yet. Take "work" screenshots in Quorvane to add one.</p>'
-      : `<ol class="problems">${items.join('\n')}</ol>`,
+    (found.problems.length === 0
+      ? page > 1
+        ? '<p class="muted">No older job descriptions.</p>'
+        : '<p class="muted">No job descriptions yet. Take "work" screenshots in Quorvane to add one.</p>'
+      : `<ol class="problems">${items.join('\n')}</ol>`) +
+      (links.length > 0 ? `<nav class="pages">${links.join(' · ')}</nav>` : ''),
   );
 }

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'dotenv';
+import { SERVICE_REPLY_TIMEOUT_MS } from '../src/shared/serviceApi';
 
 export type ResponseFormatMode = 'auto' | 'json_schema' | 'json_object';
 
@@ -33,6 +34,10 @@ export interface ServiceSettings {
   port: number;
   /** The address a browser reaches this service at; sign-in links come back to it. */
   publicUrl: string;
+  /** Whether PUBLIC_URL named it, rather than HOST and PORT. */
+  publicUrlGiven: boolean;
+  /** Time allowed to receive one whole request, body included. */
+  requestTimeoutMs: number;
   dataDir: string;
   bodyLimitBytes: number;
   rateLimit: { max: number; timeWindowMs: number };
@@ -138,10 +143,13 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const accounts = readAccounts(env);
   const model = readModel(env);
   const publicHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = text(env.PUBLIC_URL);
   return {
     host,
     port,
-    publicUrl: (text(env.PUBLIC_URL) ?? `http://${publicHost}:${port}`).replace(/\/+$/, ''),
+    publicUrl: (publicUrl ?? `http://${publicHost}:${port}`).replace(/\/+$/, ''),
+    publicUrlGiven: publicUrl !== undefined,
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 120_000, 1),
     dataDir: text(env.DATA_DIR) ?? defaultDataDir(),
     bodyLimitBytes: whole(env, 'BODY_LIMIT_MB', 64, 1) * MIB,
     rateLimit: {
@@ -169,12 +177,121 @@ function readTrustProxy(raw: string | undefined): ServiceSettings['trustProxy'] 
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const isLoopback = (host: string) => LOOPBACK.has(host) || host.startsWith('127.');
 
-/** A service without accounts answers anyone who reaches it, so it only listens on this machine. */
+/** What must hold before the service may listen; the reason it may not, otherwise. */
 export function startRefusal(settings: ServiceSettings): string | undefined {
-  if (settings.accounts || LOOPBACK.has(settings.host) || settings.host.startsWith('127.')) return undefined;
-  return (
-    `Refusing to listen on ${settings.host}: without accounts the service answers anyone who can reach it. ` +
-    'Set SUPABASE_URL and SUPABASE_ANON_KEY to require sign-in, or keep HOST at 127.0.0.1.'
-  );
+  if (isLoopback(settings.host)) return undefined;
+  // A service without accounts answers anyone who reaches it.
+  if (!settings.accounts) {
+    return (
+      `Refusing to listen on ${settings.host}: without accounts the service answers anyone who can reach it. ` +
+      'Set SUPABASE_URL and SUPABASE_ANON_KEY to require sign-in, or keep HOST at 127.0.0.1.'
+    );
+  }
+  // Sign-ins would come back to an address no browser can reach, such as http://0.0.0.0:3000.
+  if (!settings.publicUrlGiven) {
+    return (
+      `Refusing to listen on ${settings.host} without PUBLIC_URL: set PUBLIC_URL to the address browsers ` +
+      'reach this service at (sign-ins come back to PUBLIC_URL/auth/callback).'
+    );
+  }
+  return undefined;
+}
+
+const HEADERS_TIMEOUT_MS = 30_000;
+
+/** Time limits of a connection, all finite: a body that trickles in must not hold it for ever. */
+export function connectionTimeouts(settings: Pick<ServiceSettings, 'requestTimeoutMs'>) {
+  const request = settings.requestTimeoutMs;
+  const headers = Math.min(HEADERS_TIMEOUT_MS, request);
+  return {
+    request,
+    headers,
+    // Idle while the model thinks; past the program's own wait nobody reads the answer.
+    idle: SERVICE_REPLY_TIMEOUT_MS + 10_000,
+    checkEvery: Math.max(100, Math.min(5_000, Math.floor(headers / 4))),
+  };
+}
+
+/** Every setting as `--help` lists it: name, default, meaning. */
+export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meaning: string }> = [
+  {
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'Address to listen on; one other than loopback needs accounts.',
+  },
+  { name: 'PORT', default: '3000', meaning: 'Port to listen on.' },
+  {
+    name: 'PUBLIC_URL',
+    default: 'http://HOST:PORT',
+    meaning: 'Address browsers reach the service at; needed in accounts mode off loopback.',
+  },
+  {
+    name: 'OPEN_AI_API_KEY',
+    default: 'none',
+    meaning: 'Key of a hosted model; a local model server needs none.',
+  },
+  {
+    name: 'OPEN_AI_BASE_URL',
+    default: DEFAULT_OPENAI_BASE_URL,
+    meaning: 'OpenAI-compatible server, up to /v1.',
+  },
+  { name: 'OPEN_AI_MODEL', default: DEFAULT_MODEL, meaning: 'Model for generate and text debugging.' },
+  { name: 'OPEN_AI_VISION_MODEL', default: 'OPEN_AI_MODEL', meaning: 'Model that reads screenshots.' },
+  { name: 'OPEN_AI_TIMEOUT_MS', default: '60000', meaning: 'Time allowed for one model answer.' },
+  { name: 'OPEN_AI_MAX_RETRIES', default: '0', meaning: 'Retries of a failed model call.' },
+  {
+    name: 'OPEN_AI_RESPONSE_FORMAT',
+    default: 'auto',
+    meaning: 'json_schema, json_object, or auto (a schema, JSON mode where the server refuses one).',
+  },
+  { name: 'DATA_DIR', default: defaultDataDir(), meaning: 'Local mode: folder of problems.jsonl.' },
+  {
+    name: 'SUPABASE_URL',
+    default: 'none',
+    meaning: 'With SUPABASE_ANON_KEY: accounts mode with this project.',
+  },
+  { name: 'SUPABASE_ANON_KEY', default: 'none', meaning: 'Public key of that project.' },
+  {
+    name: 'SUPABASE_JWT_SECRET',
+    default: 'none',
+    meaning: 'For projects that sign tokens with a shared secret.',
+  },
+  { name: 'SIGN_IN_PROVIDER', default: 'email', meaning: 'email (a one-time link) or an OAuth provider.' },
+  { name: 'BODY_LIMIT_MB', default: '64', meaning: 'Largest request body; larger answers 413.' },
+  {
+    name: 'REQUEST_TIMEOUT_MS',
+    default: '120000',
+    meaning: `Time to receive a whole request (headers: ${HEADERS_TIMEOUT_MS / 1000} s at most); later answers 408.`,
+  },
+  {
+    name: 'RATE_LIMIT_MAX',
+    default: '300',
+    meaning: 'Requests per client address and window; more answer 429.',
+  },
+  { name: 'RATE_LIMIT_WINDOW_MS', default: '60000', meaning: 'The window of RATE_LIMIT_MAX.' },
+  {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    meaning: 'Behind a load balancer: true, a hop count or addresses.',
+  },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'Lowest level of the JSON log lines on standard output.' },
+  {
+    name: 'SERVICE_ENV_FILE',
+    default: 'service/.env',
+    meaning: 'The settings file read besides the environment.',
+  },
+];
+
+export function helpText(): string {
+  const width = Math.max(...SETTINGS_HELP.map((s) => s.name.length));
+  return [
+    'Usage: npm run service [-- --help]',
+    '',
+    'Settings come from the environment and from service/.env (the environment wins):',
+    '',
+    ...SETTINGS_HELP.map((s) => `  ${s.name.padEnd(width)}  ${s.meaning} Default: ${s.default}.`),
+    '',
+  ].join('\n');
 }

@@ -18,9 +18,11 @@ import {
   freezeScreenLinux,
   frozenBackdrop,
   frozenRegionPng,
+  ScreenConnection,
+  type CaptureToolDeps,
   type FrozenScreen,
 } from './captureTools';
-import { RegionSelector, type TargetDisplay } from './regionSelector';
+import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
 
 export type { DeleteResult } from '../shared/types';
@@ -33,7 +35,7 @@ export const SELECTION_CANCELLED = '用户取消了区域选择';
  * Waits of the capture sequence, in milliseconds. Where the screen is frozen before the selector shows
  * (X11), the selection needs no wait: the picture was taken before the selector was on screen.
  */
-export const CAPTURE_WAITS = {
+const CAPTURE_WAITS = {
   hideToSelector: 300,
   selectionToCapture: 500,
   hideToFullCapture: 200,
@@ -54,8 +56,8 @@ export interface ScreenshotHelperOptions {
   systemPreferences?: SystemPreferencesLike;
   /** The overlay window, for the display the selector covers. */
   getMainWindow: () => WindowLike | undefined;
-  /** Built preload of the selector page. */
-  selectorPreload: string;
+  /** Built preload of the selector page, on hosts that use one. */
+  selectorPreload?: string | undefined;
   ocr: OCRManagerOptions;
   /** The capture sequence's fixed waits; a plain timer unless a test records them. */
   sleep?: (ms: number) => Promise<void>;
@@ -70,9 +72,16 @@ export class ScreenshotHelper {
   private readonly queues: ScreenshotQueues;
   private readonly selector: RegionSelector;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly tools: CaptureToolDeps;
 
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
+    this.tools = {
+      execFile: options.execFile,
+      tempDir: options.tempDir,
+      xScreen:
+        options.platform === 'linux' && options.display ? new ScreenConnection(options.display) : undefined,
+    };
     this.sleep = options.sleep ?? timerSleep;
     this.ocrManager = new OCRManager(options.ocr);
     this.queues = new ScreenshotQueues(options.userDataDir, this.ocrManager, () => this.view);
@@ -89,9 +98,6 @@ export class ScreenshotHelper {
 
   get screenshotDir(): string {
     return this.queues.dirs.main;
-  }
-  get extraScreenshotDir(): string {
-    return this.queues.dirs.extra;
   }
   get workScreenshotDir(): string {
     return this.queues.dirs.work;
@@ -119,6 +125,12 @@ export class ScreenshotHelper {
   }
   getOCRManager(): OCRManager {
     return this.ocrManager;
+  }
+
+  /** Ends what the helper opened: the capture's X connection and the OCR engine. */
+  async close(): Promise<void> {
+    await this.tools.xScreen?.close();
+    await this.ocrManager.cleanup();
   }
 
   /** Refuses (raises) for any path that is not a queued screenshot. */
@@ -151,13 +163,13 @@ export class ScreenshotHelper {
   }
 
   async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotMac(this.options, region);
+    return captureScreenshotMac(this.tools, region);
   }
   async captureScreenshotWindows(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotWindows(this.options, region);
+    return captureScreenshotWindows(this.tools, region);
   }
   async captureScreenshotLinux(region?: ScreenRegion): Promise<Buffer> {
-    return captureScreenshotLinux(this.options, region);
+    return captureScreenshotLinux(this.tools, region);
   }
 
   private async capture(
@@ -243,15 +255,12 @@ export class ScreenshotHelper {
 
   /** Where the screen can be read directly (an X display), the selector shows it frozen. */
   private screenFreezer(): (() => Promise<FrozenScreen>) | undefined {
-    const { platform, display } = this.options;
-    if (platform !== 'linux' || !display) return undefined;
-    return () => freezeScreenLinux(display);
+    const { xScreen } = this.tools;
+    if (!xScreen) return undefined;
+    return () => freezeScreenLinux(xScreen);
   }
 
-  // Region selection.
-  selectRegion(): Promise<ScreenRegion | undefined> {
-    return this.selector.selectRegion();
-  }
+  // The page's reports to the region selector.
   /** Takes the page's report as it came: a report that is no usable rectangle cancels the selection. */
   handleRegionSelected(region: unknown): void {
     this.selector.handleRegionSelected(region);
@@ -262,17 +271,5 @@ export class ScreenshotHelper {
   /** Id of the current selector page's webContents: the only sender whose region reports count. */
   getSelectorWebContentsId(): number | undefined {
     return this.selector.getSelectorWebContentsId();
-  }
-  createSelectorWindow(): Promise<WindowLike> {
-    return this.selector.createSelectorWindow();
-  }
-  closeSelectorWindow(): void {
-    this.selector.closeSelectorWindow();
-  }
-  getMainWindowDisplay(): TargetDisplay {
-    return this.selector.getMainWindowDisplay();
-  }
-  validateRegion(region: ScreenRegion): boolean {
-    return this.selector.validateRegion(region);
   }
 }

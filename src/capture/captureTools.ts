@@ -13,14 +13,14 @@ import type { ScreenRegion } from '../shared/types';
 
 const log = createLogger('ScreenshotHelper');
 
-export const SCREEN_RECORDING_DENIED =
+const SCREEN_RECORDING_DENIED =
   'Quorvane needs Screen Recording permission to take screenshots. Allow Quorvane in System Settings › Privacy & Security › Screen Recording, then try again.';
 
 export interface CaptureToolDeps {
   execFile: ExecFile;
   tempDir: string;
-  /** The X display (`DISPLAY`) the Linux capture reads; without one only the fallback tool runs. */
-  display?: string | undefined;
+  /** The X connection the Linux capture reads the screen through; without one only the fallback tool runs. */
+  xScreen?: ScreenConnection | undefined;
 }
 
 // PowerShell ends a single-quoted string at any of these; doubling one keeps it literal.
@@ -37,7 +37,7 @@ function checkedRegion(region: ScreenRegion): ScreenRegion {
   return region;
 }
 
-export function buildPowerShellScript(outputPath: string, region?: ScreenRegion): string {
+function buildPowerShellScript(outputPath: string, region?: ScreenRegion): string {
   const lines = ['Add-Type -AssemblyName System.Windows.Forms', 'Add-Type -AssemblyName System.Drawing'];
   if (region) {
     const { x, y, width, height } = checkedRegion(region);
@@ -132,33 +132,32 @@ export async function captureScreenshotWindows(
 /** ZPixmap: whole pixels, 32 bits each on the usual 24-bit visuals. */
 const Z_PIXMAP = 2;
 
-let rootConnection: Promise<X11Connection> | undefined;
-let rootDisplay: string | undefined;
+/**
+ * The capture's own X connection: opened on first use, opened again after the server dropped it, and
+ * ended by whoever made it (the screenshot helper, at quit).
+ */
+export class ScreenConnection {
+  private pending: Promise<X11Connection> | undefined;
 
-function screenConnection(display: string): Promise<X11Connection> {
-  if (rootConnection && rootDisplay !== display) void closeScreenConnection();
-  if (!rootConnection) {
-    const pending = connectX11(display);
-    rootConnection = pending;
-    rootDisplay = display;
-    pending
-      .then((conn) =>
-        conn.X.on('close', () => {
-          if (rootConnection === pending) rootConnection = undefined;
-        }),
-      )
-      .catch(() => {
-        if (rootConnection === pending) rootConnection = undefined;
-      });
+  constructor(readonly display: string) {}
+
+  open(): Promise<X11Connection> {
+    if (!this.pending) {
+      const pending = connectX11(this.display);
+      this.pending = pending;
+      const forget = () => {
+        if (this.pending === pending) this.pending = undefined;
+      };
+      pending.then((conn) => conn.X.on('close', forget)).catch(forget);
+    }
+    return this.pending;
   }
-  return rootConnection;
-}
 
-/** Ends the capture connection, if one is open (quitting, tests). */
-export async function closeScreenConnection(): Promise<void> {
-  const pending = rootConnection;
-  rootConnection = undefined;
-  (await pending?.catch(() => undefined))?.close();
+  async close(): Promise<void> {
+    const pending = this.pending;
+    this.pending = undefined;
+    (await pending?.catch(() => undefined))?.close();
+  }
 }
 
 /** The visible part of a region on a screen of the given size, or undefined when none is. */
@@ -255,8 +254,8 @@ function fromBgrx(bgrx: Buffer, width: number, height: number, area?: ScreenRegi
 }
 
 /** The whole screen as it is now, read once. */
-export async function freezeScreenLinux(display: string): Promise<FrozenScreen> {
-  const conn = await screenConnection(display);
+export async function freezeScreenLinux(xScreen: ScreenConnection): Promise<FrozenScreen> {
+  const conn = await xScreen.open();
   const bgrx = await readRoot(conn, { x: 0, y: 0, width: conn.width, height: conn.height });
   return { width: conn.width, height: conn.height, bgrx };
 }
@@ -279,8 +278,8 @@ export async function frozenRegionPng(frozen: FrozenScreen, region: ScreenRegion
 }
 
 /** The root window's pixels as a PNG. */
-async function grabRootImage(display: string, region?: ScreenRegion): Promise<Buffer> {
-  const conn = await screenConnection(display);
+async function grabRootImage(xScreen: ScreenConnection, region?: ScreenRegion): Promise<Buffer> {
+  const conn = await xScreen.open();
   const area = clip(
     region ?? { x: 0, y: 0, width: conn.width, height: conn.height },
     conn.width,
@@ -305,9 +304,9 @@ export async function captureScreenshotLinux(deps: CaptureToolDeps, region?: Scr
   } else {
     log.info('Taking full screen screenshot on Linux');
   }
-  if (deps.display) {
+  if (deps.xScreen) {
     try {
-      const bytes = await grabRootImage(deps.display, checked);
+      const bytes = await grabRootImage(deps.xScreen, checked);
       log.info(`Screenshot captured on Linux, size: ${bytes.length} bytes`);
       return bytes;
     } catch (error) {

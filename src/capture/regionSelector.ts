@@ -24,7 +24,7 @@ export interface RegionSelectorOptions {
   getMainWindow: () => WindowLike | undefined;
   platform: NodeJS.Platform;
   isPackaged: boolean;
-  selectorPreload: string;
+  selectorPreload?: string | undefined;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -36,13 +36,6 @@ type Completion = (region: ScreenRegion | undefined) => void;
 
 /** Makes the picture the selector shows under the selection, once the selector is ready and hidden. */
 export type Backdrop = () => Promise<string | undefined>;
-
-interface InputLike {
-  type?: string;
-  key?: string;
-  control?: boolean;
-  meta?: boolean;
-}
 
 const boundsText = (b: Rectangle) => `x=${b.x}, y=${b.y}, width=${b.width}, height=${b.height}`;
 
@@ -152,7 +145,7 @@ export class RegionSelector {
       win.webContents.setFrameRate(60);
       win.webContents.setBackgroundThrottling(false);
       win.webContents.closeDevTools();
-      win.webContents.on('before-input-event', (event: { preventDefault(): void }, input: InputLike) => {
+      win.webContents.on('before-input-event', (event, input) => {
         if ((input.control || input.meta) && BLOCKED_KEYS.has(String(input.key).toLowerCase())) {
           event.preventDefault();
         }
@@ -171,7 +164,7 @@ export class RegionSelector {
       this.closeSelectorWindow();
       const { bounds } = this.getMainWindowDisplay();
       log.info(`Creating selector window on display: ${boundsText(bounds)}`);
-      const created = this.options.createWindow(this.windowOptions(bounds));
+      const created = this.options.createWindow('selector', this.windowOptions(bounds));
       win = created;
       this.selectorWindow = created;
       this.selectorBounds = { ...bounds };

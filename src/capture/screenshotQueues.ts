@@ -11,7 +11,7 @@ import type { DeleteResult } from '../shared/types';
 const log = createLogger('ScreenshotHelper');
 
 export const MAX_SCREENSHOTS = 5;
-export const QUEUE_FOLDERS = {
+const QUEUE_FOLDERS = {
   main: 'screenshots',
   extra: 'extra_screenshots',
   work: 'work_screenshots',

@@ -6,7 +6,7 @@ export const SELECTOR_TIP = 'Drag to select area, press ESC to cancel';
 /** The page's function that shows a frozen picture of the screen under the selection. */
 export const BACKDROP_FUNCTION = 'showFrozenScreen';
 /** A drag must be wider and higher than this to count as a selection. */
-export const MIN_SELECTION = 5;
+const MIN_SELECTION = 5;
 
 export interface PageOffset {
   x: number;
@@ -115,7 +115,7 @@ function integerText(v: number): string {
 }
 
 /** The page for a display whose origin is `offset`; reports come back in desktop coordinates. */
-export function buildSelectorPage(offset: PageOffset): string {
+function buildSelectorPage(offset: PageOffset): string {
   const constants = `const OFFSET_X = ${integerText(offset.x)}; const OFFSET_Y = ${integerText(offset.y)}; const MIN = ${MIN_SELECTION};`;
   return `<!doctype html>
 <html>

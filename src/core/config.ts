@@ -16,10 +16,15 @@ export interface ConfigSource {
   env: NodeJS.ProcessEnv;
 }
 
-export async function loadEnvVariables(source: ConfigSource): Promise<void> {
-  const file = source.isPackaged
+/** Installed programs read their resources folder's production file, other runs the working folder's. */
+export function configFileFor(source: Omit<ConfigSource, 'env'>): string {
+  return source.isPackaged
     ? join(source.resourcesPath, '.env.production')
     : join(source.cwd, '.env.development');
+}
+
+export async function loadEnvVariables(source: ConfigSource): Promise<void> {
+  const file = configFileFor(source);
   let text: string | undefined;
   try {
     text = await readFile(file, 'utf8');

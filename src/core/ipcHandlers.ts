@@ -108,24 +108,15 @@ function listen<A extends unknown[]>(
 }
 
 export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
-  const openAddress = (url: unknown) => {
-    if (!isWebAddress(url)) {
-      log.warn(`Refused to open a non-web address: ${isString(url) ? redactCallbackUrl(url) : typeof url}`);
-      return;
-    }
-    host.shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));
-  };
+  installScreenshotHandlers(deps, host);
+  installWindowHandlers(deps, host);
+  installSessionHandlers(host);
+  installCoreHandlers(deps, host);
+  installSelectorListeners(deps, host);
+}
 
-  const move = (fn: () => void, failure: string): SuccessOrError => {
-    try {
-      fn();
-      return { success: true };
-    } catch (error) {
-      log.error(`${failure}:`, error);
-      return { error: failure };
-    }
-  };
-
+/** The queues, captures and runs the page asks for. */
+function installScreenshotHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
   const capture = async (
     take: () => Promise<string>,
     notice: typeof notices.onScreenshotTaken,
@@ -145,13 +136,6 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
     }
   };
 
-  handle(host, requests.updateContentDimensions, (dimensions) => {
-    if (!isContentDimensions(dimensions)) return;
-    if (dimensions.width && dimensions.height) {
-      deps.setWindowDimensions(dimensions.width, dimensions.height, panelBoxes(dimensions.panels));
-    }
-  });
-
   handle(host, requests.getScreenshots, async () => {
     try {
       const queue = deps.getView() === 'queue' ? deps.getScreenshotQueue() : deps.getExtraScreenshotQueue();
@@ -168,14 +152,6 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
     if (!isString(path)) return { success: false, error: 'Invalid screenshot path' };
     return deps.deleteScreenshot(path);
   });
-
-  handle(host, requests.toggleMainWindow, () => {
-    log.info('Toggle window requested');
-    return move(deps.toggleMainWindow, 'Failed to toggle window');
-  });
-
-  handle(host, requests.openExternal, openAddress);
-  handle(host, requests.openExternalUrl, openAddress);
 
   handle(host, requests.triggerScreenshot, () =>
     capture(
@@ -233,6 +209,42 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
     }
   };
   handle(host, requests.triggerReset, reset);
+}
+
+/** The overlay's size, place and visibility, the view, the browser and quitting. */
+function installWindowHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
+  const openAddress = (url: unknown) => {
+    if (!isWebAddress(url)) {
+      log.warn(`Refused to open a non-web address: ${isString(url) ? redactCallbackUrl(url) : typeof url}`);
+      return;
+    }
+    host.shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));
+  };
+
+  const move = (fn: () => void, failure: string): SuccessOrError => {
+    try {
+      fn();
+      return { success: true };
+    } catch (error) {
+      log.error(`${failure}:`, error);
+      return { error: failure };
+    }
+  };
+
+  handle(host, requests.updateContentDimensions, (dimensions) => {
+    if (!isContentDimensions(dimensions)) return;
+    if (dimensions.width && dimensions.height) {
+      deps.setWindowDimensions(dimensions.width, dimensions.height, panelBoxes(dimensions.panels));
+    }
+  });
+
+  handle(host, requests.toggleMainWindow, () => {
+    log.info('Toggle window requested');
+    return move(deps.toggleMainWindow, 'Failed to toggle window');
+  });
+
+  handle(host, requests.openExternal, openAddress);
+  handle(host, requests.openExternalUrl, openAddress);
 
   handle(host, requests.triggerMoveLeft, () => move(deps.moveWindowLeft, 'Failed to move window left'));
   handle(host, requests.triggerMoveRight, () => move(deps.moveWindowRight, 'Failed to move window right'));
@@ -281,7 +293,10 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       return { error: 'Failed to quit app' };
     }
   });
+}
 
+/** Tokens, the machine's id, the page's log lines and its protected records. */
+function installSessionHandlers(host: IpcHostDeps): void {
   handle(host, requests.updateTokens, (access, refresh) => {
     try {
       if (!isOptionalString(access) || !isOptionalString(refresh)) throw new Error('Tokens must be text');
@@ -338,8 +353,10 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
       return { error: 'Failed to remove credential' };
     }
   });
+}
 
-  // Operations without a bridge member.
+/** Operations without a bridge member. */
+function installCoreHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
   handle(host, coreRequests.getScreenshotQueue, () => deps.getScreenshotQueue());
   handle(host, coreRequests.getExtraScreenshotQueue, () => deps.getExtraScreenshotQueue());
   handle(host, coreRequests.getImagePreview, (path) => {
@@ -373,7 +390,10 @@ export function initializeIpcHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps):
     }
   });
   handle(host, coreRequests.getPkceVerifier, () => host.tokens.getPkceVerifier());
+}
 
+/** The selector page's two reports. */
+function installSelectorListeners(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
   // The helper checks the rectangle itself, so that a refused one still ends the pending selection.
   listen(host, selectorMessages.regionSelected, (region) => {
     log.info('Region selected:', region);

@@ -21,26 +21,29 @@ import { createStateFunctions, type StateFunctions } from './stateFunctions';
 import { createAppState, type AppState } from './state';
 import { setupWindow } from './window';
 import { choosePage, type PageSource } from './window/pageSource';
+import { runModeOf, type RunMode } from './runMode';
 
 const log = createLogger('Main');
 
-export const URL_SCHEME = 'quorvane';
+const URL_SCHEME = 'quorvane';
 const CALLBACK_PREFIX = `${URL_SCHEME}://`;
 /** Bound on how long quitting waits for queued files to be deleted. */
-export const QUIT_CLEANUP_WAIT_MS = 2000;
+const QUIT_CLEANUP_WAIT_MS = 2000;
 
 export interface CoreSettings {
   /** Identity provider domain used when the configuration names none. */
   defaultIdentityProviderDomain?: string;
   /** The page the host shows, when it is not the one `choosePage` picks for the host's files. */
   page?: PageSource;
+  /** How the host was started, when it decided that before the core was made. */
+  mode?: RunMode;
 }
 
 /**
  * The two sign-in domains (identity provider, identity service): `SIGN_IN_DOMAINS` as a comma list,
  * else the provider's default and the host of `VITE_SUPABASE_URL`.
  */
-export function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
+function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'accounts.google.com'): string[] {
   if (env.SIGN_IN_DOMAINS)
     return env.SIGN_IN_DOMAINS.split(',')
       .map((d) => d.trim())
@@ -56,6 +59,7 @@ export function signInDomainsFrom(env: NodeJS.ProcessEnv, providerDefault = 'acc
 
 export interface Core {
   state: AppState;
+  mode: RunMode;
   tokens: AuthTokens;
   /** Runs the steps before the platform is ready; false when another instance holds the lock. */
   start(): boolean;
@@ -69,10 +73,11 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const { app, process: proc } = host;
   const state = createAppState();
   const env = proc.env;
-  const tokens = new AuthTokens({ env });
+  const mode = settings.mode ?? runModeOf(host);
+  const tokens = new AuthTokens({ env, addresses: mode.addresses });
   // Filled once the configuration is loaded; the window reads it when a page opens an address.
   const signInDomains: string[] = [];
-  const page = settings.page ?? choosePage({ isPackaged: app.isPackaged, env, pageFile: host.files.page });
+  const page = settings.page ?? choosePage({ isPackaged: mode.installed, env, pageFile: host.files.page });
   const windows = setupWindow({
     state,
     screen: host.screen,
@@ -111,7 +116,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       userDataDir,
       tempDir: app.getPath('temp'),
       platform: proc.platform,
-      isPackaged: app.isPackaged,
+      isPackaged: mode.installed,
       execFile: host.execFile,
       display: env.DISPLAY,
       screen: host.screen,
@@ -123,7 +128,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         userDataDir,
         resourcesPath: proc.resourcesPath,
         appPath: app.getAppPath(),
-        isPackaged: app.isPackaged,
+        isPackaged: mode.installed,
         platform: proc.platform,
       },
     });
@@ -147,7 +152,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     };
     state.processingHelper = new ProcessingHelper(processingDeps, {
       env,
-      isPackaged: app.isPackaged,
+      isPackaged: mode.installed,
       shell: host.shell,
       tokens,
       credentials,
@@ -203,7 +208,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const initializeApp = async () => {
     try {
       await loadEnvVariables({
-        isPackaged: app.isPackaged,
+        isPackaged: mode.installed,
         cwd: proc.cwd(),
         resourcesPath: proc.resourcesPath,
         env,
@@ -229,7 +234,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
       initAutoUpdater({
-        isPackaged: app.isPackaged,
+        isPackaged: mode.installed,
         env,
         updater: host.autoUpdater,
         ipcMain: host.ipcMain,
@@ -237,7 +242,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         isTrustedSender,
         getWindows: () => host.getAllWindows?.() ?? (state.mainWindow ? [state.mainWindow] : []),
       });
-      log.info(`Auto-updater initialized in ${app.isPackaged ? 'production' : 'development'} mode`);
+      log.info(`Auto-updater initialized in ${mode.installed ? 'production' : 'development'} mode`);
     } catch (error) {
       log.error('Failed to initialize application:', error);
       app.quit();
@@ -263,7 +268,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
       ]);
       clearTimeout(timer);
-      await state.screenshotHelper?.getOCRManager().cleanup();
+      await state.screenshotHelper?.close();
     } catch (error) {
       log.error('Error during cleanup:', error);
     }
@@ -310,21 +315,14 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       return false;
     }
 
-    app.on('second-instance', (_event: unknown, argv: string[]) => {
-      if (!state.mainWindow) return;
-      restoreOverlay();
-      if (proc.platform === 'win32') {
-        // Windows puts the address last; any other last argument is no sign-in.
-        const last = argv.pop();
-        if (last?.startsWith(CALLBACK_PREFIX)) handOver(last);
-      }
-    });
     app.on('open-url', (event: { preventDefault(): void }, address: string) => {
       log.info(`Open URL: ${redactCallbackUrl(address)}`);
       event.preventDefault();
       if (address.startsWith(CALLBACK_PREFIX)) handOver(address);
     });
-    app.on('second-instance', (_event: unknown, argv: string[]) => {
+    // A second start hands over its sign-in address (Windows puts it last, other systems anywhere among
+    // the arguments) and brings the overlay back, making one if there is none.
+    app.on('second-instance', (_event, argv) => {
       log.info(`Second instance started with: ${argv.map(redactCallbackUrl).join(' ')}`);
       const address = argv.find((a) => a.startsWith(CALLBACK_PREFIX));
       if (address) handOver(address);
@@ -346,6 +344,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
 
   return {
     state,
+    mode,
     tokens,
     start,
     initializeApp,

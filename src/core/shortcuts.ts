@@ -35,7 +35,7 @@ export interface ShortcutsHelperOptions {
 }
 
 /** Taken only when the main screenshot key is held by another program. */
-export const ALTERNATIVE_SCREENSHOT_KEY = 'Command+Option+H';
+const ALTERNATIVE_SCREENSHOT_KEY = 'Command+Option+H';
 
 export interface PlatformKeys {
   screenshot: string;
@@ -44,13 +44,13 @@ export interface PlatformKeys {
 }
 
 /** The keys that differ between macOS and the other platforms. */
-export function platformKeys(platform: NodeJS.Platform): PlatformKeys {
+function platformKeys(platform: NodeJS.Platform): PlatformKeys {
   return platform === 'darwin'
     ? { screenshot: 'Command+H', work: 'Command+L', toggle: 'Command+Shift+B' }
     : { screenshot: 'CommandOrControl+H', work: 'Control+L', toggle: 'Alt+B' };
 }
 
-export const SHORTCUTS = {
+const SHORTCUTS = {
   solve: 'CommandOrControl+Enter',
   reset: 'CommandOrControl+R',
   left: 'CommandOrControl+Left',

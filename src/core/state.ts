@@ -6,11 +6,11 @@ import type { ProblemInfo } from '../shared/types';
 import type { WindowLike } from '../platform/types';
 import type { ShortcutsHelper } from './shortcuts';
 
-export interface Point {
+interface Point {
   x: number;
   y: number;
 }
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }

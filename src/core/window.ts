@@ -19,10 +19,10 @@ import { hideMainWindow, restoreWithoutFocus, showMainWindow, toggleMainWindow }
 
 const log = createLogger('Window');
 
-export const TOP_MOST_INTERVAL_MS = 1000;
-export const LOAD_RETRY_DELAY_MS = 1000;
+const TOP_MOST_INTERVAL_MS = 1000;
+const LOAD_RETRY_DELAY_MS = 1000;
 /** A page that keeps crashing is reloaded at most this often; past it the overlay stays blank. */
-export const PAGE_RELOADS_PER_MINUTE = 3;
+const PAGE_RELOADS_PER_MINUTE = 3;
 
 export interface WindowDeps {
   state: AppState;
@@ -33,7 +33,7 @@ export interface WindowDeps {
   platform: NodeJS.Platform;
   /** The page to show; the bridge trusts the same one. */
   page: PageSource;
-  files: { preload: string };
+  files: { preload?: string | undefined };
   /** Read whenever the page opens an address, so it may be filled after set-up. */
   signInDomains: readonly string[];
 }
@@ -168,6 +168,7 @@ export function setupWindow(deps: WindowDeps): WindowController {
     state.currentY = FIRST_Y;
 
     const win = deps.createWindow(
+      'overlay',
       overlayWindowOptions({ x: state.currentX, y: FIRST_Y, platform, preload: deps.files.preload }),
     );
     state.mainWindow = win;

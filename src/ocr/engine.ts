@@ -51,7 +51,7 @@ export interface EngineSetupInput extends DataFolderInput {
   log: Logger;
 }
 
-export function progressObserver(log: Logger): (m: Tesseract.LoggerMessage) => void {
+function progressObserver(log: Logger): (m: Tesseract.LoggerMessage) => void {
   return (m) => {
     if (m.status === 'recognizing text') log.debug(`OCR progress: ${Math.round(m.progress * 100)}%`);
     else log.debug(`OCR ${m.status}`);

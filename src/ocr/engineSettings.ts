@@ -9,10 +9,10 @@ export const LANG_DATA_FOLDER = 'lang-data';
 export const CACHE_FOLDER = 'tesseract-cache';
 
 /** 93 characters; no underscore, backslash, vertical bar or tilde. */
-export const CHAR_WHITELIST =
+const CHAR_WHITELIST =
   'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789.,()[]{}:;!?+-*/@#$%^&=<>' + '"\'` \n\t';
 
-export type EngineParams = Record<string, string | number>;
+type EngineParams = Record<string, string | number>;
 
 const COMMON_PARAMS: EngineParams = {
   tessedit_pageseg_mode: 6,

@@ -19,6 +19,29 @@ import {
 
 const log = createLogger('OCRManager');
 const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+/** The real engine with the shipped model and a fresh cache, for the enclosing block and ended after it. */
+function testEngine(): () => EngineInstance {
+  let engine: EngineInstance | undefined;
+  beforeAll(async () => {
+    engine = await setUpEngine({
+      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
+      appPath: repoRoot,
+      resourcesPath: '',
+      isPackaged: false,
+      platform: process.platform,
+      createWorker: defaultCreateWorker,
+      log,
+    });
+  });
+  afterAll(async () => {
+    await engine?.terminate();
+  });
+  return () => {
+    if (!engine) throw new Error('the engine is not set up');
+    return engine;
+  };
+}
 let dir: string;
 
 beforeAll(async () => {
@@ -143,7 +166,7 @@ describe('cleanupTempFile', () => {
 });
 
 describe('a light full-screen page with inline code', () => {
-  let engine: EngineInstance;
+  const engine = testEngine();
   let page: string;
   let codeBox: { x: number; y: number; height: number };
 
@@ -160,19 +183,6 @@ describe('a light full-screen page with inline code', () => {
     } finally {
       await browser.close();
     }
-    const userDataDir = await mkdtemp(path.join(tmpdir(), 'ocr-engine-'));
-    engine = await setUpEngine({
-      userDataDir,
-      appPath: repoRoot,
-      resourcesPath: '',
-      isPackaged: false,
-      platform: process.platform,
-      createWorker: defaultCreateWorker,
-      log,
-    });
-  });
-  afterAll(async () => {
-    await engine?.terminate();
   });
 
   it('keeps the code boxes light where a 1st-99th percentile stretch blacks them out', async () => {
@@ -188,7 +198,7 @@ describe('a light full-screen page with inline code', () => {
   it.each(['darwin', 'win32'] as const)('%s: the names in the code boxes come back', async (platform) => {
     const copy = await preprocessImage(page, platform, log);
     expect(copy).not.toBe(page);
-    const { data } = await engine.recognize(copy);
+    const { data } = await engine().recognize(copy);
     // Case aside: the smaller Windows copy may read "length" as "Length".
     const text = data.text.toLowerCase();
     for (const word of [...LIGHT_PAGE_CODE_WORDS, 'sensor readings']) expect(text).toContain(word);
@@ -208,7 +218,7 @@ main { padding: 14px 48px; }
 <p>Merge all overlapping ranges and return the ranges that remain.</p></main></body></html>`;
 
 describe('a dark full-screen page', () => {
-  let engine: EngineInstance;
+  const engine = testEngine();
   let page: string;
 
   beforeAll(async () => {
@@ -221,18 +231,6 @@ describe('a dark full-screen page', () => {
     } finally {
       await browser.close();
     }
-    engine = await setUpEngine({
-      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
-      appPath: repoRoot,
-      resourcesPath: '',
-      isPackaged: false,
-      platform: process.platform,
-      createWorker: defaultCreateWorker,
-      log,
-    });
-  });
-  afterAll(async () => {
-    await engine?.terminate();
   });
 
   it.each(['darwin', 'win32'] as const)(
@@ -243,7 +241,7 @@ describe('a dark full-screen page', () => {
       // Dark-on-light after the clean-up: the engine then reads each line once.
       const pixels = (await grey(copy)).data;
       expect(pixels.reduce((a, v) => a + v, 0) / pixels.length).toBeGreaterThan(128);
-      const { data } = await engine.recognize(copy);
+      const { data } = await engine().recognize(copy);
       for (const word of ['Problems', 'Contest', 'Discuss', 'Medium', 'overlapping ranges'])
         expect(data.text).toContain(word);
     },
@@ -273,21 +271,7 @@ describe('a code box on a dark page', () => {
 });
 
 describe('the engine on the cleaned-up copy', () => {
-  let engine: EngineInstance;
-  beforeAll(async () => {
-    engine = await setUpEngine({
-      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
-      appPath: repoRoot,
-      resourcesPath: '',
-      isPackaged: false,
-      platform: process.platform,
-      createWorker: defaultCreateWorker,
-      log,
-    });
-  });
-  afterAll(async () => {
-    await engine?.terminate();
-  });
+  const engine = testEngine();
 
   it("reads the copy without a resolution warning, where a copy at sharp's own density gets one", async () => {
     const shot = path.join(dir, 'words.png');
@@ -305,7 +289,7 @@ describe('the engine on the cleaned-up copy', () => {
       .toFile(shot);
     const plain = path.join(dir, 'words-plain.png');
     await sharp(shot).greyscale().png().toFile(plain);
-    expect(await engineOutput(() => engine.recognize(plain))).toContain('Invalid resolution');
+    expect(await engineOutput(() => engine().recognize(plain))).toContain('Invalid resolution');
 
     const copy = await preprocessImage(shot, 'linux', log);
     let text = '';
@@ -313,7 +297,7 @@ describe('the engine on the cleaned-up copy', () => {
       async () =>
         ({
           data: { text },
-        } = await engine.recognize(copy)),
+        } = await engine().recognize(copy)),
     );
     expect(text).toContain('Merge ranges');
     expect(printed).not.toContain('Invalid resolution');

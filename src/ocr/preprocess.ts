@@ -4,7 +4,7 @@ import { unlink } from 'node:fs/promises';
 import type { Logger } from '../shared/log';
 import sharp, { type PngOptions, type Sharp, type SharpenOptions } from './imaging';
 
-export interface CleanupSettings {
+interface CleanupSettings {
   maxWidth: number;
   maxHeight: number;
   sharpen: SharpenOptions;
@@ -92,7 +92,7 @@ const OTHER: CleanupSettings = {
   png: { quality: 100, compressionLevel: 0, adaptiveFiltering: false, palette: false },
 };
 
-export const cleanupSettings = (platform: NodeJS.Platform): CleanupSettings =>
+const cleanupSettings = (platform: NodeJS.Platform): CleanupSettings =>
   platform === 'win32' ? WINDOWS : OTHER;
 
 /**
@@ -110,7 +110,7 @@ const DEFAULT_DENSITY = 72;
 const PROCESSED_SUFFIX = '_processed.png';
 
 /** The copy's path; the screenshot's own path when it has no ".png" to replace. */
-export const processedPathFor = (imagePath: string): string => imagePath.replace('.png', PROCESSED_SUFFIX);
+const processedPathFor = (imagePath: string): string => imagePath.replace('.png', PROCESSED_SUFFIX);
 
 interface RawGrey {
   data: Buffer;

@@ -20,7 +20,7 @@ export interface FileLogOptions {
 export const LOG_FILE_NAME = 'main.log';
 /** Past this size the file becomes "main.old.log" (replacing the one before) and a new one starts. */
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
-export const LOG_LEVEL_KEY = 'QUORVANE_LOG_LEVEL';
+const LOG_LEVEL_KEY = 'QUORVANE_LOG_LEVEL';
 
 /** The threshold chosen in the environment; "info" when unset or not a level. */
 export function logLevelFrom(env: NodeJS.ProcessEnv): LogLevel {

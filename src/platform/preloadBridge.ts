@@ -9,6 +9,8 @@ import {
   type AuthListener,
   type NoticeMembers,
   type RequestMembers,
+  type SelectorBridge,
+  selectorMessages,
 } from '../shared/contract';
 import { createLogger } from '../shared/log';
 import type { DeepLinkAuth } from '../shared/types';
@@ -67,6 +69,16 @@ export function buildAppBridge(ipc: IpcRendererLike, platform: string): AppBridg
     getPlatform: () => platform,
     PROCESSING_EVENTS: SCREEN_PROCESSING_EVENTS,
   };
+}
+
+/** The selector page's side: its one-way reports, one member per message of the contract. */
+export function buildSelectorBridge(ipc: Pick<IpcRendererLike, 'send'>): SelectorBridge {
+  return Object.fromEntries(
+    Object.entries(selectorMessages).map(([name, m]) => [
+      name,
+      (...args: unknown[]) => ipc.send(m.channel, ...args),
+    ]),
+  ) as unknown as SelectorBridge;
 }
 
 /** The restricted listener: only the sign-in callback notification is admitted. */

@@ -1,5 +1,5 @@
-// The core's view of the platform: small interfaces shaped like the Electron calls it makes, so the
-// real objects fit unchanged and tests (or a non-Electron host) pass fakes. Type-only imports.
+// The core's view of the platform: small interfaces of what it asks of a host, shaped so that
+// Electron's objects fit unchanged and the Chromium host and tests pass their own. Type-only imports.
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
@@ -9,15 +9,20 @@ import type {
   SafeStorage,
   WindowOpenHandlerResponse,
 } from 'electron';
-import type { AppUpdater, Logger as UpdaterLogger } from 'electron-updater';
+import type {
+  AppUpdater,
+  Logger as UpdaterLogger,
+  UpdateDownloadedEvent,
+  UpdateInfo,
+} from 'electron-updater';
 
-export type {
-  BrowserWindowConstructorOptions,
-  Display,
-  Rectangle,
-  HandlerDetails,
-  WindowOpenHandlerResponse,
-};
+export type { BrowserWindowConstructorOptions, Rectangle, HandlerDetails, WindowOpenHandlerResponse };
+
+/** `on(event, listener)` over an event map: each event's name and the arguments its listener gets. */
+type EventsOn<Events extends { [E in keyof Events]: unknown[] }> = <E extends keyof Events & string>(
+  event: E,
+  listener: (...args: Events[E]) => void,
+) => unknown;
 
 /** The frame that sent a bridge message; `url` identifies the page. */
 export interface FrameLike {
@@ -37,6 +42,35 @@ export interface IpcMainLike {
   on(channel: string, listener: (event: IpcEventLike, ...args: unknown[]) => void): unknown;
 }
 
+interface PreventableEvent {
+  preventDefault(): void;
+}
+
+/** A key the page is about to receive. */
+interface KeyInput {
+  type?: string;
+  key?: string;
+  control?: boolean;
+  meta?: boolean;
+}
+
+interface ContentsEvents {
+  'did-finish-load': [];
+  'did-fail-load': [event: unknown, errorCode: number, errorDescription: string, validatedUrl: string];
+  'render-process-gone': [event: unknown, details: { reason?: string; exitCode?: number }];
+  /** Electron before 25 passed the address as a second argument; later ones put it on the event. */
+  'will-navigate': [event: PreventableEvent & { url?: string }, legacyUrl?: string];
+  'will-attach-webview': [event: PreventableEvent];
+  'before-input-event': [event: PreventableEvent, input: KeyInput];
+  destroyed: [];
+}
+
+interface WindowEvents {
+  closed: [];
+  move: [];
+  resize: [];
+}
+
 export interface WebContentsLike {
   readonly id: number;
   send(channel: string, ...args: unknown[]): void;
@@ -46,8 +80,7 @@ export interface WebContentsLike {
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   isDestroyed(): boolean;
   getURL(): string;
-  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
-  once(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  on: EventsOn<ContentsEvents>;
   closeDevTools(): void;
   /** Only ever called with fixed expressions and values the core made itself, never outside input. */
   executeJavaScript(code: string): Promise<unknown>;
@@ -85,12 +118,13 @@ export type WindowLike = Pick<
 > & {
   excludedFromShownWindowsMenu: boolean;
   readonly webContents: WebContentsLike;
-  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
-  once(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  on: EventsOn<WindowEvents>;
 };
-export type OverlayWindow = WindowLike;
 
-export type CreateWindow = (options: BrowserWindowConstructorOptions) => WindowLike;
+/** The program's two windows: the overlay, and the region selector shown over a display. */
+export type WindowKind = 'overlay' | 'selector';
+
+export type CreateWindow = (kind: WindowKind, options: BrowserWindowConstructorOptions) => WindowLike;
 
 export interface ScreenLike {
   getPrimaryDisplay(): Pick<Display, 'workAreaSize' | 'bounds' | 'workArea'>;
@@ -107,13 +141,22 @@ export interface ShellLike {
   openExternal(url: string): Promise<void>;
 }
 
+interface AppEvents {
+  'second-instance': [event: unknown, argv: string[], workingDirectory: string];
+  'open-url': [event: PreventableEvent, url: string];
+  'window-all-closed': [];
+  'before-quit': [event: PreventableEvent];
+  'will-quit': [];
+  activate: [];
+}
+
 export interface AppLike {
   readonly isPackaged: boolean;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   requestSingleInstanceLock(): boolean;
   quit(): void;
   exit(code?: number): void;
-  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  on: EventsOn<AppEvents>;
   whenReady(): Promise<void>;
   getPath(name: 'userData' | 'temp'): string;
   getAppPath(): string;
@@ -142,7 +185,9 @@ export type UpdaterLike = Pick<
   | 'quitAndInstall'
 > & {
   logger: UpdaterLogger | null;
-  on(event: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  on(event: 'update-available', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): unknown;
+  on(event: 'error', listener: (error: Error, message?: string) => void): unknown;
 };
 
 /** What the core uses of its own process. */
@@ -186,10 +231,10 @@ export interface CoreHost {
   autoUpdater?: () => UpdaterLike;
   /** Every window of the program, for the update notices; the overlay alone when absent. */
   getAllWindows?: () => WindowLike[];
-  /** Absolute paths of the built preload scripts and page. */
+  /** Absolute paths of the built page and of Electron's preloads (the Chromium host runs its own page scripts). */
   files: {
-    preload: string;
-    selectorPreload: string;
     page: string;
+    preload?: string;
+    selectorPreload?: string;
   };
 }

@@ -79,6 +79,7 @@ export class ProcessingHelper {
     this.ctx = {
       deps,
       screenshotHelper,
+      ocr: screenshotHelper.getOCRManager(),
       request,
       service: new SolutionServiceClient({
         env: options.env,

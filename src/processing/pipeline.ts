@@ -1,6 +1,7 @@
 // What the three branches of a run share: the texts the screens see, the step outcome record and the
 // context a branch works in.
 import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import type { OCRManager } from '../ocr/OCRManager';
 import type { ShellLike, WindowLike } from '../platform/types';
 import type {
   Notice,
@@ -9,12 +10,13 @@ import type {
   ProcessingEvents,
   ProcessingPayloads,
 } from '../shared/contract';
+import { SERVICE_TEXTS } from '../shared/serviceApi';
 import type { DeleteResult, ProblemInfo } from '../shared/types';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
 /** Who withdraws the screenshot shortcuts while a run is under way. */
-export interface ProcessingStateListener {
+interface ProcessingStateListener {
   onProcessingStateChanged(processing: boolean): void;
 }
 
@@ -62,13 +64,6 @@ export const TEXTS = {
   workSubmitted: 'Work submitted successfully! Settings page has been opened.',
 } as const;
 
-/** Texts of the service that the pipeline recognises inside a server failure's `error`. */
-export const SERVICE_TEXTS = {
-  invalidApiKey: 'Please close this window and re-enter a valid Open AI API key.',
-  operationTimedOut: 'Operation timed out',
-  openAiKeyMissing: 'OpenAI API key not found',
-} as const;
-
 export type Outcome<T> = { success: true; data: T } | { success: false; error: string; timedOut?: boolean };
 
 export const ok = <T>(data: T): Outcome<T> => ({ success: true, data });
@@ -89,6 +84,8 @@ export interface Run {
 export interface PipelineContext {
   readonly deps: IProcessingHelperDeps;
   readonly screenshotHelper: ScreenshotHelper;
+  /** The recognition of the queued screenshots. */
+  readonly ocr: Pick<OCRManager, 'waitForAllOCRComplete' | 'combineOCRResults'>;
   readonly request: RequestContext;
   readonly service: SolutionServiceClient;
   readonly env: NodeJS.ProcessEnv;
@@ -107,7 +104,7 @@ export interface PipelineContext {
 export const isCancellation = (error: unknown): boolean =>
   error instanceof SolutionServiceError && error.kind === 'cancelled';
 
-export const isServerFailure = (error: unknown): error is SolutionServiceError =>
+const isServerFailure = (error: unknown): error is SolutionServiceError =>
   error instanceof SolutionServiceError && error.kind === 'server';
 
 export const serverErrorContains = (error: unknown, text: string): error is SolutionServiceError =>

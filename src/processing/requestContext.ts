@@ -9,7 +9,7 @@ import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
 import { SESSION_RECORD_KEY } from '../shared/credentials';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('RequestContext');
 
 /**
  * The only expressions ever evaluated in the page. They are fixed texts: nothing from outside is ever
@@ -31,7 +31,7 @@ export const PAGE_QUERIES = {
 } as const;
 
 export const INIT_MAX_POLLS = 100;
-export const INIT_POLL_INTERVAL_MS = 100;
+const INIT_POLL_INTERVAL_MS = 100;
 
 export const COMPRESSION = { maxWidth: 1200, maxHeight: 1200, quality: 25 } as const;
 

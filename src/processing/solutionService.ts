@@ -3,7 +3,8 @@ import axios, { type AxiosResponse } from 'axios';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
-import type { DebugResult, ProblemInfo, Solution } from '../shared/types';
+import { SERVICE_API, SERVICE_REPLY_TIMEOUT_MS, type BodyOf, type ReplyOf } from '../shared/serviceApi';
+import type { ProblemInfo, Solution } from '../shared/types';
 import {
   isReplyTooLarge,
   MAX_REPLY_BYTES,
@@ -11,26 +12,15 @@ import {
   startDeadline,
   type Deadline,
 } from '../web/exchange';
-import { DEFAULT_WEBSITE_URL, DEV_WEBSITE_URL } from '../web/website';
+import { siteAddresses } from '../web/website';
 
 const log = createLogger('SolutionService');
 
-export const REQUEST_TIMEOUT_MS = 300_000;
-export const MAX_REDIRECTS = 5;
+const REQUEST_TIMEOUT_MS = SERVICE_REPLY_TIMEOUT_MS;
+const MAX_REDIRECTS = 5;
 
-export const ENDPOINTS = {
-  extract: '/api/ai/extract',
-  generate: '/api/ai/generate',
-  debug: '/api/ai/debug',
-  problems: '/api/ai/problems',
-} as const;
-
-/** Unpackaged runs talk to the local development server unless the configuration names another. */
-export function getApiBaseUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
-  return isPackaged
-    ? env.VITE_WEBSITE_URL || DEFAULT_WEBSITE_URL
-    : env.VITE_WEBSITE_URL_DEV || DEV_WEBSITE_URL;
-}
+const API = SERVICE_API;
+type Endpoint = (typeof API)['extract' | 'generate' | 'debug' | 'problems'];
 
 export type ServiceFailureKind = 'cancelled' | 'timeout' | 'server' | 'other';
 
@@ -61,11 +51,11 @@ export interface SolutionServiceOptions {
   timeoutMs?: number;
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A body that parses as JSON is its value; anything else is its text. */
-export function decodeBody(text: string): unknown {
+function decodeBody(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -84,7 +74,7 @@ export function problemText(p: ProblemInfo): string {
   });
 }
 
-export function readExtractReply(reply: unknown): string {
+function readExtractReply(reply: unknown): string {
   if (isRecord(reply) && typeof reply.text === 'string') return reply.text;
   if (typeof reply === 'string') return reply;
   throw new SolutionServiceError('other', 'Invalid API response format', { body: reply });
@@ -95,7 +85,7 @@ function textOrEmpty(v: unknown): string | undefined {
 }
 
 /** Turns whatever generate answered into a complete `Solution`. */
-export function normaliseSolution(reply: unknown): Solution {
+function normaliseSolution(reply: unknown): Solution {
   let obj: unknown = reply;
   if (typeof reply === 'string') {
     const start = reply.indexOf('{');
@@ -149,7 +139,7 @@ export class SolutionServiceClient {
     headers: Record<string, string>,
     signal: AbortSignal,
   ): Promise<string> {
-    const { body } = await this.post(ENDPOINTS.extract, { imageDataList, language }, headers, signal);
+    const { body } = await this.post(API.extract, { imageDataList, language }, headers, signal);
     return readExtractReply(body);
   }
 
@@ -161,7 +151,7 @@ export class SolutionServiceClient {
   ): Promise<Solution> {
     try {
       const { body } = await this.post(
-        ENDPOINTS.generate,
+        API.generate,
         { problemText: problemText(problemInfo), language },
         headers,
         signal,
@@ -182,14 +172,14 @@ export class SolutionServiceClient {
     language: string,
     headers: Record<string, string>,
     signal: AbortSignal,
-  ): Promise<DebugResult> {
+  ): Promise<ReplyOf<typeof API.debug>> {
     const { body } = await this.post(
-      ENDPOINTS.debug,
+      API.debug,
       { imageDataList, problemText: problemText(problemInfo), language },
       headers,
       signal,
     );
-    return body as DebugResult;
+    return body as ReplyOf<typeof API.debug>;
   }
 
   async debugWithText(
@@ -198,14 +188,14 @@ export class SolutionServiceClient {
     language: string,
     headers: Record<string, string>,
     signal: AbortSignal,
-  ): Promise<DebugResult> {
+  ): Promise<ReplyOf<typeof API.debug>> {
     const { body } = await this.post(
-      ENDPOINTS.debug,
+      API.debug,
       { imageDataList: [], problemText: problemText(problemInfo), extraText, language },
       headers,
       signal,
     );
-    return body as DebugResult;
+    return body as ReplyOf<typeof API.debug>;
   }
 
   async submitProblems(
@@ -214,17 +204,12 @@ export class SolutionServiceClient {
     headers: Record<string, string>,
     signal: AbortSignal,
   ): Promise<void> {
-    const url = this.url(ENDPOINTS.problems);
+    const url = this.url(API.problems.path);
     log.info(`Submitting job description to ${url}`);
     log.info(`Job description (${jobRequirement.length} characters): ${preview(jobRequirement)}`);
     log.info(`Language: ${language}`);
     log.info(`Authorization header: ${headers.Authorization ? 'present' : 'Not set'}`);
-    const { response, body } = await this.post(
-      ENDPOINTS.problems,
-      { jobRequirement, language },
-      headers,
-      signal,
-    );
+    const { response, body } = await this.post(API.problems, { jobRequirement, language }, headers, signal);
     log.info(`Job description response status: ${response.status}`);
     log.info(`Response content-type: ${String(response.headers['content-type'] ?? '')}`);
     log.info(`Response content-length: ${String(response.headers['content-length'] ?? '')}`);
@@ -233,16 +218,17 @@ export class SolutionServiceClient {
   }
 
   private url(path: string): string {
-    return getApiBaseUrl(this.options.env, this.options.isPackaged) + path;
+    return siteAddresses(this.options.env, this.options.isPackaged).service + path;
   }
 
   /** One POST with the shared transport settings; only a 2xx status is a reply. */
-  private async post(
-    path: string,
-    payload: Record<string, unknown>,
+  private async post<E extends Endpoint>(
+    endpoint: E,
+    payload: BodyOf<E>,
     headers: Record<string, string>,
     signal: AbortSignal,
   ): Promise<{ response: AxiosResponse<string>; body: unknown }> {
+    const path = endpoint.path;
     let response: AxiosResponse<string>;
     const deadline = startDeadline(this.timeoutMs, signal);
     try {

@@ -9,6 +9,7 @@ import { notices } from '../shared/contract';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { messageOf } from '../shared/errors';
 import { redactedExcerpt } from '../shared/redact';
+import { SERVICE_API } from '../shared/serviceApi';
 import type {
   DeepLinkAuth,
   ProfileResult,
@@ -18,17 +19,19 @@ import type {
   UserProfile,
 } from '../shared/types';
 import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline } from '../web/exchange';
-import { getWebsiteUrl } from '../web/website';
+import { siteAddresses, type SiteAddresses } from '../web/website';
 
 const log = createLogger('AuthTokens');
 
 /** A hung web site must not hold up sign-in handling for good. */
-export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
+const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
 /** Characters of a failed call's body that a log line keeps. */
 const FAILURE_EXCERPT_LENGTH = 120;
 
 export interface AuthTokensOptions {
   env: NodeJS.ProcessEnv;
+  /** The web site's addresses of this run; chosen from `env` when not given. */
+  addresses?: () => SiteAddresses;
   /** Time allowed for each whole profile or refresh exchange; 30000 ms unless a test shortens it. */
   timeoutMs?: number;
   /** The operating system's machine identifier (hashed); replaceable where the platform has none. */
@@ -53,6 +56,11 @@ export class AuthTokens {
   constructor(readonly options: AuthTokensOptions) {
     this.timeoutMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
     this.machineId = options.machineId ?? (() => machineIdModule.machineId());
+  }
+
+  /** Read at each call: the configuration is loaded after the tokens exist. */
+  private accountAddress(): string {
+    return (this.options.addresses?.() ?? siteAddresses(this.options.env, true)).account;
   }
 
   getAccessToken(): string | undefined {
@@ -112,7 +120,7 @@ export class AuthTokens {
   async validateTokenAndGetProfile(token: string): Promise<ProfileResult> {
     try {
       log.info('Validating token with API...');
-      const response = await this.request('GET', '/api/user/profile', {
+      const response = await this.request('GET', SERVICE_API.profile.path, {
         Authorization: `Bearer ${token}`,
         'Content-Type': 'application/json',
       });
@@ -139,11 +147,11 @@ export class AuthTokens {
 
   async refreshAccessToken(refreshToken: string): Promise<RefreshResult> {
     try {
-      const url = `${getWebsiteUrl(this.options.env)}/api/auth/refresh`;
+      const url = `${this.accountAddress()}${SERVICE_API.refresh.path}`;
       log.info(`Refreshing tokens at ${url}`);
       const response = await this.request(
         'POST',
-        '/api/auth/refresh',
+        SERVICE_API.refresh.path,
         { 'Content-Type': 'application/json' },
         JSON.stringify({ refresh_token: refreshToken }),
       );
@@ -205,7 +213,7 @@ export class AuthTokens {
     try {
       return await axios.request<string>({
         method,
-        url: `${getWebsiteUrl(this.options.env)}${path}`,
+        url: `${this.accountAddress()}${path}`,
         headers,
         data,
         signal: deadline.signal,

@@ -4,7 +4,6 @@ import type {
   DebugResult,
   DeleteResult,
   DeepLinkAuth,
-  ErrorOnly,
   ProblemInfo,
   ProcessingState,
   ProfileResult,
@@ -40,9 +39,9 @@ const request = <Args extends unknown[], Result>(channel: string): Request<Args,
 const notice = <Payload = void>(channel: string): Notice<Payload> => ({ channel });
 const message = <Args extends unknown[]>(channel: string): Message<Args> => ({ channel });
 
-export type ArgsOf<R> = R extends Request<infer A, unknown> ? A : never;
-export type ResultOf<R> = R extends Request<unknown[], infer T> ? T : never;
-export type PayloadOf<N> = N extends Notice<infer P> ? P : never;
+type ArgsOf<R> = R extends Request<infer A, unknown> ? A : never;
+type ResultOf<R> = R extends Request<unknown[], infer T> ? T : never;
+type PayloadOf<N> = N extends Notice<infer P> ? P : never;
 /** The arguments that follow a notice when it is sent: none for a notice without payload. */
 export type NoticeArgs<P> = [P] extends [void] ? [] : [payload: P];
 
@@ -191,7 +190,7 @@ export const processingNotices: { [K in ProcessingEventKey]: Notice<ProcessingPa
   DEBUG_ERROR: notices.onDebugError,
 };
 
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 type Handler<P> = [P] extends [void] ? () => void : (payload: P) => void;
 
 export type RequestMembers = {
@@ -221,11 +220,10 @@ export const AUTH_LISTENER_NOTICE = notices.onDeepLinkAuth.channel;
 export const BRIDGE_GLOBAL = 'electronAPI';
 export const AUTH_LISTENER_GLOBAL = 'electronAuth';
 
-/** What the selector page's preload exposes. */
-export interface SelectorBridge {
-  regionSelected(region: ScreenRegion): void;
-  regionCancelled(): void;
-}
-export const SELECTOR_BRIDGE_GLOBAL = 'regionSelector';
+type MessageArgsOf<M> = M extends Message<infer A> ? A : never;
 
-export type { ErrorOnly };
+/** What the selector page's bridge exposes: one member per report. */
+export type SelectorBridge = {
+  [K in keyof typeof selectorMessages]: (...args: MessageArgsOf<(typeof selectorMessages)[K]>) => void;
+};
+export const SELECTOR_BRIDGE_GLOBAL = 'regionSelector';

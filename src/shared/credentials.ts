@@ -6,7 +6,7 @@ export const SESSION_RECORD_KEY = 'supabase.auth.token';
 /** The identity client's own storage key; the client derives its other keys from it. */
 export const IDENTITY_STORAGE_KEY = 'quorvane.identity';
 
-export const CREDENTIAL_KEYS: readonly string[] = [
+const CREDENTIAL_KEYS: readonly string[] = [
   SESSION_RECORD_KEY,
   IDENTITY_STORAGE_KEY,
   `${IDENTITY_STORAGE_KEY}-code-verifier`,

@@ -2,7 +2,7 @@
 import type { ContentDimensions, PanelBox, ScreenRegion } from './types';
 
 export const isString = (v: unknown): v is string => typeof v === 'string';
-export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const isOptionalString = (v: unknown): v is string | undefined | null =>
   v === undefined || v === null || typeof v === 'string';
 

@@ -1,7 +1,6 @@
 // Plain-data records that cross between the core and the page.
 
 export type View = 'queue' | 'solutions' | 'debug' | 'workqueue';
-export const VIEWS: readonly View[] = ['queue', 'solutions', 'debug', 'workqueue'];
 
 export const LANGUAGES = [
   'python',
@@ -70,9 +69,9 @@ export interface TokenPair {
 }
 
 // Result records of bridge operations.
-export type Success = { success: true };
-export type ErrorOnly = { error: string };
-export type Failure = { success: false; error: string };
+type Success = { success: true };
+type ErrorOnly = { error: string };
+type Failure = { success: false; error: string };
 export type SuccessOrError = Success | ErrorOnly;
 export type SuccessOrFailure = Success | Failure;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RegionSelector, type RegionSelectorOptions } from '../../src/capture/regionSelector';
 import { SELECTOR_TIP } from '../../src/capture/selectorPage';
-import type { BrowserWindowConstructorOptions, Rectangle } from '../../src/platform/types';
+import type { BrowserWindowConstructorOptions, Rectangle, WindowKind } from '../../src/platform/types';
 import type { ScreenRegion } from '../../src/shared/types';
 import { FakeScreen, FakeWindow, FakeWindowFactory } from '../support/fakes';
 import { captureLogs, type CapturedLogs } from '../support/logs';
@@ -65,6 +65,7 @@ describe('selector window', () => {
     const pending = selector.selectRegion();
     await shown();
     const win = windows.last!;
+    expect(win.kind).toBe('selector');
     const o: BrowserWindowConstructorOptions = win.options;
     expect({ x: o.x, y: o.y, width: o.width, height: o.height }).toEqual(RIGHT);
     expect(o).toMatchObject({ frame: false, transparent: true, backgroundColor: '#00000000', show: false });
@@ -194,8 +195,8 @@ describe('one pending selection', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const windows = new FakeWindowFactory();
-    const createWindow = (o: BrowserWindowConstructorOptions) => {
-      const w = windows.create(o);
+    const createWindow = (kind: WindowKind, o: BrowserWindowConstructorOptions) => {
+      const w = windows.create(kind, o);
       const load = w.loadURL.bind(w);
       w.loadURL = async (url: string) => {
         await gate;
@@ -218,8 +219,8 @@ describe('one pending selection', () => {
   it('a selector whose page fails to load is closed, and the next request works', async () => {
     const windows = new FakeWindowFactory();
     let failNext = true;
-    const createWindow = (o: BrowserWindowConstructorOptions) => {
-      const w = windows.create(o);
+    const createWindow = (kind: WindowKind, o: BrowserWindowConstructorOptions) => {
+      const w = windows.create(kind, o);
       if (failNext) w.loadError = new Error('ERR_FAILED');
       failNext = false;
       return w;

@@ -4,7 +4,7 @@ import { initAutoUpdater, UPDATE_CHECK_INTERVAL_MS } from '../../src/core/autoUp
 import { installRequest } from '../../src/core/bridge/installRequest';
 import type { UpdaterLike } from '../../src/platform/types';
 import { notices, requests } from '../../src/shared/contract';
-import { captureLogs, FakeIpcMain, FakeWindow } from '../support/fakes';
+import { captureLogs, FakeIpcMain, FakeWindow, useFakeTimers } from '../support/fakes';
 import type { CapturedLogs } from '../support/logs';
 
 const TOKEN = 'ghp_feedTokenThatMustNeverShow1234';
@@ -34,14 +34,13 @@ class ScriptedUpdater extends EventEmitter implements UpdaterLike {
   }
 }
 
+useFakeTimers();
 let logs: CapturedLogs;
 beforeEach(() => {
-  vi.useFakeTimers();
   logs = captureLogs();
 });
 afterEach(() => {
   logs.restore();
-  vi.useRealTimers();
 });
 
 function start(o: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } = {}) {

@@ -269,16 +269,19 @@ describe('sign-in callback entry points', () => {
     { platform: 'linux' as const, argv: ['quorvane', callback, '--other'], handed: [callback] },
   ])('a second start on $platform hands over the callback once', async ({ platform, argv, handed }) => {
     const { app, handled, core } = started(platform);
-    const win = new FakeWindowFactory().create({});
+    const win = new FakeWindowFactory().create('overlay', {});
     win.minimized = true;
     core.state.mainWindow = win;
     const logs = captureLogs();
+    const given = [...argv];
     try {
-      app.emit('second-instance', {}, [...argv], '/');
+      app.emit('second-instance', {}, given, '/');
     } finally {
       logs.restore();
     }
     expect(handled.mock.calls.map((c) => c[0])).toEqual(handed);
+    // Other listeners of the event see the arguments as they came.
+    expect(given).toEqual(argv);
     expect(logs.text()).not.toMatch(/SECRET/);
     // The overlay comes back without taking focus from the application in front.
     expect(win.callNames()).toContain('restore');
@@ -425,7 +428,7 @@ describe('quitting', () => {
     const { host, app } = makeHost('darwin');
     const core = createCore(host);
     core.start();
-    core.state.mainWindow = new FakeWindowFactory().create({});
+    core.state.mainWindow = new FakeWindowFactory().create('overlay', {});
     app.emit('window-all-closed');
     expect(app.callNames()).toContain('quit');
     expect(core.state.mainWindow).toBeUndefined();

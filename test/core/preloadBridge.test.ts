@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   buildAppBridge,
   buildAuthListener,
+  buildSelectorBridge,
   listenForFocusRestore,
   type IpcRendererLike,
 } from '../../src/platform/preloadBridge';
@@ -11,6 +12,7 @@ import {
   coreNotices,
   notices,
   requests,
+  selectorMessages,
 } from '../../src/shared/contract';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -95,5 +97,19 @@ describe('the page side of the bridge', () => {
     listenForFocusRestore(ipc, { activeElement: { focus } as unknown as Element });
     ipc.emit(coreNotices.restoreFocus.channel);
     expect(focus).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the selector page side of the bridge', () => {
+  it('offers one member per report of the contract, each sending its channel and arguments', () => {
+    const sent: unknown[][] = [];
+    const bridge = buildSelectorBridge({ send: (...message: unknown[]) => void sent.push(message) });
+    expect(Object.keys(bridge).sort()).toEqual(Object.keys(selectorMessages).sort());
+    bridge.regionSelected({ x: 1, y: 2, width: 3, height: 4 });
+    bridge.regionCancelled();
+    expect(sent).toEqual([
+      [selectorMessages.regionSelected.channel, { x: 1, y: 2, width: 3, height: 4 }],
+      [selectorMessages.regionCancelled.channel],
+    ]);
   });
 });

@@ -26,9 +26,9 @@ import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 const run = promisify(execFileCb);
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..', '..');
-export const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
+const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
 const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
-export const OVERLAY_TITLE = 'Quorvane';
+const OVERLAY_TITLE = 'Quorvane';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureScreenshotLinux, closeScreenConnection } from '../../src/capture/captureTools';
+import { captureScreenshotLinux, ScreenConnection } from '../../src/capture/captureTools';
 import { makeHelper, waitUntil } from '../capture/support';
 import type { ExecFile } from '../../src/platform/types';
 import { BAD_ACCESS, connectX11, type X11Connection } from '../../src/platform/x11/connection';
@@ -21,6 +21,7 @@ const WORKER = resolve('out/main/x11KeyWorker.js');
 let screen: VirtualDisplay;
 let x: X11Connection;
 let temp: string;
+let xScreen: ScreenConnection;
 const env = () => ({ ...process.env, DISPLAY: screen.display });
 const execFile: ExecFile = async (file, args) => {
   const { stdout, stderr } = await run(file, [...args], { env: env(), encoding: 'utf8' });
@@ -46,11 +47,12 @@ beforeAll(async () => {
   screen = await startXvfb(640, 480);
   x = await connectX11(screen.display);
   temp = mkdtempSync(join(tmpdir(), 'quorvane-x11-'));
+  xScreen = new ScreenConnection(screen.display);
   await paint({ x: 100, y: 80, width: 200, height: 120 }, 0xff0000);
   await paint({ x: 300, y: 80, width: 100, height: 120 }, 0x0000ff);
 });
 afterAll(async () => {
-  await closeScreenConnection();
+  await xScreen?.close();
   x?.close();
   await screen?.close();
   rmSync(temp, { recursive: true, force: true });
@@ -58,7 +60,7 @@ afterAll(async () => {
 
 describe('capturing the screen through X', () => {
   it('the whole screen is pixel for pixel what ImageMagick reads, and no file is left', async () => {
-    const ours = await captureScreenshotLinux({ execFile, tempDir: temp, display: screen.display });
+    const ours = await captureScreenshotLinux({ execFile, tempDir: temp, xScreen });
     const out = join(temp, 'import.png');
     await execFile('import', ['-window', 'root', `png:${out}`]);
     const theirs = await sharp(out).toBuffer();
@@ -71,7 +73,7 @@ describe('capturing the screen through X', () => {
 
   it('a region holds exactly what lies there, in its colours', async () => {
     const png = await captureScreenshotLinux(
-      { execFile, tempDir: temp, display: screen.display },
+      { execFile, tempDir: temp, xScreen },
       { x: 290, y: 100, width: 20, height: 10 },
     );
     const { data, info } = await rawPixels(png);
@@ -84,7 +86,7 @@ describe('capturing the screen through X', () => {
   it('when the X connection fails, ImageMagick takes the picture and its file is removed', async () => {
     // The protocol client is pointed at a display that does not exist; the command gets the real one.
     const png = await captureScreenshotLinux(
-      { execFile, tempDir: temp, display: ':9999' },
+      { execFile, tempDir: temp, xScreen: new ScreenConnection(':9999') },
       { x: 290, y: 100, width: 20, height: 10 },
     );
     const { data, info } = await rawPixels(png);
@@ -92,13 +94,31 @@ describe('capturing the screen through X', () => {
     expect([...data.subarray(0, 3)]).toEqual([255, 0, 0]);
     expect(readdirSync(temp)).toEqual([]);
   });
+
+  it('the screenshot helper ends the X connection its captures opened when it closes', async () => {
+    const before = screen.openSockets();
+    const rig = makeHelper({
+      userDataDir: temp,
+      platform: 'linux',
+      display: screen.display,
+      execFile,
+      tempDir: temp,
+    });
+    const path = await rig.helper.takeScreenshot(rig.hide, rig.show);
+    expect(screen.openSockets()).toBe(before + 1);
+    await rig.helper.deleteScreenshot(path);
+    await rig.helper.close();
+    for (let i = 0; i < 100 && screen.openSockets() > before; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(screen.openSockets()).toBe(before);
+  });
 });
 
 describe('a region capture on X11', () => {
   it('is cut from the screen as it was when the selector showed, with no wait after the drag', async () => {
     const region = { x: 280, y: 90, width: 40, height: 30 };
     const before = await rawPixels(
-      await captureScreenshotLinux({ execFile, tempDir: temp, display: screen.display }, region),
+      await captureScreenshotLinux({ execFile, tempDir: temp, xScreen }, region),
     );
     const userDataDir = mkdtempSync(join(tmpdir(), 'quorvane-frozen-'));
     const r = makeHelper({
@@ -129,6 +149,7 @@ describe('a region capture on X11', () => {
       expect(order).toEqual(['overlay.hide', 'wait 300', 'window.show', 'wait 50', 'overlay.show']);
     } finally {
       await r.helper.getOCRManager().cleanup();
+      await r.helper.close();
       rmSync(userDataDir, { recursive: true, force: true });
     }
   });

@@ -39,12 +39,12 @@ import { launchBrowser } from '../support/browser';
 import type { IdentityStandIn } from '../support/identityStandIn';
 import { TEST_BUILD_DIR, TEST_IDENTITY_ORIGIN, TEST_IP_ECHO_ORIGIN } from './testBuild';
 
-export const RENDERER_DIR = resolve(process.env.QUORVANE_RENDERER_DIR ?? join(TEST_BUILD_DIR, 'renderer'));
+const RENDERER_DIR = resolve(process.env.QUORVANE_RENDERER_DIR ?? join(TEST_BUILD_DIR, 'renderer'));
 
 const CREDENTIAL_REQUESTS = ['readCredential', 'writeCredential', 'removeCredential'];
 
-export type RequestName = keyof typeof requests;
-export type NoticeName = keyof typeof notices;
+type RequestName = keyof typeof requests;
+type NoticeName = keyof typeof notices;
 
 /** Marks an answer that makes the request fail with this message. */
 export const rejectWith = (message: string) => ({ __reject: message });
@@ -53,7 +53,7 @@ export const inSequence = (...values: unknown[]) => ({ __sequence: values });
 /** Marks an answer that never comes. */
 export const NEVER = { __never: true } as const;
 
-export const DEFAULT_ANSWERS: Partial<Record<RequestName, unknown>> = {
+const DEFAULT_ANSWERS: Partial<Record<RequestName, unknown>> = {
   getScreenshots: [],
   getWorkScreenshots: [],
   deleteScreenshot: { success: true },
@@ -80,7 +80,7 @@ export interface OpenOptions {
 }
 
 /** A preview image that decodes: a 16x9 PNG of one colour, as a data URL. */
-export const TINY_PNG =
+const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAJCAIAAAC0SDtlAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFUlEQVQYlWPQiFpAEmIY1RA1GEIJAEd9oyG1q7dLAAAAAElFTkSuQmCC';
 
 export const shot = (path: string, preview = TINY_PNG): ScreenshotPreview => ({ path, preview });

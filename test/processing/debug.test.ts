@@ -1,23 +1,14 @@
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hang, reply, type Handler } from '../support/httpServer';
-import { createQueues, createRig, IMAGES, PROBLEM, requestArrived, type Queues, type Rig } from './support';
+import { IMAGES, PROBLEM, requestArrived, useRig } from './support';
 
-let queues: Queues;
-let rig: Rig | undefined;
-beforeAll(async () => {
-  queues = await createQueues();
-});
-afterAll(() => queues.dispose());
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const rigs = useRig();
 
 const DEBUG_RESULT = { new_code: 'return a + b', thoughts: ['Fixed the sign'], time_complexity: 'O(1)' };
 
 async function debugRig(debug: Handler, problemInfo = PROBLEM) {
-  rig = await createRig(queues, { view: 'solutions', problemInfo, routes: { '/api/ai/debug': debug } });
+  const rig = await rigs.start({ view: 'solutions', problemInfo, routes: { '/api/ai/debug': debug } });
   return rig;
 }
 
@@ -72,7 +63,7 @@ describe('a debugging run', () => {
   });
 
   it('without a problem fails before anything is recognised or sent', async () => {
-    rig = await createRig(queues, {
+    const rig = await rigs.start({
       view: 'solutions',
       routes: { '/api/ai/debug': reply(200, DEBUG_RESULT) },
     });

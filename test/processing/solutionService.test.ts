@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  getApiBaseUrl,
   SolutionServiceClient,
   SolutionServiceError,
   type ServiceFailureKind,
 } from '../../src/processing/solutionService';
-import { DEFAULT_WEBSITE_URL } from '../../src/web/website';
 import type { ProblemInfo } from '../../src/shared/types';
 import { captureLogs } from '../support/fakes';
 import {
@@ -58,31 +56,6 @@ async function against<T>(
 
 const text = (status: number, body: string) => (_req: unknown, res: Parameters<Handler>[1]) =>
   sendText(res, status, body);
-
-describe('getApiBaseUrl', () => {
-  it.each([
-    { env: {}, isPackaged: false, url: 'http://localhost:3000' },
-    { env: { VITE_WEBSITE_URL_DEV: '' }, isPackaged: false, url: 'http://localhost:3000' },
-    {
-      env: { VITE_WEBSITE_URL_DEV: 'http://dev.test', VITE_WEBSITE_URL: 'https://prod.test' },
-      isPackaged: false,
-      url: 'http://dev.test',
-    },
-    // NODE_ENV does not decide here: only whether the program is packaged.
-    {
-      env: {
-        NODE_ENV: 'development',
-        VITE_WEBSITE_URL_DEV: 'http://dev.test',
-        VITE_WEBSITE_URL: 'https://prod.test',
-      },
-      isPackaged: true,
-      url: 'https://prod.test',
-    },
-    { env: { VITE_WEBSITE_URL_DEV: 'http://dev.test' }, isPackaged: true, url: DEFAULT_WEBSITE_URL },
-  ])('packaged=$isPackaged with $env → $url', ({ env, isPackaged, url }) => {
-    expect(getApiBaseUrl(env, isPackaged)).toBe(url);
-  });
-});
 
 describe('requests on the wire', () => {
   it.each([

@@ -1,30 +1,12 @@
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { delayed, hang, reply, type Routes } from '../support/httpServer';
 import { captureLogs } from '../support/fakes';
-import {
-  createQueues,
-  createRig,
-  IMAGES,
-  requestArrived,
-  type Queues,
-  type Rig,
-  type RigOptions,
-} from './support';
+import { IMAGES, requestArrived, useRig, type RigOptions } from './support';
 
-let queues: Queues;
-let rig: Rig | undefined;
-beforeAll(async () => {
-  queues = await createQueues();
-});
-afterAll(() => queues.dispose());
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const rigs = useRig();
 
-const start = async (routes: Routes, options?: RigOptions['options']) =>
-  (rig = await createRig(queues, { routes, options }));
+const start = async (routes: Routes, options?: RigOptions['options']) => rigs.start({ routes, options });
 
 const SOLUTION = {
   code: 'return a + b',
@@ -61,7 +43,7 @@ describe('a solve run', () => {
     expect(r.state.problemInfo).toEqual(problem);
     // Success deletes the extra queue's files and keeps the main queue.
     expect(existsSync(extra)).toBe(false);
-    expect(queues.helper.getScreenshotQueue()).toEqual(main);
+    expect(rigs.queues.helper.getScreenshotQueue()).toEqual(main);
     expect(r.pipeline.getIsProcessing()).toBe(false);
   });
 
@@ -163,7 +145,7 @@ describe('a solve run', () => {
       'Request timed out. Please try again.',
     ]);
     for (const file of [...files, work]) expect(existsSync(file)).toBe(false);
-    expect(queues.helper.getWorkScreenshotQueue()).toEqual([]);
+    expect(rigs.queues.helper.getWorkScreenshotQueue()).toEqual([]);
     expect(r.state).toMatchObject({ view: 'queue', problemInfo: undefined });
   });
 
@@ -296,7 +278,7 @@ describe('requests to process', () => {
     { view: 'solutions', queue: 'extra' as const },
     { view: 'workqueue', queue: 'work' as const },
   ])('in "$view" with an empty queue announce only that', async ({ view }) => {
-    rig = await createRig(queues, { view });
+    const rig = await rigs.start({ view });
 
     await rig.pipeline.processScreenshots();
 
@@ -306,7 +288,7 @@ describe('requests to process', () => {
   });
 
   it('in "debug" do nothing and leave the processing state off', async () => {
-    rig = await createRig(queues, { view: 'debug' });
+    const rig = await rigs.start({ view: 'debug' });
     await rig.shoot('extra', IMAGES.blank);
 
     await rig.pipeline.processScreenshots();
@@ -317,7 +299,7 @@ describe('requests to process', () => {
   });
 
   it('without a window change nothing', async () => {
-    rig = await createRig(queues);
+    const rig = await rigs.start();
     await rig.shoot('main', IMAGES.problem);
     rig.closeWindow();
 
@@ -350,7 +332,7 @@ describe('requests to process', () => {
   });
 
   it('a cancel with no run under way only forgets the problem', async () => {
-    rig = await createRig(queues, {
+    const rig = await rigs.start({
       problemInfo: {
         text: 't',
         source: 'mixed',

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ScreenshotHelper } from '../../src/capture/ScreenshotHelper';
 import type { IProcessingHelperDeps } from '../../src/processing/pipeline';
 import type { ExecFile } from '../../src/platform/types';
@@ -235,3 +236,30 @@ export const PROBLEM: ProblemInfo = {
   screenshots_processed: 1,
   ocr_success_count: 1,
 };
+
+/**
+ * The set-up of a branch test file: the queues and engine made once for the file, one rig per test
+ * from `start`, closed after it.
+ */
+export function useRig(): { readonly queues: Queues; start(o?: RigOptions): Promise<Rig> } {
+  let queues: Queues | undefined;
+  let current: Rig | undefined;
+  beforeAll(async () => {
+    queues = await createQueues();
+  });
+  afterAll(() => queues?.dispose());
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const made = () => {
+    if (!queues) throw new Error('useRig() belongs at the top of a test file');
+    return queues;
+  };
+  return {
+    get queues() {
+      return made();
+    },
+    start: async (o) => (current = await createRig(made(), o)),
+  };
+}

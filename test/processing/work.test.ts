@@ -1,30 +1,13 @@
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../support/fakes';
 import { hang, reply, type Handler } from '../support/httpServer';
-import {
-  createQueues,
-  createRig,
-  IMAGES,
-  requestArrived,
-  SETTINGS_SITE,
-  type Queues,
-  type Rig,
-} from './support';
+import { IMAGES, requestArrived, SETTINGS_SITE, useRig } from './support';
 
-let queues: Queues;
-let rig: Rig | undefined;
-beforeAll(async () => {
-  queues = await createQueues();
-});
-afterAll(() => queues.dispose());
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const rigs = useRig();
 
 async function workRig(problems: Handler) {
-  rig = await createRig(queues, {
+  const rig = await rigs.start({
     view: 'workqueue',
     language: 'typescript',
     routes: { '/api/ai/problems': problems },
@@ -59,7 +42,7 @@ describe('a work run', () => {
     expect(r.shell.opened).toEqual([`${SETTINGS_SITE}/settings`]);
     expect(r.state.view).toBe('queue');
     // The work queue and its file stay.
-    expect(queues.helper.getWorkScreenshotQueue()).toEqual([file]);
+    expect(rigs.queues.helper.getWorkScreenshotQueue()).toEqual([file]);
     expect(existsSync(file)).toBe(true);
   });
 

@@ -149,6 +149,82 @@ describe('access tokens', () => {
   });
 });
 
+describe('the token check', () => {
+  const JPEG = '/9j/' + 'A'.repeat(60);
+  const routes = [
+    { method: 'POST', path: '/api/ai/generate', body: { problemText: 'p', language: 'go' } },
+    { method: 'POST', path: '/api/ai/extract', body: { imageDataList: [JPEG], language: 'go' } },
+    {
+      method: 'POST',
+      path: '/api/ai/debug',
+      body: { imageDataList: [], problemText: 'p', extraText: 'e', language: 'go' },
+    },
+    { method: 'POST', path: '/api/ai/problems', body: { jobRequirement: 'planted', language: 'go' } },
+    { method: 'GET', path: '/api/user/profile', body: undefined },
+  ];
+  // The router decodes the path; each of these is the route itself.
+  const spellings = (path: string) => [
+    path,
+    path.replace('/api/', '/%61pi/'),
+    path.replace('/api/', '/ap%69/'),
+    path.replace(/\/(ai|user)\//, (m) => `/%${m.charCodeAt(1).toString(16)}${m.slice(2)}`),
+    path.replace(
+      /\/([a-z])([a-z]+)$/,
+      (_m, first: string, rest: string) => `/%${first.charCodeAt(0).toString(16)}${rest}`,
+    ),
+  ];
+  const cases = routes.flatMap((r) => spellings(r.path).map((url) => ({ ...r, url })));
+
+  it.each(cases)('$method $url needs a valid token', async ({ method, url, body }) => {
+    const before = { calls: model.received.length, rows: identity.tables.problem_sets.length };
+    const forged = keep(forge(identity.mintSession(EMAIL).access_token));
+    for (const token of [undefined, forged]) {
+      const res = await axios.request({
+        method,
+        url: `${service.url}${url}`,
+        data: body,
+        headers: json(token),
+        validateStatus: () => true,
+      });
+      expect(res.status).toBe(401);
+      expect(res.data.error).toMatch(token ? 'Invalid token' : 'Missing access token');
+    }
+    expect(model.received.length).toBe(before.calls);
+    expect(identity.tables.problem_sets.length).toBe(before.rows);
+  });
+});
+
+describe('an identity service that answers badly', () => {
+  it.each([
+    { name: 'a server error', status: 500, body: { message: 'upstream down' } },
+    { name: 'a gateway page', status: 502, body: '<html>Bad gateway</html>' },
+    { name: 'a body that is no key set', status: 200, body: 'maintenance' },
+  ])('$name for the key set is "unavailable", not a bad token', async ({ status, body }) => {
+    // A service of its own: the key set is fetched once and then kept.
+    const own = await startService({ SUPABASE_URL: identity.url, SUPABASE_ANON_KEY: identity.anonKey });
+    try {
+      const token = keep(identity.mintSession(EMAIL).access_token);
+      identity.failNext('GET', '/auth/v1/.well-known/jwks.json', status, body);
+      const res = await axios.post(
+        `${own.url}/api/ai/problems`,
+        { jobRequirement: 'x', language: 'go' },
+        { headers: json(token), validateStatus: () => true },
+      );
+      expect(res.status).toBe(503);
+      expect(res.data.error).toMatch(/cannot be reached/);
+      // Once the key set answers again the same token is taken.
+      const again = await axios.post(
+        `${own.url}/api/ai/problems`,
+        { jobRequirement: 'x', language: 'go' },
+        { headers: json(token), validateStatus: () => true },
+      );
+      expect(again.status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('account calls', () => {
   it('the profile call answers the user of the token', async () => {
     const session = identity.mintSession(EMAIL);
@@ -331,6 +407,58 @@ describe('job descriptions', () => {
       headers: { cookie: `quorvane_session=${session.access_token}` },
     });
     expect(signedIn.data).toContain('Staff engineer, payments');
+  });
+});
+
+describe('job descriptions the database would refuse', () => {
+  it.each([
+    { name: 'a NUL', sent: 'Rust\u0000 engineer', kept: 'Rust engineer' },
+    { name: 'half a surrogate pair', sent: 'Go \ud83d engineer', kept: 'Go \ufffd engineer' },
+  ])('with $name are stored cleaned, not answered 500', async ({ sent, kept }) => {
+    const session = identity.mintSession('nul@example.com');
+    keep(session.access_token);
+    const res = await axios.post(
+      `${service.url}/api/ai/problems`,
+      { jobRequirement: sent, language: 'rust' },
+      { headers: json(session.access_token), validateStatus: () => true },
+    );
+    expect(res.status).toBe(200);
+    expect(identity.tables.problem_sets.at(-1)).toMatchObject({
+      job_requirement: kept,
+      owner: session.user.id,
+    });
+  });
+});
+
+describe('the job descriptions page', () => {
+  it('lists a user with many rows a page at a time, newest first, with links between the pages', async () => {
+    const session = identity.mintSession('many@example.com');
+    keep(session.access_token);
+    const base = Date.parse('2026-01-01T00:00:00Z');
+    for (let i = 1; i <= 53; i++) {
+      identity.tables.problem_sets.push({
+        id: 10_000 + i,
+        owner: session.user.id,
+        user_id: 'many@example.com',
+        job_requirement: `Role number ${i}.`,
+        language: 'go',
+        created_at: new Date(base + i * 60_000).toISOString(),
+      });
+    }
+    const cookie = { cookie: `quorvane_session=${session.access_token}` };
+    const first = (await axios.get<string>(`${service.url}/settings`, { headers: cookie })).data;
+    expect(first.match(/Role number \d+\./g)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `Role number ${53 - i}.`),
+    );
+    expect(first).toContain('href="/settings?page=2"');
+    const second = (await axios.get<string>(`${service.url}/settings?page=2`, { headers: cookie })).data;
+    expect(second.match(/Role number \d+\./g)).toEqual([
+      'Role number 3.',
+      'Role number 2.',
+      'Role number 1.',
+    ]);
+    expect(second).toContain('href="/settings"');
+    expect(second).not.toContain('page=3');
   });
 });
 

@@ -178,6 +178,62 @@ describe('the AI endpoints through the program client', () => {
     }
   });
 
+  it('a refusal of something else never changes how later requests ask for the record', async () => {
+    const own = await startService(modelEnv(model));
+    try {
+      const formats = () => model.received.map((r) => [r.body.model, r.body.response_format?.type]);
+      // A screenshot the server cannot read is no refusal of the schema.
+      model.script({ status: 400, message: 'Unsupported image format' }, answerJson(SOLUTION));
+      await own.client.debugWithImages([jpeg], PROBLEM, 'go', JSON_HEADERS, never).catch(() => undefined);
+      expect(await own.client.generate(PROBLEM, 'go', JSON_HEADERS, never)).toEqual(SOLUTION);
+      expect(formats()).toEqual([
+        ['vision-model', 'json_schema'],
+        ['text-model', 'json_schema'],
+      ]);
+
+      // The vision model refusing schemas on debug leaves generate on the text model as it was.
+      model.received.length = 0;
+      model.script(
+        { status: 400, message: "response_format of type 'json_schema' is not supported" },
+        answerJson(FIX),
+        answerJson(SOLUTION),
+      );
+      expect(await own.client.debugWithImages([jpeg], PROBLEM, 'go', JSON_HEADERS, never)).toEqual(FIX);
+      expect(await own.client.generate(PROBLEM, 'go', JSON_HEADERS, never)).toEqual(SOLUTION);
+      expect(formats()).toEqual([
+        ['vision-model', 'json_schema'],
+        ['vision-model', 'json_object'],
+        ['text-model', 'json_schema'],
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  const record = JSON.stringify(SOLUTION, null, 2);
+  it.each([
+    {
+      name: 'a reasoning block with braces before the record',
+      reply: `<think>\nThe user wants a sum. A dict like {a: 1} is not needed; maybe {"code": 1}?\n</think>\n\n${record}`,
+    },
+    {
+      name: 'a reasoning block whose opening tag the server dropped',
+      reply: `Okay, so {x} plus {y}.\n</think>\n${record}`,
+    },
+    {
+      name: 'a code fence and a remark with braces after it',
+      reply: `Here is the solution:\n\n\`\`\`json\n${record}\n\`\`\`\n\nNote: an empty dict {} is falsy in Python.`,
+    },
+    {
+      name: 'near-JSON with single quotes and a trailing comma',
+      reply: `{'code': ${JSON.stringify(SOLUTION.code)}, 'thoughts': ['Read both numbers', 'Return their sum'], 'time_complexity': 'O(1)', 'space_complexity': 'O(1)',}`,
+    },
+  ])('a local model’s reply with $name is read without a repair', async ({ reply }) => {
+    model.script({ content: reply });
+    expect(await service.client.generate(PROBLEM, 'python', JSON_HEADERS, never)).toEqual(SOLUTION);
+    expect(model.received).toHaveLength(1);
+  });
+
   it.each([
     { name: 'key refused', answer: { status: 401, message: `Incorrect API key provided: ${KEY}` } },
     { name: 'server error', answer: { status: 503, message: 'upstream exploded at /srv/model.py:12' } },
@@ -305,6 +361,32 @@ describe('job descriptions', () => {
     expect(page.data).not.toContain('<Rust>');
   });
 
+  it('come a page at a time, with links to the older and back', async () => {
+    const own = await startService({});
+    try {
+      const lines = Array.from({ length: 53 }, (_, i) =>
+        JSON.stringify({
+          id: `id-${i + 1}`,
+          job_requirement: `Role number ${i + 1}.`,
+          language: 'go',
+          created_at: new Date(Date.UTC(2026, 0, 1, 0, i + 1)).toISOString(),
+        }),
+      );
+      writeFileSync(join(own.dataDir, PROBLEMS_FILE), `${lines.join('\n')}\n`);
+      const roles = (page: string) => page.match(/Role number \d+\./g);
+
+      const first = (await axios.get<string>(`${own.url}/settings`)).data;
+      expect(roles(first)).toEqual(Array.from({ length: 50 }, (_, i) => `Role number ${53 - i}.`));
+      expect(first).toContain('href="/settings?page=2"');
+      const second = (await axios.get<string>(`${own.url}/settings?page=2`)).data;
+      expect(roles(second)).toEqual(['Role number 3.', 'Role number 2.', 'Role number 1.']);
+      expect(second).toContain('href="/settings"');
+      expect(second).not.toContain('page=3');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a half line left by a crash neither hides the records around it nor swallows the next', async () => {
     const own = await startService({});
     try {
@@ -332,19 +414,20 @@ describe('without accounts', () => {
     expect(profile.status).toBe(404);
   });
 
+  const ACCOUNTS = { SUPABASE_URL: 'https://p.supabase.co', SUPABASE_ANON_KEY: 'anon' };
   it.each([
-    { env: {}, refused: false },
-    { env: { HOST: '::1' }, refused: false },
-    { env: { HOST: '0.0.0.0' }, refused: true },
-    { env: { HOST: '192.168.1.20' }, refused: true },
-    {
-      env: { HOST: '0.0.0.0', SUPABASE_URL: 'https://p.supabase.co', SUPABASE_ANON_KEY: 'anon' },
-      refused: false,
-    },
-  ])('listening on $env.HOST is refused: $refused', ({ env, refused }) => {
+    { env: {}, refused: undefined },
+    { env: { HOST: '::1' }, refused: undefined },
+    { env: { HOST: '0.0.0.0' }, refused: /SUPABASE_URL/ },
+    { env: { HOST: '192.168.1.20' }, refused: /SUPABASE_URL/ },
+    { env: { HOST: '0.0.0.0', ...ACCOUNTS, PUBLIC_URL: 'https://q.example.com' }, refused: undefined },
+    // Sign-ins would come back to http://0.0.0.0:3000/auth/callback.
+    { env: { HOST: '0.0.0.0', ...ACCOUNTS }, refused: /without PUBLIC_URL: set PUBLIC_URL/ },
+    { env: { HOST: '127.0.0.1', ...ACCOUNTS }, refused: undefined },
+  ])('listening on $env.HOST (PUBLIC_URL $env.PUBLIC_URL) is refused: $refused', ({ env, refused }) => {
     const refusal = startRefusal(readSettings(env));
-    expect(refusal !== undefined).toBe(refused);
-    if (refused) expect(refusal).toMatch(/SUPABASE_URL/);
+    if (refused) expect(refusal).toMatch(refused);
+    else expect(refusal).toBeUndefined();
   });
 
   it.each([

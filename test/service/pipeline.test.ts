@@ -141,8 +141,8 @@ describe('a solve against the service', () => {
 
     await r.pipeline.processScreenshots();
 
-    const stored = await services[0]!.app.inject({ method: 'GET', url: '/settings' });
-    expect(stored.body).toMatch(/<li>[\s\S]*typescript[\s\S]*<pre>\S[\s\S]*<\/pre>/);
+    const stored = await (await fetch(`${services[0]!.url}/settings`)).text();
+    expect(stored).toMatch(/<li>[\s\S]*typescript[\s\S]*<pre>\S[\s\S]*<\/pre>/);
     expect(r.shell.opened).toEqual([`${SETTINGS_SITE}/settings`]);
   });
 

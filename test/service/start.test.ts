@@ -1,6 +1,7 @@
 // `npm run service` as a user starts it: the entry point with the environment and a settings file.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
@@ -10,8 +11,8 @@ const folder = mkdtempSync(join(tmpdir(), 'quorvane-service-start-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** Starts the entry point; resolves with its address once listening, or with its exit and output. */
-function start(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+function start(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], {
     env: { PATH: process.env.PATH, HOME: folder, DATA_DIR: join(folder, 'data'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -56,5 +57,43 @@ describe('starting the service', () => {
     const { code, output } = await outcome;
     expect(code).toBe(1);
     expect(output).toContain('Refusing to listen on 0.0.0.0');
+  });
+
+  it('a port another program holds is named, without a stack, and the start fails', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as { port: number };
+    try {
+      const { code, output } = await start({ PORT: String(port), SERVICE_ENV_FILE: join(folder, 'none') })
+        .outcome;
+      expect(code).toBe(1);
+      expect(output).toContain(`port ${port} is in use`);
+      expect(output).not.toMatch(/EADDRINUSE|\n\s+at /);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('--help lists every setting with its default and meaning, and starts nothing', async () => {
+    const { code, url, output } = await start({ PORT: '0', SERVICE_ENV_FILE: join(folder, 'none') }, [
+      '--help',
+    ]).outcome;
+    expect(url).toBeUndefined();
+    expect(code).toBe(0);
+    // Every setting the README's table names.
+    const readme = readFileSync('README.md', 'utf8');
+    const section = readme.slice(readme.indexOf('## Solution service'), readme.indexOf('## Linux'));
+    const documented = [...section.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? \|/gm)].flatMap((m) =>
+      m.slice(1).filter(Boolean),
+    );
+    expect(documented.length).toBeGreaterThan(15);
+    for (const name of documented) expect(output).toMatch(new RegExp(`^  ${name} .*Default: .+\\.$`, 'm'));
+  });
+
+  it('an argument it does not know stops the start', async () => {
+    const { code, output } = await start({ PORT: '0', SERVICE_ENV_FILE: join(folder, 'none') }, ['--port=80'])
+      .outcome;
+    expect(code).toBe(1);
+    expect(output).toContain('Unknown argument --port=80');
   });
 });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getWebsiteUrl, DEFAULT_WEBSITE_URL } from '../../src/web/website';
 import { AuthTokens } from '../../src/session/authTokens';
 import { notices } from '../../src/shared/contract';
 import { captureLogs, FakeWindow } from '../support/fakes';
@@ -30,25 +29,6 @@ const text =
 const held = (t: AuthTokens) => ({ access: t.getAccessToken(), refresh: t.hasRefreshToken() });
 
 describe('web site address of the account calls', () => {
-  it.each([
-    { env: { NODE_ENV: 'development' }, url: 'http://localhost:3000' },
-    {
-      env: {
-        NODE_ENV: 'development',
-        VITE_WEBSITE_URL_DEV: 'http://dev.test',
-        VITE_WEBSITE_URL: 'https://prod.test',
-      },
-      url: 'http://dev.test',
-    },
-    {
-      env: { VITE_WEBSITE_URL_DEV: 'http://dev.test', VITE_WEBSITE_URL: 'https://prod.test' },
-      url: 'https://prod.test',
-    },
-    { env: { NODE_ENV: 'production', VITE_WEBSITE_URL: '' }, url: DEFAULT_WEBSITE_URL },
-  ])('$env → $url', ({ env, url }) => {
-    expect(getWebsiteUrl(env)).toBe(url);
-  });
-
   it('a development run calls the development address', async () => {
     const t = new AuthTokens({
       env: {

@@ -1,5 +1,6 @@
 // Hand-written fakes of the platform objects. Each records its calls in order; objects built with
 // the same `Journal` also share one list, so tests can assert order across objects.
+import { afterEach, beforeEach, vi } from 'vitest';
 import type {
   AppLike,
   BrowserWindowConstructorOptions,
@@ -15,11 +16,12 @@ import type {
   ShellLike,
   SystemPreferencesLike,
   WebContentsLike,
+  WindowKind,
   WindowLike,
   WindowOpenHandlerResponse,
 } from '../../src/platform/types';
 
-export type Call = [name: string, ...args: unknown[]];
+type Call = [name: string, ...args: unknown[]];
 
 export class Journal {
   readonly calls: Array<[who: string, name: string, ...args: unknown[]]> = [];
@@ -154,6 +156,8 @@ export class FakeWindow extends Recorder implements WindowLike {
   minimized = false;
   visible = true;
   excludedFromShownWindowsMenu = false;
+  /** The kind its maker named. */
+  kind: WindowKind | undefined;
   /** What the window is now, as the system would report it. */
   skipTaskbar: boolean;
   alwaysOnTop: { on: boolean; level: string; relativeLevel: number };
@@ -321,8 +325,9 @@ export class FakeWindow extends Recorder implements WindowLike {
 export class FakeWindowFactory {
   readonly windows: FakeWindow[] = [];
   constructor(private readonly journal?: Journal) {}
-  readonly create = (options: BrowserWindowConstructorOptions): FakeWindow => {
+  readonly create = (kind: WindowKind, options: BrowserWindowConstructorOptions): FakeWindow => {
     const w = new FakeWindow(options, this.journal);
+    w.kind = kind;
     this.windows.push(w);
     return w;
   };
@@ -561,3 +566,13 @@ function toEvent(from: { webContents: FakeWebContents } | IpcEventLike): IpcEven
 
 /** Captures every log line written while it is installed. */
 export { captureLogs } from './logs';
+
+/** The fake clock for every test of the enclosing block (or file); the real one comes back after each. */
+export function useFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}

@@ -24,7 +24,8 @@
  * `gt`, `gte`, `lt`, `lte` filters, `order`, `limit`, `offset`, `Prefer: count=exact` (Content-Range), HEAD;
  * a single-object request (`.single()`) answers 406 "PGRST116" unless exactly one row matches; insert
  * (ids given in order), update and delete with `Prefer: return=representation`. Requests need the anon
- * key in `apikey`; a bearer token other than the anon key must be one of ours and unexpired.
+ * key in `apikey`; a bearer token other than the anon key must be one of ours and unexpired. A body holding
+ * `\u0000` or half of a surrogate pair is refused as PostgreSQL refuses it (22P05, 22P02).
  */
 import {
   createHash,
@@ -40,15 +41,15 @@ import type { ServerResponse } from 'node:http';
 import type { createClient } from '@supabase/supabase-js';
 import { startServer, type RecordedRequest } from './httpServer';
 
-export type Row = Record<string, unknown>;
+type Row = Record<string, unknown>;
 
-export interface StandInUser {
+interface StandInUser {
   id: string;
   email: string;
   password?: string;
 }
 
-export interface MintedSession {
+interface MintedSession {
   access_token: string;
   refresh_token: string;
   token_type: 'bearer';
@@ -559,6 +560,23 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       payload = req.body ? JSON.parse(req.body) : undefined;
     } catch {
       return pgError(400, 'PGRST102', 'Empty or invalid json');
+    }
+    // PostgreSQL text holds no NUL and no half of a surrogate pair.
+    if (/\\u0000/i.test(req.body)) {
+      return pgError(
+        400,
+        '22P05',
+        'unsupported Unicode escape sequence',
+        '\\u0000 cannot be converted to text.',
+      );
+    }
+    if (/\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f])|(?<!\\ud[89ab][0-9a-f]{2})\\ud[c-f][0-9a-f]{2}/i.test(req.body)) {
+      return pgError(
+        400,
+        '22P02',
+        'invalid input syntax for type json',
+        'Unicode low surrogate must follow a high surrogate.',
+      );
     }
     const representation = prefer.includes('return=representation');
     if (req.method === 'POST') {

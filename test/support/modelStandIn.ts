@@ -3,12 +3,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { sendJson, startServer, type TestServer } from './httpServer';
 
-export interface ChatPart {
+interface ChatPart {
   type: string;
   text?: string;
   image_url?: { url: string };
 }
-export interface ChatMessage {
+interface ChatMessage {
   role: string;
   content: string | ChatPart[] | null;
 }
@@ -18,7 +18,7 @@ export interface ChatRequest {
   response_format?: { type: string; json_schema?: { name: string; schema: Record<string, unknown> } };
   [key: string]: unknown;
 }
-export interface ReceivedChat {
+interface ReceivedChat {
   body: ChatRequest;
   headers: IncomingHttpHeaders;
 }
@@ -30,7 +30,7 @@ export type ModelAnswer =
   | { delayMs: number; then: ModelAnswer }
   | 'hang';
 
-export type ScriptedAnswer = ModelAnswer | ((request: ChatRequest) => ModelAnswer);
+type ScriptedAnswer = ModelAnswer | ((request: ChatRequest) => ModelAnswer);
 
 export interface ModelStandIn {
   /** The base address as an OpenAI client takes it, ending in "/v1". */

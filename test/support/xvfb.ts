@@ -1,11 +1,14 @@
 // A virtual X display for tests: Xvfb picks a free display number itself and reports it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, e.g. ":12". */
   display: string;
   width: number;
   height: number;
+  /** Sockets the server holds open: one per connected client, plus its listeners. */
+  openSockets(): number;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,14 @@ export async function startXvfb(width = 1920, height = 1080): Promise<VirtualDis
     display: `:${number}`,
     width,
     height,
+    openSockets: () =>
+      readdirSync(`/proc/${child.pid}/fd`).filter((fd) => {
+        try {
+          return readlinkSync(`/proc/${child.pid}/fd/${fd}`).startsWith('socket:');
+        } catch {
+          return false;
+        }
+      }).length,
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

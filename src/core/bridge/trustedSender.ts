@@ -37,7 +37,7 @@ export function ownPageMatcher(page: PageSource): (url: string) => boolean {
   };
 }
 
-export function describeSender(event: IpcEventLike): string {
+function describeSender(event: IpcEventLike): string {
   return `${event.senderFrame?.url ?? 'unknown frame'} (contents ${event.sender?.id ?? '?'})`;
 }
 

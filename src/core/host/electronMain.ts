@@ -16,21 +16,12 @@ import {
 import electronUpdater from 'electron-updater';
 import electronLog from 'electron-log/main';
 import { builtFiles, createCore } from '../main';
+import { runModeOf } from '../runMode';
 import { installFileLog, logLevelFrom } from '../../platform/fileLog';
 import { execFile } from '../../platform/execFile';
 import type { CoreHost } from '../../platform/types';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-installFileLog(electronLog, {
-  folder: app.getPath('logs'),
-  level: logLevelFrom(process.env),
-  console: !app.isPackaged,
-});
-// electron-log's main flavour listens for its renderer transport, from any sender; the page's lines
-// come over the checked bridge instead, so that door is closed.
-ipcMain.removeAllListeners('__ELECTRON_LOG__');
-ipcMain.removeHandler('__ELECTRON_LOG__');
 
 // Nothing the page might ask for is needed: deny every permission and every embedded page.
 app.on('web-contents-created', (_event, contents) => {
@@ -47,7 +38,7 @@ const host: CoreHost = {
   globalShortcut,
   shell,
   ipcMain,
-  createWindow: (options) => new BrowserWindow(options),
+  createWindow: (_kind, options) => new BrowserWindow(options),
   process: Object.assign(process, { resourcesPath: process.resourcesPath }),
   execFile,
   systemPreferences: process.platform === 'darwin' ? systemPreferences : undefined,
@@ -58,4 +49,15 @@ const host: CoreHost = {
   files: builtFiles(outDir),
 };
 
-createCore(host).start();
+const mode = runModeOf(host);
+installFileLog(electronLog, {
+  folder: app.getPath('logs'),
+  level: logLevelFrom(process.env),
+  console: !mode.installed,
+});
+// electron-log's main flavour listens for its renderer transport, from any sender; the page's lines
+// come over the checked bridge instead, so that door is closed.
+ipcMain.removeAllListeners('__ELECTRON_LOG__');
+ipcMain.removeHandler('__ELECTRON_LOG__');
+
+createCore(host, { mode }).start();

@@ -9,9 +9,9 @@ import { liveWindow } from './visibility';
 const log = createLogger('Window');
 
 /** Padding added to the reported content width. */
-export const WIDTH_PADDING = 32;
-export const MAX_WIDTH_SHARE = 0.5;
-export const MAX_HEIGHT_SHARE = 0.8;
+const WIDTH_PADDING = 32;
+const MAX_WIDTH_SHARE = 0.5;
+const MAX_HEIGHT_SHARE = 0.8;
 
 function place(state: AppState): void {
   liveWindow(state)?.setBounds({ x: Math.round(state.currentX), y: Math.round(state.currentY) });
@@ -81,10 +81,7 @@ export function setWindowDimensions(
  * The window's shape from the page's panels: whole-pixel rectangles inside the window, each rounded
  * corner cut as a stair of one-pixel rows.
  */
-export function panelShape(
-  panels: readonly PanelBox[],
-  size: { width: number; height: number },
-): Rectangle[] {
+function panelShape(panels: readonly PanelBox[], size: { width: number; height: number }): Rectangle[] {
   const rects: Rectangle[] = [];
   const add = (x0: number, y0: number, x1: number, y1: number) => {
     const left = Math.max(0, x0);

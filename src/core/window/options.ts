@@ -2,7 +2,7 @@
 // task bar, and a page with no reach into the core beyond the preload's bridge.
 import type { BrowserWindowConstructorOptions } from '../../platform/types';
 
-export const WINDOW_HEIGHT = 600;
+const WINDOW_HEIGHT = 600;
 export const FIRST_Y = 50;
 export const MOVE_STEP = 60;
 export const TRANSPARENT = '#00000000';
@@ -11,7 +11,7 @@ export function overlayWindowOptions(opts: {
   x: number;
   y: number;
   platform: NodeJS.Platform;
-  preload: string;
+  preload?: string | undefined;
 }): BrowserWindowConstructorOptions {
   const mac = opts.platform === 'darwin';
   return {

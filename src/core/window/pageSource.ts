@@ -9,7 +9,7 @@ export type PageSource =
   | { kind: 'file'; path: string; url: string };
 
 /** Set by electron-vite's development command to the address of the server it started. */
-export const RENDERER_URL_KEY = 'ELECTRON_RENDERER_URL';
+const RENDERER_URL_KEY = 'ELECTRON_RENDERER_URL';
 
 function webAddress(value: string | undefined): string | undefined {
   if (!value) return undefined;

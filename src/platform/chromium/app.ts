@@ -8,9 +8,9 @@ import type { AppLike, ExecFile } from '../types';
 import { registerScheme } from './desktopEntry';
 import { SingleInstance } from './singleInstance';
 
-const log = createLogger('Main');
+const log = createLogger('ChromiumApp');
 
-export const PRODUCT_NAME = 'Quorvane';
+const PRODUCT_NAME = 'Quorvane';
 
 /** Where Electron keeps a Linux program's data: $XDG_CONFIG_HOME/<product> or ~/.config/<product>. */
 export function userDataDir(env: NodeJS.ProcessEnv): string {
@@ -20,6 +20,8 @@ export function userDataDir(env: NodeJS.ProcessEnv): string {
 export interface ChromiumAppOptions {
   env: NodeJS.ProcessEnv;
   appPath: string;
+  /** Run from an installed tree rather than a checkout's build. */
+  installed: boolean;
   execFile: ExecFile;
   /** Readiness of the host's own parts (X, shortcuts); whenReady settles after it. */
   ready: Promise<void>;
@@ -30,7 +32,6 @@ export interface ChromiumAppOptions {
 }
 
 export class ChromiumApp extends EventEmitter implements AppLike {
-  readonly isPackaged = false;
   readonly dock = undefined;
   private readonly instance: SingleInstance;
   private quitting: Promise<void> | undefined;
@@ -44,6 +45,10 @@ export class ChromiumApp extends EventEmitter implements AppLike {
     this.readyPromise = options.ready.then(() => {
       this.emit('ready');
     });
+  }
+
+  get isPackaged(): boolean {
+    return this.options.installed;
   }
 
   whenReady(): Promise<void> {

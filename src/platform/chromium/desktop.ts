@@ -5,16 +5,15 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { SELECTOR_BRIDGE_GLOBAL, selectorMessages } from '../../shared/contract';
 import { createLogger } from '../../shared/log';
-import type { BrowserWindowConstructorOptions, Rectangle } from '../types';
+import type { BrowserWindowConstructorOptions, Rectangle, WindowKind } from '../types';
 import { findWindowsByTitle } from '../x11/connection';
 import type { X11Desktop } from '../x11/windowControl';
 import { INVOKE_BINDING, SEND_BINDING } from './bindings';
 import type { ChromiumIpc } from './ipc';
-import { ChromiumWindow, type WindowKind, type WindowParts } from './window';
+import { ChromiumWindow, type WindowParts } from './window';
 
-const log = createLogger('Chromium');
+const log = createLogger('ChromiumDesktop');
 
 /** How long Chromium may take to show a new window to the X server. */
 const WINDOW_APPEAR_MS = 10_000;
@@ -41,32 +40,15 @@ export interface DesktopOptions {
   /** The built page folder (out/renderer) and the address it is served at. */
   pageRoot: string;
   pageOrigin: string;
-  /** The page script that builds the bridge (the bundled page bridge). */
+  /** The page scripts that build each window's bridge (the bundled page and selector bridges). */
   pageScript: string;
-  /** The built preload path the core names for the overlay (it tells the two windows apart). */
-  overlayPreload: string;
+  selectorScript: string;
   x11: X11Desktop;
   ipc: ChromiumIpc;
   /** Chromium's own process environment. */
   env: NodeJS.ProcessEnv;
   /** The program's icon as `_NET_WM_ICON` data, when it could be read. */
   icon?: readonly number[] | undefined;
-}
-
-/** The selector page's two reports over the send binding; text built from fixed names only. */
-function selectorScript(): string {
-  const send = JSON.stringify(SEND_BINDING);
-  const selected = JSON.stringify(selectorMessages.regionSelected.channel);
-  const cancelled = JSON.stringify(selectorMessages.regionCancelled.channel);
-  return `(() => {
-  const send = window[${send}];
-  if (typeof send !== 'function') return;
-  const bridge = Object.freeze({
-    regionSelected: (region) => { void send(${selected}, [region]); },
-    regionCancelled: () => { void send(${cancelled}, []); },
-  });
-  Object.defineProperty(window, ${JSON.stringify(SELECTOR_BRIDGE_GLOBAL)}, { value: bridge });
-})();`;
 }
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -88,9 +70,7 @@ export class ChromiumDesktop {
     return file.startsWith(this.pageRoot + sep);
   }
 
-  createWindow(options: BrowserWindowConstructorOptions): ChromiumWindow {
-    const kind: WindowKind =
-      options.webPreferences?.preload === this.options.overlayPreload ? 'overlay' : 'selector';
+  createWindow(kind: WindowKind, options: BrowserWindowConstructorOptions): ChromiumWindow {
     const win = new ChromiumWindow(
       kind,
       options,
@@ -303,7 +283,7 @@ export class ChromiumDesktop {
     await page.exposeBinding(SEND_BINDING, (source, channel: unknown, args: unknown) =>
       this.options.ipc.sendFromPage(win.webContents, source.frame.url(), channel, args),
     );
-    await page.addInitScript({ content: selectorScript() });
+    await page.addInitScript({ content: this.options.selectorScript });
     return this.parts(win, page, `quorvane-${randomUUID()}`, bounds);
   }
 

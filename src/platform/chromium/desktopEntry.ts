@@ -12,7 +12,7 @@ export function quoteExecArgument(arg: string): string {
   return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
-export function desktopFileName(scheme: string): string {
+function desktopFileName(scheme: string): string {
   return `${scheme}-url-handler.desktop`;
 }
 
@@ -33,7 +33,7 @@ export function desktopEntry(scheme: string, command: string, args: readonly str
   ].join('\n');
 }
 
-export function applicationsDir(env: NodeJS.ProcessEnv): string {
+function applicationsDir(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'applications');
 }
 

@@ -5,7 +5,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/log';
 
-const log = createLogger('Main');
+const log = createLogger('SingleInstance');
 
 export const LOCK_FILE = 'quorvane.lock';
 export const SOCKET_FILE = 'quorvane.sock';

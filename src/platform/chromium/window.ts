@@ -10,13 +10,14 @@ import type {
   HandlerDetails,
   Rectangle,
   WebContentsLike,
+  WindowKind,
   WindowLike,
   WindowOpenHandlerResponse,
 } from '../types';
 import { noteUnsupported, type X11Window } from '../x11/windowControl';
 import { NOTIFY_FUNCTION } from './bindings';
 
-const log = createLogger('Window');
+const log = createLogger('ChromiumWindow');
 
 /** What a window is made of once Chromium has opened it. */
 export interface WindowParts {
@@ -26,8 +27,6 @@ export interface WindowParts {
   x11: X11Window;
 }
 
-export type WindowKind = 'overlay' | 'selector';
-
 /** Electron's size when the options give none. */
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -35,7 +34,7 @@ const DEFAULT_HEIGHT = 600;
 let nextContentsId = 1;
 
 /** How long one notification may take to reach the page. */
-export const NOTICE_DELIVERY_MS = 5000;
+const NOTICE_DELIVERY_MS = 5000;
 
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

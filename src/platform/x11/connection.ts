@@ -9,7 +9,7 @@ const log = createLogger('X11');
 // The package is CommonJS; loaded at run time so bundles keep it external.
 const load = createRequire(import.meta.url);
 
-export const ANY_PROPERTY_TYPE = 0;
+const ANY_PROPERTY_TYPE = 0;
 /** X error code of a grab another client already holds. */
 export const BAD_ACCESS = 10;
 
@@ -116,11 +116,7 @@ function wrap(display: XDisplay): X11Connection {
 }
 
 /** A text property (WM_NAME, _NET_WM_NAME) of a window, or undefined. */
-export async function readTextProperty(
-  conn: X11Connection,
-  wid: number,
-  name: string,
-): Promise<string | undefined> {
+async function readTextProperty(conn: X11Connection, wid: number, name: string): Promise<string | undefined> {
   try {
     const atom = await conn.atom(name);
     const prop = await conn.call<{ data: Buffer }>((done) =>

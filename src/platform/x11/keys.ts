@@ -1,11 +1,11 @@
 // Electron-style accelerators ("CommandOrControl+Shift+H") as X key grabs: a modifier mask and a
 // keysym, and the keycodes and lock-modifier variants a grab needs.
 
-export const SHIFT_MASK = 1;
+const SHIFT_MASK = 1;
 export const LOCK_MASK = 2;
 export const CONTROL_MASK = 4;
-export const MOD1_MASK = 8; // Alt
-export const MOD4_MASK = 64; // Super
+const MOD1_MASK = 8; // Alt
+const MOD4_MASK = 64; // Super
 export const NUM_LOCK_KEYSYM = 0xff7f;
 
 export interface KeyCombo {

@@ -12,10 +12,10 @@ import {
 } from './keyProtocol';
 import { parseAccelerator } from './keys';
 
-const log = createLogger('ShortcutsHelper');
+const log = createLogger('X11Shortcuts');
 
 /** How long a grab may take before it counts as refused. */
-export const GRAB_ANSWER_MS = 3000;
+const GRAB_ANSWER_MS = 3000;
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 

@@ -2,6 +2,7 @@
 import { notices } from '../../shared/contract';
 import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
+import { SERVICE_TEXTS } from '../../shared/serviceApi';
 import type { DebugResult } from '../../shared/types';
 import {
   fail,
@@ -9,7 +10,6 @@ import {
   needsFallback,
   ok,
   serverErrorContains,
-  SERVICE_TEXTS,
   TEXTS,
   type Outcome,
   type PipelineContext,
@@ -17,7 +17,7 @@ import {
   type ScreenshotItem,
 } from '../pipeline';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('DebugBranch');
 
 export async function runDebugBranch(ctx: PipelineContext, run: Run): Promise<void> {
   try {
@@ -41,7 +41,7 @@ export async function runDebugBranch(ctx: PipelineContext, run: Run): Promise<vo
   }
 }
 
-export async function processExtraScreenshotsHelper(
+async function processExtraScreenshotsHelper(
   ctx: PipelineContext,
   items: ScreenshotItem[],
   run: Run,
@@ -54,7 +54,7 @@ export async function processExtraScreenshotsHelper(
 
     const n = items.length;
     const paths = items.map((i) => i.path);
-    const ocr = ctx.screenshotHelper.getOCRManager();
+    const { ocr } = ctx;
     log.info(`Starting local OCR processing for ${n} extra screenshots`);
     const results = await ocr.waitForAllOCRComplete(paths);
     if (signal.aborted) return fail(TEXTS.canceled);

@@ -2,6 +2,7 @@
 import { notices } from '../../shared/contract';
 import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
+import { SERVICE_TEXTS } from '../../shared/serviceApi';
 import type { ProblemInfo, Solution } from '../../shared/types';
 import {
   fail,
@@ -9,7 +10,6 @@ import {
   needsFallback,
   ok,
   serverErrorContains,
-  SERVICE_TEXTS,
   TEXTS,
   withOpenAiHint,
   type Outcome,
@@ -19,7 +19,7 @@ import {
 } from '../pipeline';
 import { SolutionServiceError } from '../solutionService';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('SolveBranch');
 
 export async function runSolveBranch(ctx: PipelineContext, run: Run): Promise<void> {
   try {
@@ -40,7 +40,7 @@ export async function runSolveBranch(ctx: PipelineContext, run: Run): Promise<vo
 }
 
 /** The solve steps; succeeds with the solution (or only the problem when the window went away). */
-export async function processScreenshotsHelper(
+async function processScreenshotsHelper(
   ctx: PipelineContext,
   items: ScreenshotItem[],
   run: Run,
@@ -72,7 +72,7 @@ async function solveSteps(
 ): Promise<Outcome<Solution | ProblemInfo>> {
   const n = items.length;
   const paths = items.map((i) => i.path);
-  const ocr = ctx.screenshotHelper.getOCRManager();
+  const { ocr } = ctx;
   log.info(`Starting local OCR processing for ${n} screenshots`);
   const results = await ocr.waitForAllOCRComplete(paths);
   if (run.controller.signal.aborted) return fail(TEXTS.canceled);
@@ -113,7 +113,7 @@ async function solveSteps(
   return generated;
 }
 
-export async function extractWithAPIFallback(
+async function extractWithAPIFallback(
   ctx: PipelineContext,
   items: ScreenshotItem[],
   run: Run,
@@ -130,7 +130,7 @@ export async function extractWithAPIFallback(
   }
 }
 
-export async function generateSolutionsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<Solution>> {
+async function generateSolutionsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<Solution>> {
   const problemInfo = ctx.deps.getProblemInfo();
   const language = await ctx.request.getLanguage();
   if (!problemInfo) return fail(TEXTS.noProblemInfo);

@@ -12,13 +12,13 @@ import {
   type PipelineContext,
   type Run,
 } from '../pipeline';
-import { DEFAULT_WEBSITE_URL } from '../../web/website';
+import { siteAddresses } from '../../web/website';
 
-const log = createLogger('ProcessingHelper');
+const log = createLogger('WorkBranch');
 
-/** The settings page follows the configured web site, packaged or not. */
-export function settingsPageUrl(env: NodeJS.ProcessEnv): string {
-  return `${env.VITE_WEBSITE_URL || DEFAULT_WEBSITE_URL}/settings`;
+/** The settings page follows the configured web site, installed or not. */
+function settingsPageUrl(env: NodeJS.ProcessEnv): string {
+  return `${siteAddresses(env, true).site}/settings`;
 }
 
 export async function runWorkBranch(ctx: PipelineContext, run: Run): Promise<void> {
@@ -43,14 +43,14 @@ export async function runWorkBranch(ctx: PipelineContext, run: Run): Promise<voi
   }
 }
 
-export async function processWorkScreenshotsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<void>> {
+async function processWorkScreenshotsHelper(ctx: PipelineContext, run: Run): Promise<Outcome<void>> {
   const { signal } = run.controller;
   try {
     const language = await ctx.request.getLanguage();
     const paths = ctx.screenshotHelper.getWorkScreenshotQueue();
     if (paths.length === 0) return fail(TEXTS.noWorkScreenshots);
 
-    const ocr = ctx.screenshotHelper.getOCRManager();
+    const { ocr } = ctx;
     log.info(`Starting OCR processing for ${paths.length} work screenshots`);
     const results = await ocr.waitForAllOCRComplete(paths);
     // A cancel during recognition reads as the plain cancel text, unlike one during the request.

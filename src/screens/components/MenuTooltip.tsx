@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { GearIcon } from './icons';
 
-export const TOOLTIP_WIDTH = 320;
+const TOOLTIP_WIDTH = 320;
 /** The invisible strip between the gear and the panel that the pointer crosses. */
 const BRIDGE_STRIP = 8;
 const EDGE = 4;

@@ -10,7 +10,7 @@ import { LanguageSelector } from './LanguageSelector';
 import { MenuTooltip, ShortcutEntry, TooltipDivider, TooltipHeading } from './MenuTooltip';
 import { UserInfoPanel } from './UserInfoPanel';
 
-export interface ShortcutRow {
+interface ShortcutRow {
   name: string;
   keyLabel: string;
   description: string;

@@ -76,7 +76,7 @@ export function reserveContentSize(size: ContentSize): () => void {
 }
 
 /** The root's full content size (overflow included), plus the open tooltip's height. */
-export function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: number) {
+function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: number) {
   return { width: el.scrollWidth, height: el.scrollHeight + (tooltipOpen ? tooltipHeight : 0) };
 }
 

@@ -5,7 +5,7 @@ interface PlatformSource {
   getPlatform(): string;
 }
 
-export function modifierLabelFor(source: PlatformSource | undefined): string {
+function modifierLabelFor(source: PlatformSource | undefined): string {
   let platform = 'win32';
   try {
     if (source) platform = source.getPlatform();

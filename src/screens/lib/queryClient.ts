@@ -1,7 +1,7 @@
 // The page's one UI state cache.
 import { QueryClient } from '@tanstack/react-query';
 
-export function createQueryClient(): QueryClient {
+function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {

@@ -4,10 +4,10 @@ import * as RadixToast from '@radix-ui/react-toast';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CheckCircleIcon, CloseIcon, ErrorIcon, InfoIcon } from '../components/icons';
 
-export type ToastVariant = 'neutral' | 'success' | 'error';
+type ToastVariant = 'neutral' | 'success' | 'error';
 export type ShowToast = (title: string, description: string, variant: ToastVariant) => void;
 
-export const TOAST_DURATION_MS = 1500;
+const TOAST_DURATION_MS = 1500;
 
 interface ToastSlot {
   open: boolean;

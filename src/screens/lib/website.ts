@@ -1,12 +1,10 @@
-// The maker's web site as the page knows it, from the build's settings.
+// The maker's web site as the page knows it, from the build's settings: a development server build
+// links to the development site.
+import { siteAddresses } from '../../web/website';
+
 const env = import.meta.env ?? {};
 
-export const WEBSITE_URL: string = (
-  (env.DEV ? (env.VITE_WEBSITE_URL_DEV as string | undefined) || 'http://localhost:3000' : undefined) ||
-  (env.VITE_WEBSITE_URL as string | undefined) ||
-  (env.VITE_DEFAULT_WEBSITE_URL as string | undefined) ||
-  'https://quorvane.com'
-).replace(/\/+$/, '');
+const WEBSITE_URL: string = siteAddresses(env as Record<string, string | undefined>, !env.DEV).service;
 
 export const SETTINGS_URL = `${WEBSITE_URL}/settings`;
 export const LOGIN_URL = `${WEBSITE_URL}/login`;

@@ -10,8 +10,8 @@ import type { LiveSessionHolder, SessionStorage } from './sessionRecord';
 
 const log = createLogger('AuthService');
 
-export const NOT_CONFIGURED = 'Supabase not configured. Please check your environment variables.';
-export const VALIDATION_FAILED = 'Token validation failed';
+const NOT_CONFIGURED = 'Supabase not configured. Please check your environment variables.';
+const VALIDATION_FAILED = 'Token validation failed';
 export const AUTO_REFRESH_MS = 3_000_000;
 
 export interface TokenPairText {

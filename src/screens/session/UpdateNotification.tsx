@@ -10,7 +10,7 @@ import type { ShowToast } from '../lib/toast';
 
 const log = createLogger('UpdateNotification');
 
-export const UPDATE_TEXTS = {
+const UPDATE_TEXTS = {
   readyTitle: 'Update Ready to Install',
   readyText: 'The update has been downloaded and will be installed when you restart the app.',
   install: 'Restart and Install',

@@ -19,7 +19,7 @@ function hasCredentialMembers(b: Partial<CredentialBridge> | undefined): b is Cr
 }
 
 /** Without a core there is no protected store; records then live for this page load only. */
-export function memoryCredentialStore(): CredentialStore {
+function memoryCredentialStore(): CredentialStore {
   const items = new Map<string, string>();
   return {
     read: async (key) => items.get(key) ?? null,

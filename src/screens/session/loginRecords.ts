@@ -6,7 +6,7 @@ import { IP_ECHO_URL } from './settings';
 
 const log = createLogger('LoginRecords');
 
-export const IP_ECHO_TIMEOUT_MS = 5000;
+const IP_ECHO_TIMEOUT_MS = 5000;
 const NO_IP = '0.0.0.0';
 
 export interface LoginRecordResult {
@@ -20,7 +20,7 @@ export interface LoginRecordDeps {
   ipEchoUrl?: string;
 }
 
-export async function resolveDeviceId(core: LoginRecordDeps['core']): Promise<string> {
+async function resolveDeviceId(core: LoginRecordDeps['core']): Promise<string> {
   const b = core();
   if (typeof b?.getDeviceId === 'function') {
     const id: unknown = await b.getDeviceId();
@@ -110,7 +110,7 @@ export function upsertLoginRecord(...args: Parameters<typeof upsertOnce>): Promi
   return next;
 }
 
-export async function recordDeviceLogin(
+async function recordDeviceLogin(
   deps: LoginRecordDeps,
   userId: string,
   email: string,

@@ -36,11 +36,6 @@ export function unscrambleToken(stored: string): string {
   }
 }
 
-export interface SessionPair {
-  access_token: string;
-  refresh_token?: string;
-}
-
 /** Holds `__SUPABASE_SESSION__`: the page's window, or a plain object in tests. */
 export type LiveSessionHolder = { __SUPABASE_SESSION__?: unknown };
 

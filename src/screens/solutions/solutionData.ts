@@ -20,7 +20,7 @@ const asRecord = (v: unknown): Record<string, unknown> | undefined =>
  * The service sometimes escapes line breaks as the two characters backslash and "n".
  * Every such pair becomes a real break, inside string literals too: shown code has no literal "\n".
  */
-export function restoreLineBreaks(code: string): string {
+function restoreLineBreaks(code: string): string {
   return code.replaceAll('\\n', '\n');
 }
 

@@ -1,0 +1,146 @@
+// The program's four AI endpoints: extract, generate and debug through the model, problems into the store.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { SERVICE_API, SERVICE_TEXTS, type BodyOf, type ReplyOf } from '../../src/shared/serviceApi';
+import type { ProblemInfo } from '../../src/shared/types';
+import { SIGNED_IN } from '../auth';
+import { jsonOnly } from '../origin';
+import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures';
+import type { CallOptions, Model } from '../model';
+import type { ProblemStore } from '../problemStore';
+import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts';
+import { DEBUG_RECORD, SOLUTION_RECORD } from '../records';
+
+export interface AiOptions {
+  /** Absent when neither a key nor a model server is set. */
+  model: Model | undefined;
+  store: ProblemStore;
+}
+
+type Route<E> = { Body: BodyOf<E>; Reply: ReplyOf<E> };
+
+export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store }) => {
+  jsonOnly(app);
+  const api = SERVICE_API;
+
+  /** Runs a model call tied to the request: a client that hangs up stops it. */
+  async function withModel<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    endpoint: Endpoint,
+    vision: boolean,
+    body: (m: Model, call: CallOptions) => Promise<T>,
+  ): Promise<T> {
+    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
+    const controller = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    };
+    reply.raw.once('close', onClose);
+    try {
+      return await body(model, { vision, signal: controller.signal, purpose: endpoint, log: request.log });
+    } catch (error) {
+      if (isClientAbort(error) && controller.signal.aborted) {
+        // Nobody is left to read it; the status only names the case in the log.
+        throw new ServiceFailure(499, 'Request was cancelled');
+      }
+      throw modelFailure(error, endpoint);
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+  }
+
+  app.post<Route<typeof api.extract>>(
+    api.extract.path,
+    { schema: { body: api.extract.body }, config: SIGNED_IN },
+    async (request, reply) => {
+      const { imageDataList, language } = request.body;
+      const images = readImages(imageDataList);
+      request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
+      const text = await withModel(request, reply, 'extract', true, (m, call) =>
+        m.text(extractPrompt(images, language), call),
+      );
+      return { text };
+    },
+  );
+
+  app.post<Route<typeof api.generate>>(
+    api.generate.path,
+    { schema: { body: api.generate.body }, config: SIGNED_IN },
+    async (request, reply) => {
+      const { problemText, language } = request.body;
+      const problem = problemStatement(problemText);
+      request.log.info({ endpoint: 'generate', language, problemChars: problem.length }, 'generate asked');
+      return withModel(request, reply, 'generate', false, (m, call) =>
+        m.record(generatePrompt(problem, language), SOLUTION_RECORD, call),
+      );
+    },
+  );
+
+  app.post<Route<typeof api.debug>>(
+    api.debug.path,
+    { schema: { body: api.debug.body }, config: SIGNED_IN },
+    async (request, reply) => {
+      const { imageDataList, problemText, extraText, language } = request.body;
+      const images = readImages(imageDataList);
+      if (images.length === 0 && extraText === undefined) {
+        throw new ServiceFailure(400, 'Debug needs screenshots in imageDataList or their text in extraText');
+      }
+      const problem = problemStatement(problemText);
+      request.log.info(
+        {
+          endpoint: 'debug',
+          language,
+          images: images.length,
+          problemChars: problem.length,
+          extraChars: extraText?.length ?? 0,
+        },
+        'debug asked',
+      );
+      return withModel(request, reply, 'debug', images.length > 0, (m, call) =>
+        m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, call),
+      );
+    },
+  );
+
+  app.post<Route<typeof api.problems>>(
+    api.problems.path,
+    { schema: { body: api.problems.body }, config: SIGNED_IN },
+    async (request) => {
+      const { jobRequirement, language } = request.body;
+      const stored = await store.add({ jobRequirement, language }, request.account ?? undefined);
+      request.log.info(
+        { endpoint: 'problems', language, chars: jobRequirement.length, id: stored.id },
+        'job description stored',
+      );
+      return { success: true, id: stored.id, created_at: stored.created_at };
+    },
+  );
+};
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The screenshots as the model takes them: JPEG unless the bytes are a PNG. */
+function readImages(list: readonly string[]): ImageInput[] {
+  return list.map((base64, i) => {
+    const mediaType = base64.startsWith('/9j/')
+      ? 'image/jpeg'
+      : base64.startsWith('iVBORw0KGgo')
+        ? 'image/png'
+        : undefined;
+    if (!mediaType || base64.length % 4 !== 0 || !BASE64.test(base64)) {
+      throw new ServiceFailure(400, `imageDataList[${i}] is not a base64 JPEG or PNG image`);
+    }
+    return { mediaType, base64 };
+  });
+}
+
+/** The statement inside the `ProblemInfo` JSON the program sends; the text itself if it is not that. */
+function problemStatement(problemText: string): string {
+  try {
+    const info = JSON.parse(problemText) as Partial<ProblemInfo> | null;
+    if (info && typeof info === 'object' && typeof info.text === 'string') return info.text;
+  } catch {
+    // not JSON: the text is the problem
+  }
+  return problemText;
+}

@@ -1,0 +1,51 @@
+// The Chromium host's launcher: checks for an X display, then runs the core as a child in a process
+// group of its own, so that a development run's kill-the-group on quit never takes a terminal or test
+// runner. Signals to the launcher are handed on; the launcher ends with the child.
+import { spawn } from 'node:child_process';
+import { hasDisplay } from '../x11/connection';
+
+/** Set in the core process by the launcher. */
+const CORE_MARKER = 'QUORVANE_CHROMIUM_CORE';
+
+const NO_DISPLAY_HELP = [
+  'Quorvane needs an X display: none is named in DISPLAY.',
+  'On a machine without one, run it under a virtual display:',
+  '  xvfb-run -a -s "-screen 0 1920x1080x24" npm start',
+  'Wayland sessions need XWayland (DISPLAY is then set for you).',
+].join('\n');
+
+/** Whether this process is the core the launcher started. */
+export function isCoreProcess(env: NodeJS.ProcessEnv): boolean {
+  return env[CORE_MARKER] === '1';
+}
+
+/** glibc keeps an allocation arena per thread; two keep the resident memory flat over many solves. */
+function usesGlibc(): boolean {
+  const report = process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined;
+  return Boolean(report?.header?.glibcVersionRuntime);
+}
+
+/** Starts `entryFile` again as the core, with this process's arguments. */
+export function runLauncher(entryFile: string): void {
+  if (!hasDisplay(process.env)) {
+    console.error(NO_DISPLAY_HELP);
+    process.exit(1);
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, [CORE_MARKER]: '1' };
+  if (usesGlibc() && !env.MALLOC_ARENA_MAX) env.MALLOC_ARENA_MAX = '2';
+  const child = spawn(process.execPath, [...process.execArgv, entryFile, ...process.argv.slice(2)], {
+    detached: true,
+    stdio: 'inherit',
+    env,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (child.pid) process.kill(child.pid, signal);
+    });
+  }
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('error', (error) => {
+    console.error('Quorvane could not start:', error.message);
+    process.exit(1);
+  });
+}
