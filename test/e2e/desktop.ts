@@ -107,6 +107,9 @@ export class Desktop {
   readonly configHome: string;
   readonly dataHome: string;
   readonly tempDir: string;
+  readonly stateHome: string;
+  /** The login session's runtime folder, owner-only as the system makes it. */
+  readonly runtimeDir: string;
   private readonly bin: string;
   private problem: BrowserContext | undefined;
   private problemTab: Page | undefined;
@@ -122,10 +125,13 @@ export class Desktop {
     this.configHome = join(this.root, 'config');
     this.dataHome = join(this.root, 'data');
     this.tempDir = join(this.root, 'tmp');
+    this.stateHome = join(this.root, 'state');
+    this.runtimeDir = join(this.root, 'run');
     this.bin = join(this.root, 'bin');
     for (const dir of [this.home, this.configHome, this.dataHome, this.tempDir, this.bin, ARTIFACTS]) {
       mkdirSync(dir, { recursive: true });
     }
+    mkdirSync(this.runtimeDir, { mode: 0o700 });
     recordingCommand(this.bin, 'xdg-open', this.opened);
     recordingCommand(this.bin, 'xdg-mime', join(this.root, 'xdg-mime.jsonl'));
   }
@@ -168,6 +174,10 @@ export class Desktop {
   get userData(): string {
     return join(this.configHome, 'Quorvane');
   }
+  /** The program's log. */
+  get logFile(): string {
+    return join(this.stateHome, 'quorvane', 'main.log');
+  }
   private get opened(): string {
     return join(this.root, 'xdg-open.jsonl');
   }
@@ -190,6 +200,8 @@ export class Desktop {
       XDG_CONFIG_HOME: this.configHome,
       XDG_DATA_HOME: this.dataHome,
       XDG_CACHE_HOME: join(this.root, 'cache'),
+      XDG_STATE_HOME: this.stateHome,
+      XDG_RUNTIME_DIR: this.runtimeDir,
       TMPDIR: this.tempDir,
       LANG: 'C.UTF-8',
       ...extra,
@@ -436,7 +448,7 @@ export class Program {
   private readonly lockFile: string;
 
   constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
-    this.lockFile = join(env.XDG_CONFIG_HOME ?? desktop.configHome, 'Quorvane', 'quorvane.lock');
+    this.lockFile = join(env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
     this.child = spawn(process.execPath, [programFile, ...args], {
       env: desktop.env(env),
       cwd: desktop.root,

@@ -15,7 +15,7 @@ import {
   x11Screen,
   xdgShell,
 } from '../../platform/chromium/adapters';
-import { ChromiumApp, userDataDir } from '../../platform/chromium/app';
+import { ChromiumApp, linuxFolders, moveEarlierFolders } from '../../platform/chromium/app';
 import { ChromiumDesktop } from '../../platform/chromium/desktop';
 import { ChromiumIpc } from '../../platform/chromium/ipc';
 import { isCoreProcess, runLauncher } from '../../platform/chromium/launcher';
@@ -45,8 +45,10 @@ const appPath = programFolder(outDir);
 
 function runCore(): void {
   const env = process.env;
+  const folders = linuxFolders(env);
+  moveEarlierFolders(folders);
   installFileLog(nodeLog, {
-    folder: join(userDataDir(env), 'logs'),
+    folder: folders.logs,
     level: logLevelFrom(env),
     console: true,
   });
@@ -67,7 +69,7 @@ function runCore(): void {
     shortcuts = createX11Shortcuts({ workerFile: join(outDir, 'main', 'x11KeyWorker.js'), display });
     desktop = new ChromiumDesktop({
       executablePath: findChromium(env),
-      profileDir: join(userDataDir(env), 'Chromium'),
+      profileDir: folders.profile,
       pageRoot: join(outDir, 'renderer'),
       pageOrigin: PAGE_ORIGIN,
       pageScript: pageScript(join(outDir, 'preload', 'chromiumPage.cjs')),
