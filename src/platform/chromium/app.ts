@@ -20,7 +20,7 @@ function xdg(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
 }
 
 /** Where Electron keeps a Linux program's data: $XDG_CONFIG_HOME/<product> or ~/.config/<product>. */
-export function userDataDir(env: NodeJS.ProcessEnv): string {
+function userDataDir(env: NodeJS.ProcessEnv): string {
   return join(xdg(env, 'XDG_CONFIG_HOME', '.config'), PRODUCT_NAME);
 }
 
