@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm: a Chromium browser; for the end-to-end tests a virtual X
 # display (Xvfb), X input (xdotool), ImageMagick's import, the fonts of their problem page, and the
-# window manager (openbox) and compositor (picom) of the desktop scenarios; and, for
+# window manager (openbox) and compositor (picom) of the desktop scenarios; a D-Bus session bus and
+# gnome-keyring for the Secret Service tests; and, for
 # the benchmark's comparison columns, the native tesseract command. On Debian/Ubuntu as root it uses
 # apt; elsewhere it says what to install.
 set -euo pipefail
@@ -38,6 +39,8 @@ command -v import >/dev/null 2>&1 || missing+=(imagemagick)
 fc-list 2>/dev/null | grep -q 'DejaVuSans.ttf' || missing+=(fonts-dejavu-core)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v picom >/dev/null 2>&1 || missing+=(picom)
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 if [ "${#missing[@]}" -gt 0 ]; then
   if can_apt; then
     apt_install "${missing[@]}"

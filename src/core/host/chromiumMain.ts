@@ -10,7 +10,6 @@ import { createCore } from '../main';
 import {
   findChromium,
   isInstalledTree,
-  noKeyStore,
   pageScript,
   x11Screen,
   xdgShell,
@@ -24,6 +23,7 @@ import { execFile } from '../../platform/execFile';
 import type { CoreHost } from '../../platform/types';
 import { connectX11, type X11Connection } from '../../platform/x11/connection';
 import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
+import { secretServiceStorage } from '../../platform/secretService';
 import { X11Desktop } from '../../platform/x11/windowControl';
 import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
 
@@ -121,7 +121,7 @@ function runCore(): void {
     },
     process: Object.assign(process, { resourcesPath: appPath }),
     execFile,
-    safeStorage: noKeyStore,
+    safeStorage: secretServiceStorage(),
     files: { page: join(outDir, 'renderer', 'index.html') },
   };
 
