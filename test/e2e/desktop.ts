@@ -475,24 +475,43 @@ export class Program {
     return waitFor(`log line ${String(text)}`, () => this.has(text), timeoutMs);
   }
 
-  /** Quits as a terminal's Ctrl+C would, and waits for the process to end. */
+  /** The core's pid, from its lock file (the launcher hands over to it and ends). */
+  corePid(): number | undefined {
+    const pid = existsSync(this.lockFile) ? Number(readFileSync(this.lockFile, 'utf8')) : NaN;
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  }
+
+  /**
+   * Quits as a terminal's Ctrl+C (or `kill -INT`) would, and waits for the core to end: 0 when it
+   * ended by itself and let go of its lock, 1 when it had to be killed.
+   */
   async stop(): Promise<number | null> {
     if (this.child.exitCode === null) this.child.kill('SIGINT');
-    const timer = setTimeout(() => {
-      // The core runs in a process group of its own, named by its lock file.
-      const pid = existsSync(this.lockFile) ? Number(readFileSync(this.lockFile, 'utf8')) : NaN;
-      if (Number.isSafeInteger(pid) && pid > 0) {
+    const pid = this.corePid();
+    const alive = (p: number) => {
+      try {
+        process.kill(p, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (pid !== undefined && alive(pid)) {
+      process.kill(pid, 'SIGINT');
+      const deadline = Date.now() + 20_000;
+      while (alive(pid) && Date.now() < deadline) await sleep(100);
+      if (alive(pid)) {
+        // The core runs in a process group of its own.
         try {
           process.kill(-pid, 'SIGKILL');
         } catch {
           // already gone
         }
+        return 1;
       }
-      this.child.kill('SIGKILL');
-    }, 20_000);
-    const code = await this.exited;
-    clearTimeout(timer);
-    return code;
+    }
+    await this.exited;
+    return existsSync(this.lockFile) ? 1 : 0;
   }
 
   whenExited(): Promise<number | null> {

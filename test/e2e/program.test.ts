@@ -371,13 +371,14 @@ describe('second starts', () => {
   });
 
   it('quitting a development run kills its own process group, never the test runner’s', async () => {
-    // Another session's program: its own data and its own runtime folder.
+    // Another session's program: its own data, browser profile and runtime folder.
     const runtime = join(desktop.root, 'dev-run');
     mkdirSync(runtime, { mode: 0o700 });
     const dev = new Program(desktop, {
       ...env(),
       NODE_ENV: 'development',
       XDG_CONFIG_HOME: join(desktop.root, 'dev-config'),
+      XDG_CACHE_HOME: join(desktop.root, 'dev-cache'),
       XDG_RUNTIME_DIR: runtime,
     });
     await dev.waitForLog('Window finished loading', 60_000);

@@ -230,6 +230,14 @@ describe('under openbox with picom', () => {
     expect(listed).not.toContain(wid);
   });
 
+  it('no process stays behind only to wait: the launcher has handed over to the core and ended', async () => {
+    expect(await program.whenExited()).toBe(0);
+    const core = program.corePid();
+    expect(core).toBeDefined();
+    expect(() => process.kill(core!, 0)).not.toThrow();
+    expect(await desktop.overlayBox()).toBeDefined();
+  });
+
   it('a click beside the panels, inside the overlay window, reaches the window below', async () => {
     const box = await waitFor('the overlay', () => desktop.overlayBox());
     const before = await desktop

@@ -2,7 +2,7 @@
 // Chromium app window on an X display. This file is its entry and wiring: started as the launcher, it
 // starts itself again as the core, which connects to X and hands the host's objects to `createCore`.
 import { dirname, join, resolve } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import nodeLog from 'electron-log/node';
 import { createLogger } from '../../shared/log';
@@ -17,7 +17,7 @@ import {
 import { ChromiumApp, linuxFolders, moveEarlierFolders } from '../../platform/chromium/app';
 import { ChromiumDesktop } from '../../platform/chromium/desktop';
 import { ChromiumIpc } from '../../platform/chromium/ipc';
-import { isCoreProcess, runLauncher } from '../../platform/chromium/launcher';
+import { isCoreProcess, runLauncher, tellLauncherStarted } from '../../platform/chromium/launcher';
 import { installFileLog, logLevelFrom } from '../../platform/fileLog';
 import { execFile } from '../../platform/execFile';
 import type { CoreHost } from '../../platform/types';
@@ -46,6 +46,8 @@ const appPath = programFolder(outDir);
 function runCore(): void {
   const env = process.env;
   const folders = linuxFolders(env);
+  // The queues are made inside it; nothing else makes it now that the log and lock live elsewhere.
+  mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
   moveEarlierFolders(folders);
   installFileLog(nodeLog, {
     folder: folders.logs,
@@ -127,7 +129,9 @@ function runCore(): void {
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   // The page is always the built one, served at this address; the core loads and trusts exactly it.
-  createCore(host, { page: { kind: 'server', url: PAGE_ORIGIN } }).start();
+  const running = createCore(host, { page: { kind: 'server', url: PAGE_ORIGIN } }).start();
+  // A second start hands over and ends by itself; the first runs on once its host is up.
+  if (running) void app.whenReady().then(tellLauncherStarted);
 }
 
 if (isCoreProcess(process.env)) runCore();

@@ -129,9 +129,20 @@ export class ChromiumDesktop {
           // page's addresses are fixed by its content policy, so reaching a service on this machine
           // or network (a self-hosted identity service) needs no prompt either.
           '--deny-permission-prompts',
-          '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks',
+          // What an overlay never uses: translation, casting, a spare renderer kept warm for the next
+          // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
+          // process for what is drawn in software anyway.
+          '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+          '--enable-features=NetworkServiceInProcess',
           '--disable-sync',
+          '--disable-extensions',
+          '--disable-background-networking',
           '--disable-component-update',
+          '--disable-gpu',
+          '--in-process-gpu',
+          // One renderer for each window; with the sandbox off (root) the zygotes have nothing to do.
+          '--process-per-site',
+          ...(isRoot ? ['--no-zygote'] : []),
           '--password-store=basic',
         ],
       })
