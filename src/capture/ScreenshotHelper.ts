@@ -30,6 +30,7 @@ export type { DeleteResult } from '../shared/types';
 const log = createLogger('ScreenshotHelper');
 
 export const SELECTION_CANCELLED = '用户取消了区域选择';
+export const CAPTURE_UNDER_WAY = 'A screenshot is already being taken';
 
 /**
  * Waits of the capture sequence, in milliseconds. Where the screen is frozen before the selector shows
@@ -73,6 +74,8 @@ export class ScreenshotHelper {
   private readonly selector: RegionSelector;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly tools: CaptureToolDeps;
+  /** From hiding the overlay to showing it again. */
+  private capturing = false;
 
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
@@ -162,6 +165,10 @@ export class ScreenshotHelper {
     return this.capture(true, hide, show, selectRegion);
   }
 
+  isCapturing(): boolean {
+    return this.capturing;
+  }
+
   async captureScreenshotMac(region?: ScreenRegion): Promise<Buffer> {
     return captureScreenshotMac(this.tools, region);
   }
@@ -172,7 +179,29 @@ export class ScreenshotHelper {
     return captureScreenshotLinux(this.tools, region);
   }
 
+  /**
+   * One capture at a time: a second one would show the overlay when the first ends, above its own
+   * selector, and the drag that follows would capture the overlay.
+   */
   private async capture(
+    work: boolean,
+    hide: () => void,
+    show: () => void,
+    selectRegion: boolean,
+  ): Promise<string> {
+    if (this.capturing) {
+      log.info('Ignoring a screenshot request: one is already being taken');
+      throw new Error(CAPTURE_UNDER_WAY);
+    }
+    this.capturing = true;
+    try {
+      return await this.captureOnce(work, hide, show, selectRegion);
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  private async captureOnce(
     work: boolean,
     hide: () => void,
     show: () => void,

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { messageOf } from '../shared/errors';
+import { saveFailureText } from '../shared/screenshotSave';
 import { createLogger } from '../shared/log';
 import type { DeleteResult } from '../shared/types';
 
@@ -95,7 +96,7 @@ export class ScreenshotQueues {
     const name: QueueName = work ? 'work' : this.getView() === 'queue' ? 'main' : 'extra';
     const lines = ADD_LINES[name];
     const path = join(this.dirs[name], `${randomUUID()}.png`);
-    await writeFile(path, bytes, { flag: 'wx' });
+    await this.write(path, bytes);
     // Looked up after the write: a clear meanwhile has put a new, empty queue in place.
     const queue = this.queues[name];
     queue.push(path);
@@ -122,6 +123,22 @@ export class ScreenshotQueues {
       }
     }
     return path;
+  }
+
+  /** A write the system refuses part-way (a full disk) leaves no partial file behind. */
+  private async write(path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await writeFile(path, bytes, { flag: 'wx' });
+    } catch (error) {
+      log.error('Error saving screenshot:', path, error);
+      // The exclusive flag means a file here can only be this write's own.
+      await unlink(path).catch((removal: unknown) => {
+        if ((removal as NodeJS.ErrnoException).code !== 'ENOENT') {
+          log.error('Error removing a partly written screenshot:', path, removal);
+        }
+      });
+      throw new Error(saveFailureText(error), { cause: error });
+    }
   }
 
   /**

@@ -11,6 +11,7 @@ import {
 } from '../shared/contract';
 import { messageOf } from '../shared/errors';
 import { createLogger, redactCallbackUrl } from '../shared/log';
+import { isSaveFailure } from '../shared/screenshotSave';
 import type {
   DeleteResult,
   PanelBox,
@@ -132,7 +133,9 @@ function installScreenshotHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): vo
       return { success: true };
     } catch (error) {
       log.error(logLine, error);
-      return { error: failure };
+      // A capture that could not be stored is the one the user hears of; cancelled ones stay quiet.
+      const text = messageOf(error);
+      return { error: isSaveFailure(text) ? text : failure };
     }
   };
 

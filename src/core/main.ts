@@ -19,7 +19,7 @@ import { killProcessGroup } from './processKill';
 import { ShortcutsHelper } from './shortcuts';
 import { createStateFunctions, type StateFunctions } from './stateFunctions';
 import { createAppState, type AppState } from './state';
-import { setupWindow } from './window';
+import { setupWindow, type WindowController } from './window';
 import { choosePage, type PageSource } from './window/pageSource';
 import { runModeOf, type RunMode } from './runMode';
 
@@ -69,6 +69,161 @@ export interface Core {
   whenCleanedUp(): Promise<void>;
 }
 
+/** What start-up made before the helpers, handed to the steps that wire them. */
+interface Wiring {
+  host: CoreHost;
+  mode: RunMode;
+  state: AppState;
+  fns: StateFunctions;
+  windows: WindowController;
+  tokens: AuthTokens;
+}
+
+const movesOf = (windows: WindowController) => ({
+  moveWindowLeft: windows.moveWindowLeft,
+  moveWindowRight: windows.moveWindowRight,
+  moveWindowUp: windows.moveWindowUp,
+  moveWindowDown: windows.moveWindowDown,
+});
+
+/** The helpers in the order they depend on each other: screenshots, processing, shortcuts. */
+function buildHelpers({ host, mode, state, fns, windows, tokens }: Wiring): CredentialStore {
+  const { app, process: proc } = host;
+  const env = proc.env;
+  const userDataDir = app.getPath('userData');
+  const credentials = new CredentialStore({
+    dir: userDataDir,
+    platform: proc.platform,
+    safeStorage: host.safeStorage,
+  });
+  state.screenshotHelper = new ScreenshotHelper({
+    view: 'queue',
+    userDataDir,
+    tempDir: app.getPath('temp'),
+    platform: proc.platform,
+    isPackaged: mode.installed,
+    execFile: host.execFile,
+    display: env.DISPLAY,
+    screen: host.screen,
+    createWindow: host.createWindow,
+    systemPreferences: host.systemPreferences,
+    getMainWindow: fns.getMainWindow,
+    selectorPreload: host.files.selectorPreload,
+    ocr: {
+      userDataDir,
+      resourcesPath: proc.resourcesPath,
+      appPath: app.getAppPath(),
+      isPackaged: mode.installed,
+      platform: proc.platform,
+    },
+  });
+  const processingDeps: IProcessingHelperDeps = {
+    getScreenshotHelper: fns.getScreenshotHelper,
+    getMainWindow: fns.getMainWindow,
+    getView: fns.getView,
+    getShortcutsHelper: () => state.shortcutsHelper,
+    setView: fns.setView,
+    getProblemInfo: fns.getProblemInfo,
+    setProblemInfo: fns.setProblemInfo,
+    getScreenshotQueue: fns.getScreenshotQueue,
+    getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
+    clearQueues: fns.clearQueues,
+    takeScreenshot: fns.takeScreenshot,
+    getImagePreview: fns.getImagePreview,
+    deleteScreenshot: fns.deleteScreenshot,
+    setHasDebugged: fns.setHasDebugged,
+    getHasDebugged: fns.getHasDebugged,
+    PROCESSING_EVENTS: state.PROCESSING_EVENTS,
+  };
+  state.processingHelper = new ProcessingHelper(processingDeps, {
+    env,
+    isPackaged: mode.installed,
+    shell: host.shell,
+    tokens,
+    credentials,
+    platform: proc.platform,
+  });
+  const shortcutDeps: IShortcutsHelperDeps = {
+    getMainWindow: fns.getMainWindow,
+    takeScreenshot: fns.takeScreenshot,
+    takeRegionScreenshot: fns.takeRegionScreenshot,
+    isCapturing: () => state.screenshotHelper?.isCapturing() ?? false,
+    getImagePreview: fns.getImagePreview,
+    processingHelper: state.processingHelper,
+    clearQueues: fns.clearQueues,
+    setView: fns.setView,
+    isVisible: () => state.isWindowVisible,
+    toggleMainWindow: windows.toggleMainWindow,
+    ...movesOf(windows),
+  };
+  state.shortcutsHelper = new ShortcutsHelper(shortcutDeps, {
+    globalShortcut: host.globalShortcut,
+    platform: proc.platform,
+    app,
+  });
+  return credentials;
+}
+
+function bridgeDeps({ state, fns, windows }: Wiring): IIpcHandlerDeps {
+  return {
+    getMainWindow: fns.getMainWindow,
+    setWindowDimensions: windows.setWindowDimensions,
+    getScreenshotQueue: fns.getScreenshotQueue,
+    getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
+    getWorkScreenshotQueue: fns.getWorkScreenshotQueue,
+    deleteScreenshot: fns.deleteScreenshot,
+    getImagePreview: fns.getImagePreview,
+    processingHelper: state.processingHelper,
+    PROCESSING_EVENTS: state.PROCESSING_EVENTS,
+    takeScreenshot: fns.takeScreenshot,
+    takeRegionScreenshot: fns.takeRegionScreenshot,
+    takeWorkScreenshot: fns.takeWorkScreenshot,
+    getView: fns.getView,
+    toggleMainWindow: windows.toggleMainWindow,
+    clearQueues: fns.clearQueues,
+    setView: fns.setView,
+    ...movesOf(windows),
+    getScreenshotHelper: fns.getScreenshotHelper,
+  };
+}
+
+/** What quitting does before the program ends: nothing running, nothing queued, no tokens held. */
+async function cleanUpForQuit(
+  { host, state, tokens }: Wiring,
+  credentials: CredentialStore | undefined,
+): Promise<void> {
+  const { env } = host.process;
+  log.info('App is about to quit, cleaning up...');
+  try {
+    state.processingHelper?.cancelOngoingRequests();
+    state.shortcutsHelper?.unregisterGlobalShortcuts();
+    const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
+    tokens.clear();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all([
+        deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
+        credentials?.whenIdle(),
+      ]),
+      new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    await state.screenshotHelper?.close();
+  } catch (error) {
+    log.error('Error during cleanup:', error);
+  }
+  if (isDevelopmentEnv(env)) {
+    log.info('Development mode: Force killing process group...');
+    setTimeout(() => {
+      killProcessGroup(host, 'SIGKILL').catch(() => {
+        log.error('Process kill failed, using exit...');
+        host.process.exit(1);
+      });
+    }, 50);
+  }
+  log.info('Cleanup completed');
+}
+
 export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   const { app, process: proc } = host;
   const state = createAppState();
@@ -95,108 +250,8 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     void tokens.handleAuthCallback(address, state.mainWindow);
   };
 
-  const moves = {
-    moveWindowLeft: windows.moveWindowLeft,
-    moveWindowRight: windows.moveWindowRight,
-    moveWindowUp: windows.moveWindowUp,
-    moveWindowDown: windows.moveWindowDown,
-  };
-
+  const wiring: Wiring = { host, mode, state, fns, windows, tokens };
   let credentials: CredentialStore | undefined;
-
-  const initializeHelpers = () => {
-    const userDataDir = app.getPath('userData');
-    credentials = new CredentialStore({
-      dir: userDataDir,
-      platform: proc.platform,
-      safeStorage: host.safeStorage,
-    });
-    state.screenshotHelper = new ScreenshotHelper({
-      view: 'queue',
-      userDataDir,
-      tempDir: app.getPath('temp'),
-      platform: proc.platform,
-      isPackaged: mode.installed,
-      execFile: host.execFile,
-      display: env.DISPLAY,
-      screen: host.screen,
-      createWindow: host.createWindow,
-      systemPreferences: host.systemPreferences,
-      getMainWindow: fns.getMainWindow,
-      selectorPreload: host.files.selectorPreload,
-      ocr: {
-        userDataDir,
-        resourcesPath: proc.resourcesPath,
-        appPath: app.getAppPath(),
-        isPackaged: mode.installed,
-        platform: proc.platform,
-      },
-    });
-    const processingDeps: IProcessingHelperDeps = {
-      getScreenshotHelper: fns.getScreenshotHelper,
-      getMainWindow: fns.getMainWindow,
-      getView: fns.getView,
-      getShortcutsHelper: () => state.shortcutsHelper,
-      setView: fns.setView,
-      getProblemInfo: fns.getProblemInfo,
-      setProblemInfo: fns.setProblemInfo,
-      getScreenshotQueue: fns.getScreenshotQueue,
-      getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
-      clearQueues: fns.clearQueues,
-      takeScreenshot: fns.takeScreenshot,
-      getImagePreview: fns.getImagePreview,
-      deleteScreenshot: fns.deleteScreenshot,
-      setHasDebugged: fns.setHasDebugged,
-      getHasDebugged: fns.getHasDebugged,
-      PROCESSING_EVENTS: state.PROCESSING_EVENTS,
-    };
-    state.processingHelper = new ProcessingHelper(processingDeps, {
-      env,
-      isPackaged: mode.installed,
-      shell: host.shell,
-      tokens,
-      credentials,
-      platform: proc.platform,
-    });
-    const shortcutDeps: IShortcutsHelperDeps = {
-      getMainWindow: fns.getMainWindow,
-      takeScreenshot: fns.takeScreenshot,
-      takeRegionScreenshot: fns.takeRegionScreenshot,
-      getImagePreview: fns.getImagePreview,
-      processingHelper: state.processingHelper,
-      clearQueues: fns.clearQueues,
-      setView: fns.setView,
-      isVisible: () => state.isWindowVisible,
-      toggleMainWindow: windows.toggleMainWindow,
-      ...moves,
-    };
-    state.shortcutsHelper = new ShortcutsHelper(shortcutDeps, {
-      globalShortcut: host.globalShortcut,
-      platform: proc.platform,
-      app,
-    });
-  };
-
-  const ipcDeps = (): IIpcHandlerDeps => ({
-    getMainWindow: fns.getMainWindow,
-    setWindowDimensions: windows.setWindowDimensions,
-    getScreenshotQueue: fns.getScreenshotQueue,
-    getExtraScreenshotQueue: fns.getExtraScreenshotQueue,
-    getWorkScreenshotQueue: fns.getWorkScreenshotQueue,
-    deleteScreenshot: fns.deleteScreenshot,
-    getImagePreview: fns.getImagePreview,
-    processingHelper: state.processingHelper,
-    PROCESSING_EVENTS: state.PROCESSING_EVENTS,
-    takeScreenshot: fns.takeScreenshot,
-    takeRegionScreenshot: fns.takeRegionScreenshot,
-    takeWorkScreenshot: fns.takeWorkScreenshot,
-    getView: fns.getView,
-    toggleMainWindow: windows.toggleMainWindow,
-    clearQueues: fns.clearQueues,
-    setView: fns.setView,
-    ...moves,
-    getScreenshotHelper: fns.getScreenshotHelper,
-  });
 
   const isOwnPage = ownPageMatcher(page);
   const isTrustedSender = overlaySenderCheck(fns.getMainWindow, isOwnPage);
@@ -218,8 +273,8 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         signInDomains.length,
         ...signInDomainsFrom(env, settings.defaultIdentityProviderDomain),
       );
-      initializeHelpers();
-      initializeIpcHandlers(ipcDeps(), {
+      credentials = buildHelpers(wiring);
+      initializeIpcHandlers(bridgeDeps(wiring), {
         ipcMain: host.ipcMain,
         shell: host.shell,
         app,
@@ -252,37 +307,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   // Quitting: the first before-quit is held until the clean-up is done, then quitting resumes.
   let cleanup: Promise<void> | undefined;
   let cleanedUp = false;
-  const runCleanup = async () => {
-    log.info('App is about to quit, cleaning up...');
-    try {
-      state.processingHelper?.cancelOngoingRequests();
-      state.shortcutsHelper?.unregisterGlobalShortcuts();
-      const deletions = state.screenshotHelper?.clearQueues() ?? Promise.resolve();
-      tokens.clear();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        Promise.all([
-          deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
-          credentials?.whenIdle(),
-        ]),
-        new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
-      await state.screenshotHelper?.close();
-    } catch (error) {
-      log.error('Error during cleanup:', error);
-    }
-    if (isDevelopmentEnv(env)) {
-      log.info('Development mode: Force killing process group...');
-      setTimeout(() => {
-        killProcessGroup(host, 'SIGKILL').catch(() => {
-          log.error('Process kill failed, using exit...');
-          proc.exit(1);
-        });
-      }, 50);
-    }
-    log.info('Cleanup completed');
-  };
+  const runCleanup = () => cleanUpForQuit(wiring, credentials);
   const onBeforeQuit = (event: { preventDefault(): void }) => {
     if (cleanedUp) return;
     event.preventDefault();

@@ -3,6 +3,7 @@ import { notices, type Notice } from '../shared/contract';
 import { messageOf } from '../shared/errors';
 import { sendNotice } from '../platform/sendNotice';
 import { createLogger } from '../shared/log';
+import type { ScrollDirection } from '../shared/types';
 import { resetAll } from './reset';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import type { AppLike, GlobalShortcutLike, WindowLike } from '../platform/types';
@@ -15,6 +16,8 @@ export interface IShortcutsHelperDeps {
   getMainWindow: () => WindowLike | undefined;
   takeScreenshot: () => Promise<string>;
   takeRegionScreenshot: () => Promise<string>;
+  /** A capture is under way (from hiding the overlay to showing it again). */
+  isCapturing: () => boolean;
   getImagePreview: (path: string) => Promise<string>;
   processingHelper: ProcessingHelper;
   clearQueues: () => Promise<void>;
@@ -57,6 +60,8 @@ const SHORTCUTS = {
   right: 'CommandOrControl+Right',
   down: 'CommandOrControl+Down',
   up: 'CommandOrControl+Up',
+  scrollUp: 'CommandOrControl+Shift+Up',
+  scrollDown: 'CommandOrControl+Shift+Down',
   toggle: 'CommandOrControl+B',
 } as const;
 
@@ -88,6 +93,8 @@ export class ShortcutsHelper {
     this.register(SHORTCUTS.right, () => this.move(SHORTCUTS.right, this.deps.moveWindowRight));
     this.register(SHORTCUTS.down, () => this.move(SHORTCUTS.down, this.deps.moveWindowDown));
     this.register(SHORTCUTS.up, () => this.move(SHORTCUTS.up, this.deps.moveWindowUp));
+    this.register(SHORTCUTS.scrollUp, () => this.scroll('up'));
+    this.register(SHORTCUTS.scrollDown, () => this.scroll('down'));
     this.register(this.keys.toggle, () => this.toggle(this.keys.toggle));
     this.register(SHORTCUTS.toggle, () => this.toggle(SHORTCUTS.toggle));
     log.info('Toggle shortcuts enabled');
@@ -162,12 +169,21 @@ export class ShortcutsHelper {
       log.info(`Ignoring ${key} - processing in progress`);
       return;
     }
+    // Repeated presses while a selection is open must neither start another capture nor a toast.
+    if (this.deps.isCapturing()) {
+      log.info(`Ignoring ${key} - a screenshot is being taken`);
+      return;
+    }
     sendNotice(this.deps.getMainWindow(), notice);
   }
 
   private async captureRegionDirectly(): Promise<void> {
     if (this.isProcessing) {
       log.info(`Ignoring ${ALTERNATIVE_SCREENSHOT_KEY} - processing in progress`);
+      return;
+    }
+    if (this.deps.isCapturing()) {
+      log.info(`Ignoring ${ALTERNATIVE_SCREENSHOT_KEY} - a screenshot is being taken`);
       return;
     }
     log.info(`${ALTERNATIVE_SCREENSHOT_KEY} pressed! Starting region screenshot...`);
@@ -209,6 +225,11 @@ export class ShortcutsHelper {
   private move(key: string, fn: () => void): void {
     log.info(`${key} pressed. Moving window.`);
     fn();
+  }
+
+  /** The page scrolls itself: a long answer is taller than the window may grow. */
+  private scroll(direction: ScrollDirection): void {
+    sendNotice(this.deps.getMainWindow(), notices.onScrollContent, direction);
   }
 
   private toggle(key: string): void {

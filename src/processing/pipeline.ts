@@ -57,7 +57,7 @@ export const TEXTS = {
   requestTimedOut: 'Request timed out. Please try again.',
   operationTimedOut: 'Operation timed out after 1 minute. Please try again.',
   openAiKeyMissing:
-    'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
+    'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable, or OPEN_AI_BASE_URL for a local model (which needs no key).',
   noWorkScreenshots: 'No work screenshots available',
   noWorkText: 'No text extracted from work screenshots',
   unknownWorkError: 'Unknown error during work processing',

@@ -4,6 +4,7 @@ import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
 import { SERVICE_API, SERVICE_REPLY_TIMEOUT_MS, type BodyOf, type ReplyOf } from '../shared/serviceApi';
+import { asTextList } from '../shared/text';
 import type { ProblemInfo, Solution } from '../shared/types';
 import {
   isReplyTooLarge,
@@ -21,6 +22,22 @@ const MAX_REDIRECTS = 5;
 
 const API = SERVICE_API;
 type Endpoint = (typeof API)['extract' | 'generate' | 'debug' | 'problems'];
+
+/** Transport failures that mean the service could not be reached at all. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+]);
+
+/** What the user is told instead of "connect ECONNREFUSED 127.0.0.1:3000" or "socket hang up". */
+const unreachableText = (address: string): string =>
+  `Cannot reach the solution service at ${address}. Is it running?`;
 
 export type ServiceFailureKind = 'cancelled' | 'timeout' | 'server' | 'other';
 
@@ -115,7 +132,7 @@ function normaliseSolution(reply: unknown): Solution {
   const r = isRecord(obj) ? obj : {};
   return {
     code: textOrEmpty(r.code) ?? '',
-    thoughts: Array.isArray(r.thoughts) ? (r.thoughts as string[]) : ['No specific thoughts provided'],
+    thoughts: asTextList(r.thoughts) ?? ['No specific thoughts provided'],
     time_complexity: textOrEmpty(r.time_complexity) ?? 'Not specified',
     space_complexity: textOrEmpty(r.space_complexity) ?? 'Not specified',
   };
@@ -217,8 +234,12 @@ export class SolutionServiceClient {
     log.info(`Response body: ${redactedExcerpt(text, [sentToken(headers)], 200)}`);
   }
 
+  private baseUrl(): string {
+    return siteAddresses(this.options.env, this.options.isPackaged).service;
+  }
+
   private url(path: string): string {
-    return siteAddresses(this.options.env, this.options.isPackaged).service + path;
+    return this.baseUrl() + path;
   }
 
   /** One POST with the shared transport settings; only a 2xx status is a reply. */
@@ -293,6 +314,9 @@ export class SolutionServiceClient {
     }
     const message = redactSecrets(messageOf(error, 'Request failed'));
     log.error(`${path} failed: ${message}`);
+    if (code !== undefined && UNREACHABLE_CODES.has(code)) {
+      return new SolutionServiceError('other', unreachableText(this.baseUrl()), { cause: error });
+    }
     return new SolutionServiceError('other', message, { cause: error });
   }
 }

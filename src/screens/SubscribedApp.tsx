@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../shared/log';
 import type { Language, UserProfile, View } from '../shared/types';
+import { ScreenBoundary } from './components/ScreenBoundary';
 import { bridge, subscribe } from './lib/bridge';
 import { CACHE_KEYS } from './lib/queryClient';
 import { useToast } from './lib/toast';
@@ -11,6 +12,9 @@ import { Solutions } from './solutions/Solutions';
 import { WorkQueue } from './workqueue/WorkQueue';
 
 const log = createLogger('SubscribedApp');
+
+/** One scrolling key press moves this much of the window's height, so some lines stay in view. */
+const SCROLL_SHARE = 0.75;
 
 export interface SubscribedAppProps {
   currentLanguage: Language;
@@ -27,7 +31,10 @@ export function SubscribedApp(props: SubscribedAppProps) {
   const queryClient = useQueryClient();
   const { showToast } = useToast();
   const [view, setShownView] = useState<string>('queue');
+  // Counted so that a screen that failed to draw is tried again after a reset to the same view.
+  const [resets, setResets] = useState(0);
   const mounted = useRef(true);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -50,6 +57,7 @@ export function SubscribedApp(props: SubscribedAppProps) {
   // more specific toast comes last and is the one the slot shows.
   useLayoutEffect(() => {
     const clearSolveState = () => {
+      setResets((n) => n + 1);
       queryClient.removeQueries({ queryKey: CACHE_KEYS.screenshots, exact: true });
       queryClient.removeQueries({ queryKey: CACHE_KEYS.solution, exact: true });
       queryClient.removeQueries({ queryKey: CACHE_KEYS.problemStatement, exact: true });
@@ -73,6 +81,26 @@ export function SubscribedApp(props: SubscribedAppProps) {
     return () => offs.forEach((off) => off());
   }, [view, queryClient, setView, showToast]);
 
+  // The window stops growing at its cap; what is taller scrolls here, by wheel or by the scrolling
+  // shortcuts. A new screen or a new result starts at its top.
+  useLayoutEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [view]);
+  useEffect(() => {
+    const toTop = () => scroller.current?.scrollTo({ top: 0 });
+    const offs = [
+      subscribe('onScrollContent', (direction) => {
+        const el = scroller.current;
+        if (!el || (direction !== 'up' && direction !== 'down')) return;
+        const step = Math.round(el.clientHeight * SCROLL_SHARE);
+        el.scrollBy({ top: direction === 'down' ? step : -step });
+      }),
+      subscribe('onSolutionSuccess', toTop),
+      subscribe('onDebugSuccess', toTop),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
   const refreshProfile = useCallback(
     (profile: UserProfile) => {
       setUserProfile(profile);
@@ -84,10 +112,17 @@ export function SubscribedApp(props: SubscribedAppProps) {
   const shared = { currentLanguage, setLanguage, userProfile, onSignOut, setView };
 
   return (
-    <div data-view={view}>
-      {view === 'queue' && <Queue {...shared} />}
-      {view === 'solutions' && <Solutions {...shared} onUserProfileRefresh={refreshProfile} />}
-      {view === 'workqueue' && <WorkQueue {...shared} />}
+    <div
+      ref={scroller}
+      data-view={view}
+      data-scroller=""
+      className="h-screen w-screen overflow-x-hidden overflow-y-auto [scrollbar-color:rgba(255,255,255,0.3)_transparent] [scrollbar-width:thin]"
+    >
+      <ScreenBoundary resetKey={`${view}:${resets}`}>
+        {view === 'queue' && <Queue {...shared} />}
+        {view === 'solutions' && <Solutions {...shared} onUserProfileRefresh={refreshProfile} />}
+        {view === 'workqueue' && <WorkQueue {...shared} />}
+      </ScreenBoundary>
     </div>
   );
 }

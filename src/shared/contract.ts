@@ -10,6 +10,7 @@ import type {
   RefreshResult,
   ScreenRegion,
   ScreenshotPreview,
+  ScrollDirection,
   Solution,
   SuccessOrError,
   SuccessOrFailure,
@@ -165,6 +166,8 @@ export const notices = {
   onDeepLinkAuth: notice<DeepLinkAuth>('deep-link-auth'),
   onShortcutScreenshot: notice('shortcut-screenshot'),
   onShortcutWorkScreenshot: notice('shortcut-work-screenshot'),
+  /** The scrolling shortcuts: the overlay never has the focus, so keys cannot scroll it directly. */
+  onScrollContent: notice<ScrollDirection>('scroll-content'),
   onUpdateAvailable: notice<UpdateDescription>('update-available'),
   onUpdateDownloaded: notice<UpdateDescription>('update-downloaded'),
 } as const;

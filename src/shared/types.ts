@@ -105,6 +105,9 @@ export interface ProcessingState {
   isProcessing: boolean;
 }
 
+/** Which way the scrolling shortcuts move a long screen. */
+export type ScrollDirection = 'up' | 'down';
+
 export interface ViewChange {
   view: View;
 }

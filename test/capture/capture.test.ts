@@ -1,8 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quotePowerShell } from '../../src/capture/captureTools';
-import { SELECTION_CANCELLED } from '../../src/capture/ScreenshotHelper';
+import { CAPTURE_UNDER_WAY, SELECTION_CANCELLED } from '../../src/capture/ScreenshotHelper';
 import type { ScreenshotHelperOptions } from '../../src/capture/ScreenshotHelper';
 import type { ScreenRegion } from '../../src/shared/types';
 import { FakeScreen, FakeSystemPreferences } from '../support/fakes';
@@ -18,6 +21,7 @@ import {
 } from './support';
 
 const PNG = readFileSync(FIXTURE_PNG);
+const run = promisify(execFile);
 const UUID_PNG = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
 
 let root: string;
@@ -147,6 +151,35 @@ describe('region capture', () => {
     expect(tools.runs()).toEqual([]);
     expect(queues(r)).toEqual([[], [], []]);
     expect(logs.has('[ScreenshotHelper] Error in region selection:')).toBe(true);
+  });
+
+  it('further requests while one capture runs are ignored and never show the overlay', async () => {
+    const r = rig();
+    const ignored = (capture: Promise<string>) => expect(capture).rejects.toThrow(CAPTURE_UNDER_WAY);
+    const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+    const early = [
+      ignored(r.helper.takeRegionScreenshot(r.hide, r.show)),
+      ignored(r.helper.takeWorkScreenshot(r.hide, r.show, true)),
+    ];
+    await waitUntil(() => r.windows.last?.visible === true, 'the selector window');
+    await Promise.all([...early, ignored(r.helper.takeRegionScreenshot(r.hide, r.show))]);
+    r.helper.handleRegionSelected({ x: 10, y: 20, width: 30, height: 40 });
+    const path = await taken;
+
+    expect(sequence(r)).toEqual([
+      'overlay.hide',
+      'wait 300',
+      'window.close',
+      'wait 500',
+      'wait 50',
+      'overlay.show',
+    ]);
+    expect(r.windows.windows).toHaveLength(1);
+    expect(queues(r)).toEqual([[path], [], []]);
+    // Once it has ended, the next capture goes ahead.
+    const next = r.helper.takeRegionScreenshot(r.hide, r.show);
+    await answerSelector(r, undefined);
+    await expect(next).rejects.toThrow(SELECTION_CANCELLED);
   });
 
   it.each([
@@ -287,6 +320,39 @@ describe('failures', () => {
     expect(sequence(r).slice(-2)).toEqual(['wait 50', 'overlay.show']);
     expect(readdirSync(temp)).toEqual([]);
     expect(logs.has('[ScreenshotHelper] Work screenshot error:')).toBe(true);
+  });
+
+  it('a write the system refuses part-way leaves no file, and the queue as it was', async () => {
+    // A file-size limit refuses the write after the file exists, as a full disk does.
+    const script = join(root, 'save.mts');
+    writeFileSync(
+      script,
+      `import { readdirSync } from 'node:fs';
+import { ScreenshotQueues } from ${JSON.stringify(pathToFileURL(resolve('src/capture/screenshotQueues.ts')).href)};
+const ocr = { startOCRForScreenshot: async () => {}, cancelOCRForScreenshot: () => {} };
+const queues = new ScreenshotQueues(process.argv[2], ocr, () => 'queue');
+const kept = await queues.add(new Uint8Array(1000), false);
+const error = await queues.add(new Uint8Array(200_000), false).then(() => '', (e) => e.message);
+console.log(JSON.stringify({ kept, queue: queues.get('main'), files: readdirSync(queues.dirs.main), error }));
+`,
+    );
+    const loader = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+    const { stdout } = await run(
+      'bash',
+      ['-c', 'ulimit -f 64 && exec "$@"', 'bash', process.execPath, '--import', loader, script, userData],
+      // The loader's cache goes where the test's folder is removed.
+      { encoding: 'utf8', env: { ...process.env, TMPDIR: root } },
+    );
+    // The last line; the module's own log lines come before it.
+    const saved = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+      kept: string;
+      queue: string[];
+      files: string[];
+      error: string;
+    };
+    expect(saved.error).toBe('Failed to save screenshot: the file is larger than the system allows (EFBIG)');
+    expect(saved.queue).toEqual([saved.kept]);
+    expect(saved.files).toEqual([basename(saved.kept)]);
   });
 
   it('a missing tool fails the capture', async () => {

@@ -340,6 +340,13 @@ describe('bridge handlers', () => {
     });
     expect(win.webContents.sentOn(notices.onScreenshotTaken.channel)).toHaveLength(1);
     expect(win.webContents.sentOn(notices.onWorkScreenshotTaken.channel)).toHaveLength(0);
+
+    // The one failure the page tells the user of comes with its reason.
+    const saveFailed = 'Failed to save screenshot: the disk is full (ENOSPC)';
+    vi.mocked(deps.takeRegionScreenshot).mockRejectedValueOnce(new Error(saveFailed));
+    expect(await call(requests.triggerScreenshot.channel)).toEqual({ error: saveFailed });
+    vi.mocked(deps.takeWorkScreenshot).mockRejectedValueOnce(new Error(saveFailed));
+    expect(await call(requests.triggerWorkScreenshot.channel)).toEqual({ error: saveFailed });
   });
 
   it('answers "No main window available" for captures without the overlay', async () => {

@@ -13,6 +13,7 @@ function setup(platform: NodeJS.Platform = 'darwin', taken: string[] = []) {
   const app = new FakeApp({}, undefined, platform);
   let win: FakeWindow | undefined = new FakeWindow({}, journal);
   let capture: () => Promise<string> = async () => '/shots/a.png';
+  let capturing = false;
   const processingHelper = {
     processScreenshots: async () => note('processScreenshots'),
     cancelOngoingRequests: () => note('cancelOngoingRequests'),
@@ -21,6 +22,7 @@ function setup(platform: NodeJS.Platform = 'darwin', taken: string[] = []) {
     getMainWindow: () => win,
     takeScreenshot: async () => '',
     takeRegionScreenshot: () => capture(),
+    isCapturing: () => capturing,
     getImagePreview: async (path) => `data:image/png;base64,preview-of-${path}`,
     processingHelper,
     clearQueues: async () => void note('clearQueues'),
@@ -43,6 +45,7 @@ function setup(platform: NodeJS.Platform = 'darwin', taken: string[] = []) {
     },
     closeWindow: () => (win = undefined),
     failCapture: (error: Error) => (capture = () => Promise.reject(error)),
+    setCapturing: (value: boolean) => (capturing = value),
     deps: () => journal.names('deps'),
     registeredKeys: () => globalShortcut.callsOf('register').map((c) => c[0]),
   };
@@ -71,6 +74,8 @@ describe('registering the shortcuts', () => {
       'CommandOrControl+Right',
       'CommandOrControl+Down',
       'CommandOrControl+Up',
+      'CommandOrControl+Shift+Up',
+      'CommandOrControl+Shift+Down',
       toggle,
       'CommandOrControl+B',
     ]);
@@ -150,6 +155,28 @@ describe('pressing the keys', () => {
     expect(t.deps()).toEqual([`deps.${call}`]);
   });
 
+  it('while a screenshot is being taken the screenshot keys are ignored', async () => {
+    const t = setup('darwin', ['Command+H']);
+    t.helper.registerGlobalShortcuts();
+    t.setCapturing(true);
+    for (const key of ['Command+Option+H', 'Command+L']) t.globalShortcut.press(key);
+    await flush();
+    expect(t.win!.webContents.sent).toEqual([]);
+    t.setCapturing(false);
+    t.globalShortcut.press('Command+L');
+    expect(t.win!.webContents.sent).toEqual([[notices.onShortcutWorkScreenshot.channel]]);
+  });
+
+  it.each([
+    { key: 'CommandOrControl+Shift+Up', direction: 'up' },
+    { key: 'CommandOrControl+Shift+Down', direction: 'down' },
+  ])('$key tells the screens to scroll $direction', ({ key, direction }) => {
+    const t = setup();
+    t.helper.registerGlobalShortcuts();
+    t.globalShortcut.press(key);
+    expect(t.win!.webContents.sent).toEqual([[notices.onScrollContent.channel, direction]]);
+  });
+
   it('the alternative key captures a region and hands the screens the new screenshot', async () => {
     const t = setup('darwin', ['Command+H']);
     t.helper.registerGlobalShortcuts();
@@ -211,8 +238,8 @@ describe('while processing', () => {
       'Command+Option+H',
       'Command+L',
     ]);
-    // Solve, reset, moves and toggles stay.
-    expect(t.globalShortcut.registered.size).toBe(8);
+    // Solve, reset, moves, scrolling and toggles stay.
+    expect(t.globalShortcut.registered.size).toBe(10);
 
     t.helper.onProcessingStateChanged(false);
     for (const key of screenshotKeys) expect(t.globalShortcut.registered.has(key)).toBe(true);

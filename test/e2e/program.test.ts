@@ -2,6 +2,7 @@
 // recognition, solving, debugging, work submission and the failures around them.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findWindowsByTitle } from '../../src/platform/x11/connection';
 import { answerJson, promptText, type ChatRequest } from '../support/modelStandIn';
@@ -203,10 +204,9 @@ describe('solving a problem from the screen', () => {
     expect(promptText(stack.model.received.at(-1)!.body)).toContain('java');
   });
 
-  it('one more screenshot gives a debugging pass with the changed code', async () => {
+  it('one more screenshot gives a debugging pass with the changed code, from the keys alone', async () => {
     await idle();
-    // The solutions screen leaves the screenshot key alone; its bar takes the user's code.
-    await captureRegion({ click: 'Screenshot' }, CODE_AREA);
+    await captureRegion('ctrl+h', CODE_AREA);
     await overlayShows('2-extra-thumbnail', ['Debug']);
     await desktop.key('ctrl+Return');
     const shown = await overlayShows('2-debug', ['Changed', 'Reverse the rows first']);
@@ -233,6 +233,72 @@ describe('submitting a job description', () => {
     const [problems] = bodiesTo(stack, '/api/ai/problems');
     expect(String(problems!.jobRequirement)).toMatch(/Kotlin/);
     await overlayShows('3-back-to-queue', ['Take first screenshot']);
+  });
+});
+
+describe('screens and capture', () => {
+  beforeEach(startOver);
+
+  it('a 150-line answer scrolls inside the capped window down to its Complexity, the bar in view', async () => {
+    const long = {
+      code: Array.from({ length: 150 }, (_, i) => `    total = total + ${i + 1}`).join('\n'),
+      thoughts: ['Add every number in turn'],
+      time_complexity: 'O(n) one pass over the numbers',
+      space_complexity: 'O(1) a single running total',
+    };
+    stack.model.script(answerJson(long));
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+    const top = await overlayShows('5-long-top', ['My Thoughts', 'Add every number']);
+    // The window stops at 80 % of the screen's height; the rest is below it.
+    expect((await desktop.overlayBox())!.height).toBe(Math.floor(desktop.screen.height * 0.8));
+    expect(top).not.toContain('one pass over the numbers');
+
+    for (let i = 0; i < 6; i++) await desktop.key('ctrl+shift+Down');
+    const bottom = await overlayShows('5-long-bottom', ['Complexity', 'one pass over the numbers']);
+    expect(bottom).toContain('a single running total');
+    expect(bottom).toContain('Start Over');
+    expect(bottom).not.toContain('My Thoughts');
+
+    // The wheel scrolls it back up.
+    const box = (await desktop.overlayBox())!;
+    await desktop.xdotool('mousemove', String(box.x + 300), String(box.y + 400));
+    await desktop.xdotool('click', '--repeat', '40', '--delay', '15', '4');
+    await overlayShows('5-long-wheel', ['My Thoughts', 'Add every number']);
+    await desktop.xdotool('mousemove', '1500', '1050');
+  });
+
+  it('five quick presses of the screenshot key open one selection, and its capture holds no overlay', async () => {
+    const overlay = await waitFor('the overlay', () => desktop.overlayBox());
+    const shots = program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length;
+    // Four gaps of 30 ms: all five within 150 ms.
+    await desktop.xdotool('key', '--clearmodifiers', '--delay', '30', ...Array<string>(5).fill('ctrl+h'));
+    await waitFor('the region selector', async () => {
+      const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
+      return wid !== undefined;
+    });
+    // Long enough for a later press to have brought the overlay back, as it once did.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await desktop.overlayBox()).toBeUndefined();
+    await desktop.drag(
+      { x: overlay.x + 5, y: overlay.y + 5 },
+      { x: overlay.x + overlay.width - 5, y: overlay.y + overlay.height - 5 },
+    );
+    await waitFor(
+      'the capture',
+      () => program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length > shots,
+    );
+    await waitFor('the overlay back', () => desktop.overlayBox());
+    const files = queued();
+    expect(files).toHaveLength(1);
+    // The problem page is plain white where the overlay stands.
+    const { data, info } = await sharp(join(desktop.userData, 'screenshots', files[0]!))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let darkest = 255;
+    for (let i = 0; i < data.length; i++) if (i % info.channels < 3) darkest = Math.min(darkest, data[i]!);
+    expect(darkest).toBeGreaterThan(240);
+    expect(program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length).toBe(shots + 1);
   });
 });
 
@@ -286,7 +352,6 @@ describe('failures', () => {
     await desktop.key('alt+b');
     await waitFor('the overlay to hide', async () => !(await desktop.overlayBox()));
     const shot = await desktop.screenshot('4-hidden');
-    const sharp = (await import('sharp')).default;
     const { data, info } = await sharp(shot)
       .extract({ left: shown.x + 10, top: shown.y + 10, width: 200, height: 30 })
       .raw()

@@ -110,6 +110,34 @@ describe('queue screen', () => {
     await app.waitForCall('triggerScreenshot');
   });
 
+  it('a capture that could not be stored says why, from the bar and the key; a cancelled one says nothing', async () => {
+    const saveFailed = 'Failed to save screenshot: the disk is full (ENOSPC)';
+    app = await harness.open({
+      answers: {
+        getScreenshots: [shot('/shots/1.png')],
+        triggerScreenshot: inSequence({ error: 'Failed to trigger screenshot' }, { error: saveFailed }),
+      },
+    });
+    const { page } = app;
+    await expect.poll(() => thumbnails(page)).toEqual(['/shots/1.png']);
+    await command(page, 'screenshot').click();
+    await app.waitForCall('triggerScreenshot');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await shownToasts(page)).toEqual([]);
+
+    for (const press of [
+      () => command(page, 'screenshot').click(),
+      () => app!.emit('onShortcutScreenshot'),
+    ]) {
+      await page.locator('li[data-variant]').waitFor({ state: 'detached' });
+      await press();
+      await expect
+        .poll(() => shownToasts(page))
+        .toEqual([{ title: 'Error', description: saveFailed, variant: 'error' }]);
+      expect(await thumbnails(page)).toEqual(['/shots/1.png']);
+    }
+  });
+
   it('solving hands over to the solutions screen when the core announces the start', async () => {
     app = await harness.open({
       answers: { getScreenshots: [shot('/shots/1.png')], triggerProcessScreenshots: NEVER },

@@ -48,18 +48,19 @@ describe('language', () => {
 });
 
 describe('key hints', () => {
-  it.each<{ name: string; options: OpenOptions; mod: string }>([
-    { name: 'macOS', options: { platform: 'darwin' }, mod: '⌘' },
-    { name: 'Windows', options: { platform: 'win32' }, mod: 'Ctrl' },
-    { name: 'a failing platform call', options: { platform: 'throws' }, mod: 'Ctrl' },
-    { name: 'no bridge at all', options: { noBridge: true }, mod: 'Ctrl' },
-  ])('modifier label on $name', async ({ options, mod }) => {
+  it.each<{ name: string; options: OpenOptions; mod: string; quit: string }>([
+    { name: 'macOS', options: { platform: 'darwin' }, mod: '⌘', quit: 'Cmd+Q' },
+    { name: 'Windows', options: { platform: 'win32' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+    { name: 'Linux', options: { platform: 'linux' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+    { name: 'a failing platform call', options: { platform: 'throws' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+    { name: 'no bridge at all', options: { noBridge: true }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+  ])('modifier label and quit title on $name', async ({ options, mod, quit }) => {
     app = await harness.open(options);
     const hints = await app.page
       .locator('[data-key-hint]')
       .evaluateAll((els) => els.map((el) => el.getAttribute('data-key-hint')));
     expect(hints).toEqual([`${mod}+H`, `${mod}+L`]);
-    expect(await command(app.page, 'quit').getAttribute('title')).toBe('Exit Application (Cmd+Q)');
+    expect(await command(app.page, 'quit').getAttribute('title')).toBe(`Exit Application (${quit})`);
   });
 });
 
@@ -180,5 +181,60 @@ describe('content size', () => {
     // A new thumbnail row makes the screen itself taller.
     await app.emit('onScreenshotTaken', shot('/s/1.png'));
     await expect.poll(async () => (await lastSize())?.height ?? 0).toBeGreaterThan(closed.height + 60);
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  /** Makes watching the size of the screen `name` fail, `times` times: a failure inside the screen. */
+  const breakScreen = (page: PageUnderTest['page'], name: string, times = Infinity) =>
+    page.evaluate(
+      ([screen, left]) => {
+        let remaining = left as number;
+        const observe = ResizeObserver.prototype.observe;
+        ResizeObserver.prototype.observe = function (target, options) {
+          if ((target as HTMLElement).dataset?.screen === screen && remaining-- > 0) {
+            throw new Error('drawing failed');
+          }
+          return observe.call(this, target, options);
+        };
+      },
+      [name, times] as const,
+    );
+  const failed = (page: PageUnderTest['page']) => page.locator('[data-screen="failed"]');
+
+  it('shows a short message with Start Over and quit, and Start Over brings the queue back', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await breakScreen(page, 'solutions');
+    await app.emit('onSolutionStart');
+    await failed(page).waitFor();
+    expect(await failed(page).innerText()).toContain('This screen could not be shown.');
+    // The window is sized to the message, not left at whatever the broken screen had.
+    const size = async () => (await app!.calls('updateContentDimensions')).at(-1)?.[0];
+    await expect
+      .poll(size)
+      .toEqual(await failed(page).evaluate((el) => ({ width: el.scrollWidth, height: el.scrollHeight })));
+
+    await command(page, 'quit').click();
+    await app.waitForCall('quitApp');
+    await command(page, 'reset').click();
+    await app.waitForCall('triggerReset');
+    await app.emit('onResetView');
+    await page.locator('[data-screen="queue"]').waitFor();
+    expect(await failed(page).count()).toBe(0);
+  });
+
+  it('a failure on the queue screen itself is tried again after a reset to the same view', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await command(page, 'screenshot').waitFor();
+    // The queue watches its size anew when the menu opens.
+    await breakScreen(page, 'queue', 1);
+    await command(page, 'menu').hover();
+    await failed(page).waitFor();
+    await command(page, 'reset').click();
+    await app.emit('onResetView');
+    await command(page, 'screenshot').waitFor();
+    expect(await failed(page).count()).toBe(0);
   });
 });

@@ -117,7 +117,10 @@ describe('solving', () => {
     const entries = await app.page
       .locator('[data-shortcut]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-shortcut')));
-    expect(entries).toEqual(['Toggle Window', 'Take Screenshot', 'Debug', 'Start Over']);
+    expect(entries).toEqual(['Toggle Window', 'Take Screenshot', 'Debug', 'Start Over', 'Scroll']);
+    expect(
+      await app.page.locator('[data-shortcut="Scroll"] [data-key-hint]').getAttribute('data-key-hint'),
+    ).toBe('⌘+⇧+↑/↓');
     await app.page.locator('[data-shortcut="Debug"]').click();
     await app.waitForCall('triggerProcessScreenshots');
 
@@ -207,6 +210,61 @@ describe('solving', () => {
     await screen('workqueue').waitFor();
   });
 
+  it('a reply of the wrong shape shows only its texts and never breaks the screen', async () => {
+    await openSolving();
+    await app.emit('onProblemExtracted', { ...problem, text: { html: '<b>no text</b>' } });
+    await expect.poll(() => screen('solutions').innerText()).toContain('Generating solutions...');
+
+    await app.emit('onSolutionSuccess', {
+      code: 'x = 1',
+      thoughts: [{}, 7, 'Keep it short', null],
+      time_complexity: { big: 'O' },
+      space_complexity: 1,
+    });
+    await section('My Thoughts').waitFor();
+    expect(await section('My Thoughts').locator('li').allInnerTexts()).toEqual(['7', 'Keep it short']);
+    expect(await section('Complexity').innerText()).toContain('Calculating complexity...');
+
+    // A failure text that is no text: a toast shows, the solution stays.
+    await app.emit('onSolutionError', { reason: 'upstream' });
+    await expect.poll(async () => (await toasts())[0]?.variant).toBe('error');
+    expect(await section('Solution').locator('code').innerText()).toContain('x = 1');
+
+    await app.emit('onDebugSuccess', { new_code: ['x'], thoughts: [null, 'Fixed the loop', { a: 1 }] });
+    await screen('debug').waitFor();
+    expect(await section('What I Changed').locator('li').allInnerTexts()).toEqual(['Fixed the loop']);
+    expect(await section('Solution').innerText()).toContain('Loading solutions...');
+  });
+
+  it('the screenshot key takes an extra screenshot once a solution shows, on the debug view too', async () => {
+    await openSolving();
+    await app.emit('onShortcutScreenshot');
+    await app.emit('onProblemExtracted', problem);
+    await app.emit('onSolutionSuccess', solution);
+    await section('My Thoughts').waitFor();
+    expect(await app.calls('triggerScreenshot')).toEqual([]);
+
+    await app.emit('onShortcutScreenshot');
+    await app.waitForCall('triggerScreenshot');
+
+    // While a debugging pass runs the key is refused as the bar's control is.
+    await app.emit('onDebugStart');
+    await app.emit('onShortcutScreenshot');
+    await expect.poll(toasts).toEqual([
+      {
+        title: 'Processing',
+        description: 'Cannot take screenshot while processing is in progress',
+        variant: 'error',
+      },
+    ]);
+    expect(await app.calls('triggerScreenshot')).toHaveLength(1);
+
+    await app.emit('onDebugSuccess', debugResult);
+    await screen('debug').waitFor();
+    await app.emit('onShortcutScreenshot');
+    await expect.poll(async () => (await app.calls('triggerScreenshot')).length).toBe(2);
+  });
+
   it('changing the language re-highlights the code without asking the core', async () => {
     await openSolved();
     const highlightedDef = () => section('Solution').locator('code span.token', { hasText: /^def$/ }).count();
@@ -221,6 +279,59 @@ describe('solving', () => {
     expect(await app.page.evaluate(() => localStorage.getItem('preferredLanguage'))).toBe('rust');
     const asked = (await app.allCalls()).map((c) => c.name).filter((n) => n !== 'updateContentDimensions');
     expect(asked).toEqual([]);
+  });
+});
+
+describe('a long answer', () => {
+  const long: Solution = {
+    ...solution,
+    code: Array.from({ length: 150 }, (_, i) => `step_${i + 1} = ${i}`).join('\\n'),
+  };
+  const scroller = () => app.page.locator('[data-scroller]');
+  const scrolled = () =>
+    scroller().evaluate((el) => ({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight }));
+  /** Whether the element is inside the window and drawn on top where its middle is. */
+  const inView = (selector: string) =>
+    app.page.locator(selector).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + Math.min(r.height / 2, 10));
+      return r.top >= 0 && r.bottom <= window.innerHeight && !!top && el.contains(top);
+    });
+
+  it('scrolls inside the window by wheel and by the scrolling keys, with the bar in view', async () => {
+    await openSolving();
+    await app.emit('onProblemExtracted', problem);
+    await app.emit('onSolutionSuccess', long);
+    await section('Complexity').waitFor();
+    expect((await scrolled()).end).toBeGreaterThan(1500);
+    // The report is still the whole content: the core caps the window, not the page.
+    const content = await screen('solutions').evaluate((el) => el.scrollHeight);
+    await expect
+      .poll(
+        async () => ((await app.calls('updateContentDimensions')).at(-1)?.[0] as { height: number }).height,
+      )
+      .toBe(content);
+    expect(await inView('[data-section="Complexity"]')).toBe(false);
+
+    await app.page.mouse.move(300, 300);
+    await app.page.mouse.wheel(0, 500);
+    await expect.poll(async () => (await scrolled()).top).toBeGreaterThan(0);
+
+    for (let i = 0; i < 8; i++) await app.emit('onScrollContent', 'down');
+    await expect.poll(async () => (await scrolled()).top).toBe((await scrolled()).end);
+    expect(await inView('[data-section="Complexity"]')).toBe(true);
+    expect(await inView('[role="toolbar"]')).toBe(true);
+
+    const bottom = (await scrolled()).top;
+    await app.emit('onScrollContent', 'up');
+    await expect.poll(async () => (await scrolled()).top).toBeLessThan(bottom);
+    await app.emit('onScrollContent', 'sideways');
+    await app.emit('onScrollContent', 'up');
+
+    // A debugging result starts at its top.
+    await app.emit('onDebugSuccess', debugResult);
+    await screen('debug').waitFor();
+    await expect.poll(async () => (await scrolled()).top).toBe(0);
   });
 });
 

@@ -117,6 +117,23 @@ describe('work queue screen', () => {
     expect(await shownToasts(page)).toEqual([]);
   });
 
+  it('a work capture that could not be stored says why, from the bar and the key', async () => {
+    const saveFailed = 'Failed to save screenshot: no permission to write to the screenshot folder (EACCES)';
+    app = await openWorkQueue();
+    const { page } = app;
+    await app.answer('triggerWorkScreenshot', { error: saveFailed });
+    for (const press of [
+      () => command(page, 'work-screenshot').click(),
+      () => app!.emit('onShortcutWorkScreenshot'),
+    ]) {
+      await page.locator('li[data-variant]').waitFor({ state: 'detached' });
+      await press();
+      await expect
+        .poll(() => shownToasts(page))
+        .toEqual([{ title: 'Error', description: saveFailed, variant: 'error' }]);
+    }
+  });
+
   it('deleting a work screenshot refetches the list; a refused delete says so', async () => {
     app = await openWorkQueue({
       answers: { getWorkScreenshots: [shot('/work/1.png'), shot('/work/2.png')] },

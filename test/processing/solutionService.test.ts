@@ -196,6 +196,11 @@ describe('generate replies', () => {
       want: { result: { ...defaults, space_complexity: 'O(n)' } },
     },
     {
+      name: 'thoughts keep only their texts, numbers written out',
+      handler: reply(200, { code: 'x', thoughts: [{}, 7, 'idea', ['nested']] }),
+      want: { result: { ...defaults, code: 'x', thoughts: ['7', 'idea'] } },
+    },
+    {
       name: 'a list has none of the fields',
       handler: reply(200, [{ code: 'x' }]),
       want: { result: defaults },

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { delayed, hang, reply, type Routes } from '../support/httpServer';
+import { delayed, hang, reply, startServer, type Routes } from '../support/httpServer';
 import { captureLogs } from '../support/fakes';
 import { IMAGES, requestArrived, useRig, type RigOptions } from './support';
 
@@ -199,7 +199,7 @@ describe('a solve run', () => {
       status: 500,
       error: 'OpenAI API key not found',
       sent: ['INITIAL_SOLUTION_ERROR'],
-      text: 'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
+      text: 'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable, or OPEN_AI_BASE_URL for a local model (which needs no key).',
     },
     {
       status: 500,
@@ -235,6 +235,28 @@ describe('a solve run', () => {
     ]);
     expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual([text]);
     expect(r.state.view).toBe('queue');
+  });
+
+  it.each([
+    { name: 'refuses the connection', refused: true, original: 'connect ECONNREFUSED 127.0.0.1:' },
+    { name: 'hangs up', refused: false, original: 'socket hang up' },
+  ])('a service that $name is named with what to do; the log keeps the original', async (c) => {
+    const gone = await startServer({});
+    await gone.close();
+    const r = await start(
+      { '/api/ai/generate': (_req, res) => void res.socket?.destroy() },
+      c.refused ? { env: { VITE_WEBSITE_URL_DEV: gone.url } } : undefined,
+    );
+    await r.shoot('main', IMAGES.problem);
+    const logs = captureLogs();
+    await r.pipeline.processScreenshots();
+    logs.restore();
+
+    const address = c.refused ? gone.url : r.server.url;
+    expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual([
+      `Cannot reach the solution service at ${address}. Is it running?`,
+    ]);
+    expect(logs.has(c.original)).toBe(true);
   });
 
   it('a 401 from extract tells the screens once, and the run goes on to its usual failure', async () => {

@@ -85,7 +85,7 @@ describe('a work run', () => {
       status: 500,
       error: 'OpenAI API key not found',
       sent: ['INITIAL_SOLUTION_ERROR'],
-      text: 'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable.',
+      text: 'OpenAI API key not found in environment variables. Please set the OPEN_AI_API_KEY environment variable, or OPEN_AI_BASE_URL for a local model (which needs no key).',
     },
   ])(
     'answered with $status is a failure that keeps the work screen',

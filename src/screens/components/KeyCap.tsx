@@ -14,7 +14,9 @@ export function KeyHint({ keyLabel }: { keyLabel: string }) {
   return (
     <span className="inline-flex items-center gap-0.5" data-key-hint={`${MOD}+${keyLabel}`}>
       <KeyCap>{MOD}</KeyCap>
-      <KeyCap>{keyLabel}</KeyCap>
+      {keyLabel.split('+').map((key) => (
+        <KeyCap key={key}>{key}</KeyCap>
+      ))}
     </span>
   );
 }

@@ -122,7 +122,11 @@ export function ShortcutEntry({
       data-dimmed={dimmed ? 'true' : undefined}
       onClick={onPress}
       className={`block w-full rounded-lg px-2 py-1.5 text-left transition-colors ${
-        dimmed ? 'cursor-not-allowed opacity-50' : 'cursor-pointer hover:bg-white/10'
+        dimmed
+          ? 'cursor-not-allowed opacity-50'
+          : onPress
+            ? 'cursor-pointer hover:bg-white/10'
+            : 'cursor-default'
       }`}
     >
       <span className="flex items-center justify-between gap-2">

@@ -14,7 +14,8 @@ interface ShortcutRow {
   name: string;
   keyLabel: string;
   description: string;
-  onPress: () => void;
+  /** None for a row that only tells the keys. */
+  onPress?: () => void;
   dimmed?: boolean;
   /** A spinner in place of the key hint while the action runs. */
   busy?: boolean;

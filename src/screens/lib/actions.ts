@@ -48,6 +48,10 @@ export function quitApp(showToast: ShowToast): Promise<void> {
   return askWithToast('quitApp', () => bridge().quitApp(), showToast, 'Failed to quit app');
 }
 
+export function startOver(showToast: ShowToast): Promise<void> {
+  return askWithToast('triggerReset', () => bridge().triggerReset(), showToast, 'Failed to reset');
+}
+
 /** Opens the web site's settings page without waiting for the browser. */
 export function openSettings(showToast: ShowToast): void {
   try {

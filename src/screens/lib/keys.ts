@@ -5,25 +5,28 @@ interface PlatformSource {
   getPlatform(): string;
 }
 
-function modifierLabelFor(source: PlatformSource | undefined): string {
-  let platform = 'win32';
+/** The platform as the bridge tells it; Windows when the bridge is missing or the call fails. */
+function platformOf(source: PlatformSource | undefined): string {
   try {
-    if (source) platform = source.getPlatform();
+    if (source) return source.getPlatform();
   } catch {
-    platform = 'win32';
+    // counts as Windows
   }
-  return platform === 'darwin' ? '⌘' : 'Ctrl';
+  return 'win32';
 }
 
-export const MOD = modifierLabelFor(tryBridge());
+const MAC = platformOf(tryBridge()) === 'darwin';
 
-/** The fixed key of each control. */
+export const MOD = MAC ? '⌘' : 'Ctrl';
+
+/** The fixed key of each control; "+" joins the caps of a hint that has more than one. */
 export const KEYS = {
   screenshot: 'H',
   workScreenshot: 'L',
   enter: '↵',
   toggle: 'B',
   reset: 'R',
+  scroll: `${MAC ? '⇧' : 'Shift'}+↑/↓`,
 } as const;
 
-export const QUIT_TITLE = 'Exit Application (Cmd+Q)';
+export const QUIT_TITLE = `Exit Application (${MAC ? 'Cmd' : 'Ctrl'}+Q)`;

@@ -2,6 +2,7 @@
 // focus, and this overlay almost never has focus.
 import * as RadixToast from '@radix-ui/react-toast';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { asText } from '../../shared/text';
 import { CheckCircleIcon, CloseIcon, ErrorIcon, InfoIcon } from '../components/icons';
 
 type ToastVariant = 'neutral' | 'success' | 'error';
@@ -45,8 +46,15 @@ const VARIANT_LOOK: Record<ToastVariant, { box: string; icon: ReactNode }> = {
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [slot, setSlot] = useState<ToastSlot>(CLOSED);
 
+  // Descriptions often carry a notification's payload as it came: only text may reach the slot.
   const showToast = useCallback<ShowToast>((title, description, variant) => {
-    setSlot((prev) => ({ open: true, title, description, variant, serial: prev.serial + 1 }));
+    setSlot((prev) => ({
+      open: true,
+      title,
+      description: asText(description) ?? '',
+      variant,
+      serial: prev.serial + 1,
+    }));
   }, []);
 
   const setOpen = useCallback((open: boolean) => setSlot((prev) => ({ ...prev, open })), []);

@@ -64,7 +64,7 @@ export function Queue({ setView, currentLanguage, setLanguage, userProfile, onSi
 
   useEffect(() => {
     const offs = [
-      subscribe('onShortcutScreenshot', () => takeScreenshot()),
+      subscribe('onShortcutScreenshot', () => takeScreenshot(latest.current.showToast)),
       subscribe('onShortcutWorkScreenshot', () => {
         void takeWorkScreenshot(latest.current.showToast, latest.current.setView);
       }),

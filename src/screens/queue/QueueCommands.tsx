@@ -47,7 +47,7 @@ export function QueueCommands({
       showToast('Processing', PROCESSING_SCREENSHOT, 'error');
       return;
     }
-    takeScreenshot();
+    takeScreenshot(showToast);
   };
 
   const work = () => {

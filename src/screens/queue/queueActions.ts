@@ -1,6 +1,7 @@
 // The queue screen's commands that the bar, the tooltip and the shortcuts share.
 import { createLogger } from '../../shared/log';
 import type { View } from '../../shared/types';
+import { isSaveFailure } from '../../shared/screenshotSave';
 import { errorText, succeeded } from '../lib/actions';
 import { bridge } from '../lib/bridge';
 import type { ShowToast } from '../lib/toast';
@@ -10,10 +11,17 @@ const log = createLogger('Queue');
 export const PROCESSING_SCREENSHOT = 'Cannot take screenshot while processing is in progress';
 export const PROCESSING_SOLVE = 'Cannot process screenshots while processing is in progress';
 
-export function takeScreenshot(): void {
+/** A cancelled or refused capture shows nothing; one that could not be stored says why. */
+export function toastSaveFailure(answer: unknown, showToast: ShowToast): void {
+  const failure = errorText(answer);
+  if (isSaveFailure(failure)) showToast('Error', failure, 'error');
+}
+
+export function takeScreenshot(showToast: ShowToast): void {
   try {
     void bridge()
       .triggerScreenshot()
+      .then((answer) => toastSaveFailure(answer, showToast))
       .catch((error: unknown) => log.error('Error triggering screenshot:', error));
   } catch (error) {
     log.error('Error triggering screenshot:', error);

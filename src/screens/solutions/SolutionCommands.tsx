@@ -1,17 +1,13 @@
 // The command bar of the solutions screen and the debug view. Controls that depend on processing
 // are left out while it runs, not dimmed.
-import { createLogger } from '../../shared/log';
 import type { Language, ScreenshotPreview, UserProfile } from '../../shared/types';
 import { BarDivider, CommandBar, CommandButton, QuitButton } from '../components/CommandBar';
 import { ShortcutMenu } from '../components/ShortcutMenu';
-import { quitApp, succeeded, toggleWindow } from '../lib/actions';
-import { bridge } from '../lib/bridge';
+import { quitApp, startOver, toggleWindow } from '../lib/actions';
 import { useGlobalProcessing } from '../lib/hooks';
 import { KEYS } from '../lib/keys';
-import { useToast, type ShowToast } from '../lib/toast';
+import { useToast } from '../lib/toast';
 import { processScreenshots, takeScreenshot } from '../queue/queueActions';
-
-const log = createLogger('SolutionCommands');
 
 export interface SolutionCommandsProps {
   onTooltipVisibilityChange?: (open: boolean, height: number) => void;
@@ -21,17 +17,6 @@ export interface SolutionCommandsProps {
   setLanguage: (language: Language) => void;
   userProfile?: UserProfile | null;
   onSignOut: () => void;
-}
-
-async function startOver(showToast: ShowToast): Promise<void> {
-  try {
-    const answer = await bridge().triggerReset();
-    if (succeeded(answer)) return;
-    log.error('Failed to reset:', answer);
-  } catch (error) {
-    log.error('Error resetting:', error);
-  }
-  showToast('Error', 'Failed to reset', 'error');
 }
 
 export function SolutionCommands({
@@ -51,9 +36,11 @@ export function SolutionCommands({
   const toggle = () => void toggleWindow(showToast);
   const debug = () => void processScreenshots(showToast);
   const reset = () => void startOver(showToast);
+  const screenshot = () => takeScreenshot(showToast);
 
+  // Stays at the top of the window while a long answer scrolls beneath it.
   return (
-    <div className="w-max">
+    <div className="sticky top-0 z-10 w-max">
       <CommandBar>
         <CommandButton name="toggle" label="Show/Hide" keyLabel={KEYS.toggle} onPress={toggle} />
         {canCapture && (
@@ -61,7 +48,7 @@ export function SolutionCommands({
             name="screenshot"
             label={extraScreenshots.length === 0 ? 'Screenshot your code' : 'Screenshot'}
             keyLabel={KEYS.screenshot}
-            onPress={takeScreenshot}
+            onPress={screenshot}
           />
         )}
         {canDebug && <CommandButton name="debug" label="Debug" keyLabel={KEYS.enter} onPress={debug} />}
@@ -75,7 +62,7 @@ export function SolutionCommands({
               keyLabel: KEYS.screenshot,
               description: 'Capture additional parts of the question or your solution for debugging help.',
               hidden: !canCapture,
-              onPress: takeScreenshot,
+              onPress: screenshot,
             },
             {
               name: 'Debug',
@@ -89,6 +76,11 @@ export function SolutionCommands({
               keyLabel: KEYS.reset,
               description: 'Start fresh with a new question.',
               onPress: reset,
+            },
+            {
+              name: 'Scroll',
+              keyLabel: KEYS.scroll,
+              description: 'Scroll a long answer up or down.',
             },
           ]}
           onTooltipVisibilityChange={onTooltipVisibilityChange}

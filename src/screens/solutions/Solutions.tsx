@@ -15,12 +15,17 @@ import type {
 import { ScreenshotList } from '../components/ScreenshotList';
 import { Debug } from '../debug/Debug';
 import { bridge, subscribe } from '../lib/bridge';
-import { useContentSizeReport, useTooltipReport, type TooltipReport } from '../lib/hooks';
+import {
+  useContentSizeReport,
+  useGlobalProcessing,
+  useTooltipReport,
+  type TooltipReport,
+} from '../lib/hooks';
 import { CACHE_KEYS } from '../lib/queryClient';
 import { toPreviewList } from '../lib/screenshots';
 import { succeeded } from '../lib/actions';
 import { useToast } from '../lib/toast';
-import { takeWorkScreenshot } from '../queue/queueActions';
+import { PROCESSING_SCREENSHOT, takeScreenshot, takeWorkScreenshot } from '../queue/queueActions';
 import { defaultProfileSource, type ProfileSource } from './profileRefresh';
 import { useCacheEntry, useCacheEntryListener } from './screenHooks';
 import {
@@ -31,7 +36,14 @@ import {
   Placeholder,
   SolutionSection,
 } from './sections';
-import { NO_FIELDS, fieldsOfSolution, phaseOf, shownSolution, type ShownFields } from './solutionData';
+import {
+  NO_FIELDS,
+  fieldsOfSolution,
+  phaseOf,
+  problemTextOf,
+  shownSolution,
+  type ShownFields,
+} from './solutionData';
 import { SolutionCommands } from './SolutionCommands';
 
 const log = createLogger('Solutions');
@@ -69,10 +81,17 @@ export function Solutions(props: SolutionsProps) {
   const [resetting, setResetting] = useState(false);
   const tooltip = useTooltipReport();
   const newSolution = useCacheEntry<DebugResult>(queryClient, NEW_SOLUTION_KEY);
+  const globalProcessing = useGlobalProcessing();
+  const showingDebug = newSolution !== undefined && !resetting;
+  // The screenshot key may capture whenever the bar offers its screenshot control.
+  const capture = {
+    busy: globalProcessing || debugProcessing,
+    ready: showingDebug || (!!problem && fields.code !== undefined),
+  };
 
   // Handlers subscribed once still see the latest props.
-  const latest = useRef({ ...props, showToast });
-  latest.current = { ...props, showToast };
+  const latest = useRef({ ...props, showToast, capture });
+  latest.current = { ...props, showToast, capture };
 
   useCacheEntryListener(queryClient, PROBLEM_KEY, (value) => setProblem(value as ProblemInfo | undefined));
   useCacheEntryListener(queryClient, SOLUTION_KEY, (value) => setFields(fieldsOfSolution(value)));
@@ -165,13 +184,25 @@ export function Solutions(props: SolutionsProps) {
     // Set up anew with the tooltip, as the size report is.
   }, [tooltip.open, tooltip.height, queryClient, showToast, handleSolution, loadExtraScreenshots]);
 
-  useEffect(
-    () =>
+  useEffect(() => {
+    const offs = [
+      subscribe('onShortcutScreenshot', () => {
+        const { busy, ready } = latest.current.capture;
+        if (busy) {
+          log.warn('Screenshot refused while processing');
+          latest.current.showToast('Processing', PROCESSING_SCREENSHOT, 'error');
+        } else if (ready) {
+          takeScreenshot(latest.current.showToast);
+        } else {
+          log.info('Screenshot key ignored: no solution shown yet');
+        }
+      }),
       subscribe('onShortcutWorkScreenshot', () => {
         void takeWorkScreenshot(latest.current.showToast, latest.current.setView);
       }),
-    [],
-  );
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
 
   const deleteExtraScreenshot = async (index: number) => {
     const target = extraScreenshots[index];
@@ -189,7 +220,7 @@ export function Solutions(props: SolutionsProps) {
     showToast('Error', 'Failed to delete the screenshot', 'error');
   };
 
-  if (newSolution !== undefined && !resetting) {
+  if (showingDebug) {
     return (
       <Debug
         isProcessing={debugProcessing}
@@ -276,7 +307,7 @@ function SolutionsContent({
             <>
               <ContentSection
                 title="Problem Statement"
-                content={<p className="break-words whitespace-pre-wrap">{problem?.text}</p>}
+                content={<p className="break-words whitespace-pre-wrap">{problemTextOf(problem)}</p>}
                 isLoading={!problem}
               />
               {problem && <Placeholder>Generating solutions...</Placeholder>}

@@ -30,6 +30,11 @@ describe('display fields', () => {
       expected: { code: undefined, thoughts: [], timeComplexity: undefined, spaceComplexity: 'O(1)' },
     },
     {
+      name: 'items and fields that are no text are dropped, numbers written out',
+      record: { code: 'x', thoughts: [{}, 7, 'keep', null], time_complexity: {}, space_complexity: 1 },
+      expected: { code: 'x', thoughts: ['7', 'keep'], timeComplexity: undefined, spaceComplexity: '1' },
+    },
+    {
       name: 'thoughts that are not a list are absent',
       record: { code: 'x', thoughts: 'one', time_complexity: 'O(n)', space_complexity: 'O(1)' },
       expected: { code: 'x', thoughts: undefined, timeComplexity: 'O(n)', spaceComplexity: 'O(1)' },

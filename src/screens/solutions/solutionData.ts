@@ -1,4 +1,5 @@
 // Pure shaping of what the core sends into what the solutions and debug screens show.
+import { asText, asTextList } from '../../shared/text';
 import type { Solution } from '../../shared/types';
 
 /** The four fields a screen shows; absent where the record had nothing usable. */
@@ -11,8 +12,8 @@ export interface ShownFields {
 
 export const NO_FIELDS: ShownFields = {};
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const list = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.map((t) => String(t)) : undefined);
+const text = (v: unknown): string | undefined => asText(v) || undefined;
+const list = asTextList;
 const asRecord = (v: unknown): Record<string, unknown> | undefined =>
   typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined;
 
@@ -24,14 +25,22 @@ function restoreLineBreaks(code: string): string {
   return code.replaceAll('\\n', '\n');
 }
 
-/** The record stored under "solution" for an arriving solution. */
-export function shownSolution(payload: Solution): Solution {
+/** The record stored under "solution" for an arriving solution; fields that hold no text stay out. */
+export function shownSolution(payload: Solution): Partial<Solution> {
+  const code = asText(payload.code);
   return {
-    code: typeof payload.code === 'string' ? restoreLineBreaks(payload.code) : payload.code,
-    thoughts: payload.thoughts,
-    time_complexity: payload.time_complexity,
-    space_complexity: payload.space_complexity,
+    code: code === undefined ? undefined : restoreLineBreaks(code),
+    thoughts: asTextList(payload.thoughts),
+    time_complexity: asText(payload.time_complexity),
+    space_complexity: asText(payload.space_complexity),
   };
+}
+
+/** The problem's text as the screen shows it. */
+export function problemTextOf(problem: unknown): string | undefined {
+  return typeof problem === 'object' && problem !== null
+    ? asText((problem as { text?: unknown }).text)
+    : undefined;
 }
 
 /** Display fields of a cached solution record; empty texts count as absent. */

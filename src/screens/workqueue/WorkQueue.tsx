@@ -8,6 +8,7 @@ import { useContentSizeReport, useTooltipReport } from '../lib/hooks';
 import { CACHE_KEYS } from '../lib/queryClient';
 import { useScreenshotList, type ScreenshotListKind } from '../lib/screenshotList';
 import { useToast } from '../lib/toast';
+import { toastSaveFailure } from '../queue/queueActions';
 import { WORK_SUBMITTED, WorkQueueCommands } from './WorkQueueCommands';
 
 const log = createLogger('WorkQueue');
@@ -35,6 +36,9 @@ export function WorkQueue({ currentLanguage, setLanguage, userProfile, onSignOut
   const [submitting, setSubmitting] = useState(false);
 
   const { screenshots, refetch, onDeleteScreenshot } = useScreenshotList(LIST);
+  // The shortcut is subscribed once.
+  const latest = useRef(showToast);
+  latest.current = showToast;
 
   useContentSizeReport(rootRef, tooltip.open, tooltip.height);
 
@@ -60,6 +64,7 @@ export function WorkQueue({ currentLanguage, setLanguage, userProfile, onSignOut
         try {
           void bridge()
             .triggerWorkScreenshot()
+            .then((answer) => toastSaveFailure(answer, latest.current))
             .catch((error: unknown) => log.error('Error triggering work screenshot:', error));
         } catch (error) {
           log.error('Error triggering work screenshot:', error);

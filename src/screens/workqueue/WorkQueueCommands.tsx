@@ -8,6 +8,7 @@ import { bridge } from '../lib/bridge';
 import { useGlobalProcessing, useIncompleteProblemSets } from '../lib/hooks';
 import { KEYS } from '../lib/keys';
 import { useToast } from '../lib/toast';
+import { toastSaveFailure } from '../queue/queueActions';
 
 const log = createLogger('WorkQueueCommands');
 
@@ -47,6 +48,7 @@ export function WorkQueueCommands({
     try {
       void bridge()
         .triggerWorkScreenshot()
+        .then((answer) => toastSaveFailure(answer, showToast))
         .catch((error: unknown) => {
           log.error('Error triggering work screenshot:', error);
           showToast('Error', 'Failed to take work screenshot', 'error');
