@@ -1,14 +1,16 @@
 // The chat model behind the AI endpoints, through any OpenAI-compatible server.
-import OpenAI, { BadRequestError, UnprocessableEntityError } from 'openai';
+import OpenAI, { APIConnectionTimeoutError, BadRequestError, UnprocessableEntityError } from 'openai';
 import type {
+  ChatCompletion,
   ChatCompletionCreateParamsNonStreaming,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
+import { Allow, parse as parsePartialJson } from 'partial-json';
 import type { FastifyBaseLogger } from 'fastify';
-import { describeModelError, UnreadableReply } from './failures';
-import { parseReplyJson, type RecordShape } from './records';
-import { repairPrompt } from './prompts';
-import type { ModelSettings } from './settings';
+import { describeModelError, UnreadableReply } from './failures.ts';
+import { parseReplyJson, type RecordShape } from './records.ts';
+import { repairPrompt } from './prompts.ts';
+import type { ModelSettings } from './settings.ts';
 
 type FormatLevel = 'json_schema' | 'json_object' | 'none';
 const WEAKER: Record<FormatLevel, FormatLevel | undefined> = {
@@ -25,6 +27,8 @@ export interface CallOptions {
   purpose: string;
   /** The asking request's log, so the lines carry its id. */
   log?: FastifyBaseLogger;
+  /** Asks the model to stream its record, and receives the record so far whenever it grows. */
+  onPartial?: (partial: Record<string, unknown>) => void;
 }
 
 export class Model {
@@ -32,11 +36,12 @@ export class Model {
   // How strictly the server lets us ask for a record, by model and endpoint: lowered when it refuses one.
   private readonly formatLevels = new Map<string, FormatLevel>();
   private readonly startLevel: FormatLevel;
+  readonly settings: ModelSettings;
+  private readonly log: FastifyBaseLogger;
 
-  constructor(
-    readonly settings: ModelSettings,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  constructor(settings: ModelSettings, log: FastifyBaseLogger) {
+    this.settings = settings;
+    this.log = log;
     this.client = new OpenAI({
       baseURL: settings.baseURL,
       apiKey: settings.apiKey,
@@ -59,7 +64,8 @@ export class Model {
   ): Promise<T> {
     let conversation = messages;
     for (let attempt = 0; ; attempt++) {
-      const reply = await this.structured(conversation, shape, options);
+      const onText = options.onPartial && partialReader(shape, options.onPartial);
+      const reply = await this.structured(conversation, shape, options, onText);
       const checked = reply === undefined ? undefined : shape.check(parseReplyJson(reply));
       if (checked?.ok) return checked.value;
       const problem = checked ? checked.problem : 'the answer was empty';
@@ -80,6 +86,7 @@ export class Model {
     messages: ChatCompletionMessageParam[],
     shape: RecordShape<T>,
     options: CallOptions,
+    onText?: (soFar: string) => void,
   ): Promise<string | undefined> {
     const model = this.modelFor(options);
     const key = `${model}\u0000${options.purpose}`;
@@ -95,7 +102,7 @@ export class Model {
         body.response_format = { type: 'json_object' };
       }
       try {
-        return await this.complete(body, options);
+        return await this.complete(body, options, onText);
       } catch (error) {
         const weaker = WEAKER[level];
         if (this.settings.responseFormat !== 'auto' || !weaker || !refusesFormat(error)) throw error;
@@ -111,16 +118,20 @@ export class Model {
   private async complete(
     body: ChatCompletionCreateParamsNonStreaming,
     options: CallOptions,
+    onText?: (soFar: string) => void,
   ): Promise<string | undefined> {
     const started = performance.now();
     try {
-      const completion = await this.client.chat.completions.create(body, { signal: options.signal });
-      const content = completion.choices[0]?.message?.content ?? undefined;
+      const content = onText
+        ? await this.streamed(body, options.signal, onText)
+        : ((await this.client.chat.completions.create(body, { signal: options.signal })).choices[0]?.message
+            ?.content ?? undefined);
       (options.log ?? this.log).info(
         {
           purpose: options.purpose,
           model: body.model,
           format: body.response_format?.type ?? 'text',
+          streamed: Boolean(onText),
           ms: Math.round(performance.now() - started),
           answerChars: content?.length ?? 0,
         },
@@ -140,6 +151,68 @@ export class Model {
       throw error;
     }
   }
+
+  /**
+   * The answer as the model streams it, the text so far handed on as it grows. The client's own time
+   * limit stops at the first byte, so the whole answer gets one here; a server that answers in one piece
+   * anyway is read as such.
+   */
+  private async streamed(
+    body: ChatCompletionCreateParamsNonStreaming,
+    signal: AbortSignal,
+    onText: (soFar: string) => void,
+  ): Promise<string | undefined> {
+    const limit = AbortSignal.timeout(this.settings.timeoutMs);
+    try {
+      const { data, response } = await this.client.chat.completions
+        .create({ ...body, stream: true }, { signal: AbortSignal.any([signal, limit]) })
+        .withResponse();
+      if (!response.headers.get('content-type')?.includes('text/event-stream')) {
+        const completion = (await response.json()) as ChatCompletion;
+        return completion.choices?.[0]?.message?.content ?? undefined;
+      }
+      let content = '';
+      for await (const chunk of data) {
+        const delta = chunk.choices[0]?.delta?.content;
+        if (!delta) continue;
+        content += delta;
+        onText(content);
+      }
+      return content;
+    } catch (error) {
+      if (limit.aborted && !signal.aborted) throw new APIConnectionTimeoutError();
+      throw error;
+    }
+  }
+}
+
+/**
+ * Reads the record out of the answer so far, also before it is complete (a JSON-mode answer may open
+ * with a sentence or a code fence), and hands on the record's own keys whenever they changed.
+ */
+function partialReader<T>(
+  shape: RecordShape<T>,
+  onPartial: (partial: Record<string, unknown>) => void,
+): (soFar: string) => void {
+  const keys = Object.keys(shape.schema.properties as Record<string, unknown>);
+  let last = '';
+  return (soFar) => {
+    const start = soFar.indexOf('{');
+    if (start === -1) return;
+    let value: unknown;
+    try {
+      value = parsePartialJson(soFar.slice(start), Allow.ALL);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+    const record = value as Record<string, unknown>;
+    const partial = Object.fromEntries(keys.filter((k) => k in record).map((k) => [k, record[k]]));
+    const text = JSON.stringify(partial);
+    if (text === last || text === '{}') return;
+    last = text;
+    onPartial(partial);
+  };
 }
 
 /** A refusal of the answer format itself; "Unsupported image format" and the like are no such thing. */

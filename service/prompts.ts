@@ -46,8 +46,8 @@ export function generatePrompt(problem: string, language: string): ChatCompletio
       content:
         'You are an expert programmer helping in a technical interview. Solve the problem correctly and efficiently. ' +
         'Answer with one JSON object with exactly these keys: ' +
-        '"code" (the complete solution as source text), ' +
         '"thoughts" (a list of short texts, one per step of the reasoning), ' +
+        '"code" (the complete solution as source text), ' +
         '"time_complexity" and "space_complexity" (each a short text such as "O(n) because ...").',
     },
     {
@@ -79,8 +79,8 @@ export function debugPrompt(input: DebugInput, language: string): ChatCompletion
       content:
         'You are an expert programmer debugging code in a technical interview. ' +
         'Answer with one JSON object with exactly these keys: ' +
-        '"new_code" (the complete corrected code), ' +
         '"thoughts" (a list of short texts, one per change you made and why), ' +
+        '"new_code" (the complete corrected code), ' +
         '"time_complexity" and "space_complexity" of the corrected code (each a short text).',
     },
     {

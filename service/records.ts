@@ -1,7 +1,7 @@
 // The records the model must answer for generate and debug: the JSON schema it is given, and the check
 // its reply must pass whichever way the server enforced (or ignored) that schema.
 import { jsonrepair } from 'jsonrepair';
-import type { DebugResult, Solution } from '../src/shared/types';
+import type { DebugResult, Solution } from '../src/shared/types.ts';
 
 export interface RecordShape<T> {
   name: string;
@@ -15,17 +15,19 @@ const TEXT_KEYS = ['time_complexity', 'space_complexity'] as const;
 
 function shape<T>(name: string, codeKey: string): RecordShape<T> {
   const keys = [codeKey, 'thoughts', ...TEXT_KEYS];
+  // Models write the keys in the schema's order: the reasoning first, so a streamed answer opens with it.
+  const written = ['thoughts', codeKey, ...TEXT_KEYS];
   return {
     name,
     schema: {
       type: 'object',
       properties: {
-        [codeKey]: { type: 'string' },
         thoughts: { type: 'array', items: { type: 'string' } },
+        [codeKey]: { type: 'string' },
         time_complexity: { type: 'string' },
         space_complexity: { type: 'string' },
       },
-      required: keys,
+      required: written,
       additionalProperties: false,
     },
     check(value) {

@@ -1,14 +1,22 @@
 // The program's four AI endpoints: extract, generate and debug through the model, problems into the store.
+import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICE_API, SERVICE_TEXTS, type BodyOf, type ReplyOf } from '../../src/shared/serviceApi';
-import type { ProblemInfo } from '../../src/shared/types';
-import { SIGNED_IN } from '../auth';
-import { jsonOnly } from '../origin';
-import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures';
-import type { CallOptions, Model } from '../model';
-import type { ProblemStore } from '../problemStore';
-import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts';
-import { DEBUG_RECORD, SOLUTION_RECORD } from '../records';
+import {
+  ANSWER_STREAM,
+  SERVICE_API,
+  SERVICE_TEXTS,
+  type BodyOf,
+  type ReplyOf,
+  type StreamError,
+} from '../api.ts';
+import type { ProblemInfo } from '../../src/shared/types.ts';
+import { SIGNED_IN } from '../auth.ts';
+import { jsonOnly } from '../origin.ts';
+import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';
+import type { CallOptions, Model } from '../model.ts';
+import type { ProblemStore } from '../problemStore.ts';
+import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts.ts';
+import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
 
 export interface AiOptions {
   /** Absent when neither a key nor a model server is set. */
@@ -49,6 +57,55 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     }
   }
 
+  /**
+   * Answers with the record as the model writes it: `partial` events, then `result` or `error`. What
+   * fails before the model is asked (a bad body, no model) still answers as JSON with its status.
+   */
+  function streamRecord(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    endpoint: Endpoint,
+    vision: boolean,
+    body: (m: Model, call: CallOptions) => Promise<unknown>,
+  ): FastifyReply {
+    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
+    const events = new PassThrough();
+    let quiet: NodeJS.Timeout | undefined;
+    const write = (text: string) => {
+      if (events.destroyed || events.writableEnded) return;
+      events.write(text);
+      clearTimeout(quiet);
+      // A proxy or the program would take a long silence for a dead line.
+      quiet = setTimeout(() => write(': keep-alive\n\n'), ANSWER_STREAM.keepAliveMs);
+    };
+    const send = (event: string, data: unknown) =>
+      write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    write(': answer follows\n\n');
+    void withModel(request, reply, endpoint, vision, (m, call) =>
+      body(m, { ...call, onPartial: (partial) => send(ANSWER_STREAM.events.partial, partial) }),
+    )
+      .then(
+        (record) => send(ANSWER_STREAM.events.result, record),
+        (error: unknown) => {
+          const failure = error instanceof ServiceFailure ? error : new ServiceFailure(500, 'Internal error');
+          if (failure.status === 499) return;
+          if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
+          else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
+          const data: StreamError = { status: failure.status, error: failure.message };
+          send(ANSWER_STREAM.events.error, data);
+        },
+      )
+      .finally(() => {
+        clearTimeout(quiet);
+        events.end();
+      });
+    return reply
+      .type(`${ANSWER_STREAM.mediaType}; charset=utf-8`)
+      .header('cache-control', 'no-cache')
+      .header('x-accel-buffering', 'no')
+      .send(events);
+  }
+
   app.post<Route<typeof api.extract>>(
     api.extract.path,
     { schema: { body: api.extract.body }, config: SIGNED_IN },
@@ -70,9 +127,10 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
       const { problemText, language } = request.body;
       const problem = problemStatement(problemText);
       request.log.info({ endpoint: 'generate', language, problemChars: problem.length }, 'generate asked');
-      return withModel(request, reply, 'generate', false, (m, call) =>
-        m.record(generatePrompt(problem, language), SOLUTION_RECORD, call),
-      );
+      const answer = (m: Model, call: CallOptions) =>
+        m.record(generatePrompt(problem, language), SOLUTION_RECORD, call);
+      if (wantsStream(request)) return streamRecord(request, reply, 'generate', false, answer);
+      return withModel(request, reply, 'generate', false, answer);
     },
   );
 
@@ -96,9 +154,10 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
         },
         'debug asked',
       );
-      return withModel(request, reply, 'debug', images.length > 0, (m, call) =>
-        m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, call),
-      );
+      const answer = (m: Model, call: CallOptions) =>
+        m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, call);
+      if (wantsStream(request)) return streamRecord(request, reply, 'debug', images.length > 0, answer);
+      return withModel(request, reply, 'debug', images.length > 0, answer);
     },
   );
 
@@ -116,6 +175,10 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     },
   );
 };
+
+/** The program asks for a streamed answer next to the JSON one it can always read. */
+const wantsStream = (request: FastifyRequest): boolean =>
+  (request.headers.accept ?? '').toLowerCase().includes(ANSWER_STREAM.mediaType);
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

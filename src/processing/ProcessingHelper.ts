@@ -25,6 +25,7 @@ import {
   type Run,
   type ScreenshotItem,
 } from './pipeline';
+import { forwardPartials } from './partials';
 import { RequestContext } from './requestContext';
 import { SolutionServiceClient, SolutionServiceError } from './solutionService';
 
@@ -41,6 +42,8 @@ export interface ProcessingHelperOptions {
   platform: NodeJS.Platform;
   /** Time allowed for each request to the solution service; 300000 ms unless a test shortens it. */
   requestTimeoutMs?: number;
+  /** Longest quiet spell inside a streamed answer; 30000 ms unless a test shortens it. */
+  streamSilenceMs?: number;
   /** Pause between polls of the page's started flag; 100 ms unless a test shortens it. */
   initPollIntervalMs?: number;
 }
@@ -85,12 +88,14 @@ export class ProcessingHelper {
         env: options.env,
         isPackaged: options.isPackaged,
         timeoutMs: options.requestTimeoutMs,
+        silenceMs: options.streamSilenceMs,
       }),
       env: options.env,
       shell: options.shell,
       liveWindow: () => this.liveWindow(),
       send: (key, ...payload) => this.send(key, ...payload),
       notify: (notice, ...payload) => this.notify(notice, ...payload),
+      partials: (notice) => forwardPartials((n, ...p) => this.notify(n, ...p), notice),
       cancelOngoingRequests: () => this.cancelOngoingRequests(),
       buildItems: (paths) => this.buildItems(request, paths),
       noteRequestFailure: (run, error) => this.noteRequestFailure(run, error),

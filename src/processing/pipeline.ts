@@ -12,6 +12,7 @@ import type {
 } from '../shared/contract';
 import { SERVICE_TEXTS } from '../shared/serviceApi';
 import type { DeleteResult, ProblemInfo } from '../shared/types';
+import type { PartialForwarder } from './partials';
 import type { RequestContext } from './requestContext';
 import { SolutionServiceError, type SolutionServiceClient } from './solutionService';
 
@@ -94,6 +95,8 @@ export interface PipelineContext {
   liveWindow(): WindowLike | undefined;
   send<K extends ProcessingEventKey>(key: K, ...payload: NoticeArgs<ProcessingPayloads[K]>): void;
   notify<P>(notice: Notice<P>, ...payload: NoticeArgs<P>): void;
+  /** Forwards the records a streamed answer brings while it is written; stop it before the outcome. */
+  partials<P>(notice: Notice<P>): PartialForwarder<P>;
   cancelOngoingRequests(): void;
   /** Reads, compresses and encodes the files, all at the same time; keeps their order. */
   buildItems(paths: string[]): Promise<ScreenshotItem[]>;

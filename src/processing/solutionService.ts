@@ -1,11 +1,18 @@
 // HTTP client of the solution service: the four endpoints, their transport settings and reply reading.
+import type { Readable } from 'node:stream';
 import axios, { type AxiosResponse } from 'axios';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
-import { SERVICE_API, SERVICE_REPLY_TIMEOUT_MS, type BodyOf, type ReplyOf } from '../shared/serviceApi';
+import {
+  ANSWER_STREAM,
+  SERVICE_API,
+  SERVICE_REPLY_TIMEOUT_MS,
+  type BodyOf,
+  type ReplyOf,
+} from '../shared/serviceApi';
+import type { PartialDebugResult, PartialSolution, ProblemInfo, Solution } from '../shared/types';
 import { asTextList } from '../shared/text';
-import type { ProblemInfo, Solution } from '../shared/types';
 import {
   isReplyTooLarge,
   MAX_REPLY_BYTES,
@@ -14,11 +21,22 @@ import {
   type Deadline,
 } from '../web/exchange';
 import { siteAddresses } from '../web/website';
+import {
+  isEventStream,
+  readAnswerStream,
+  StreamCutOff,
+  type StreamEnd,
+  StreamEventTooLarge,
+  StreamSilence,
+} from './answerStream';
 
 const log = createLogger('SolutionService');
 
 const REQUEST_TIMEOUT_MS = SERVICE_REPLY_TIMEOUT_MS;
 const MAX_REDIRECTS = 5;
+/** A stream that sends nothing, not even a keep-alive, for this long has lost its service. */
+const STREAM_SILENCE_MS = 30_000;
+export const STREAM_CUT_OFF = 'The connection closed before the answer was complete. Please try again.';
 
 const API = SERVICE_API;
 type Endpoint = (typeof API)['extract' | 'generate' | 'debug' | 'problems'];
@@ -66,7 +84,12 @@ export interface SolutionServiceOptions {
   isPackaged: boolean;
   /** Time allowed for each whole exchange, reply body included; 300000 ms unless a test shortens it. */
   timeoutMs?: number;
+  /** Longest quiet spell inside a streamed answer; 30000 ms unless a test shortens it. */
+  silenceMs?: number;
 }
+
+/** Receives the record so far while the service writes it. */
+export type OnPartial<P> = (partial: P) => void;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -138,6 +161,29 @@ function normaliseSolution(reply: unknown): Solution {
   };
 }
 
+const textIfAny = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** The known fields of a partial record that have the right type; anything else is dropped. */
+function partialFields(value: unknown, codeKey: 'code' | 'new_code'): Record<string, unknown> | undefined {
+  if (!isRecord(value)) return undefined;
+  const fields: Record<string, unknown> = {};
+  const code = textIfAny(value[codeKey]);
+  if (code !== undefined) fields[codeKey] = code;
+  if (Array.isArray(value.thoughts)) {
+    fields.thoughts = value.thoughts.filter((t): t is string => typeof t === 'string');
+  }
+  for (const key of ['time_complexity', 'space_complexity'] as const) {
+    const text = textIfAny(value[key]);
+    if (text !== undefined) fields[key] = text;
+  }
+  return fields;
+}
+
+const partialSolution = (value: unknown): PartialSolution | undefined =>
+  partialFields(value, 'code') as PartialSolution | undefined;
+const partialDebugResult = (value: unknown): PartialDebugResult | undefined =>
+  partialFields(value, 'new_code') as PartialDebugResult | undefined;
+
 const preview = (text: string) => text.slice(0, 200);
 
 /** The token a request carries, so that a reply echoing it can be cleaned of it. */
@@ -146,8 +192,10 @@ const sentToken = (headers: Record<string, string>): string | undefined =>
 
 export class SolutionServiceClient {
   private readonly timeoutMs: number;
+  private readonly silenceMs: number;
   constructor(private readonly options: SolutionServiceOptions) {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.silenceMs = options.silenceMs ?? STREAM_SILENCE_MS;
   }
 
   async extract(
@@ -165,6 +213,7 @@ export class SolutionServiceClient {
     language: string,
     headers: Record<string, string>,
     signal: AbortSignal,
+    onPartial?: OnPartial<PartialSolution>,
   ): Promise<Solution> {
     try {
       const { body } = await this.post(
@@ -172,6 +221,7 @@ export class SolutionServiceClient {
         { problemText: problemText(problemInfo), language },
         headers,
         signal,
+        onPartial && this.forwarding(partialSolution, onPartial),
       );
       return normaliseSolution(body);
     } catch (error) {
@@ -189,12 +239,14 @@ export class SolutionServiceClient {
     language: string,
     headers: Record<string, string>,
     signal: AbortSignal,
+    onPartial?: OnPartial<PartialDebugResult>,
   ): Promise<ReplyOf<typeof API.debug>> {
     const { body } = await this.post(
       API.debug,
       { imageDataList, problemText: problemText(problemInfo), language },
       headers,
       signal,
+      onPartial && this.forwarding(partialDebugResult, onPartial),
     );
     return body as ReplyOf<typeof API.debug>;
   }
@@ -205,12 +257,14 @@ export class SolutionServiceClient {
     language: string,
     headers: Record<string, string>,
     signal: AbortSignal,
+    onPartial?: OnPartial<PartialDebugResult>,
   ): Promise<ReplyOf<typeof API.debug>> {
     const { body } = await this.post(
       API.debug,
       { imageDataList: [], problemText: problemText(problemInfo), extraText, language },
       headers,
       signal,
+      onPartial && this.forwarding(partialDebugResult, onPartial),
     );
     return body as ReplyOf<typeof API.debug>;
   }
@@ -242,23 +296,37 @@ export class SolutionServiceClient {
     return this.baseUrl() + path;
   }
 
-  /** One POST with the shared transport settings; only a 2xx status is a reply. */
+  private forwarding<P>(shape: (value: unknown) => P | undefined, onPartial: OnPartial<P>) {
+    return (value: unknown) => {
+      const partial = shape(value);
+      if (partial) onPartial(partial);
+    };
+  }
+
+  /**
+   * One POST with the shared transport settings; only a 2xx status is a reply. With `onPartial` it asks
+   * for a streamed answer, and reads whatever comes back: events as they arrive, or one JSON body.
+   */
   private async post<E extends Endpoint>(
     endpoint: E,
     payload: BodyOf<E>,
     headers: Record<string, string>,
     signal: AbortSignal,
-  ): Promise<{ response: AxiosResponse<string>; body: unknown }> {
+    onPartial?: (value: unknown) => void,
+  ): Promise<{ response: AxiosResponse<unknown>; body: unknown }> {
     const path = endpoint.path;
-    let response: AxiosResponse<string>;
+    const streaming = onPartial !== undefined;
+    let response: AxiosResponse<unknown>;
     const deadline = startDeadline(this.timeoutMs, signal);
     try {
-      response = await axios.post<string>(this.url(path), JSON.stringify(payload), {
-        headers: { ...headers },
+      response = await axios.post<unknown>(this.url(path), JSON.stringify(payload), {
+        headers: streaming
+          ? { ...headers, Accept: `${ANSWER_STREAM.mediaType}, application/json` }
+          : { ...headers },
         signal: deadline.signal,
         maxContentLength: MAX_REPLY_BYTES,
         maxRedirects: MAX_REDIRECTS,
-        responseType: 'text',
+        responseType: streaming ? 'stream' : 'text',
         // Decode ourselves: JSON when it parses, text otherwise.
         transformResponse: [(data: unknown) => data],
         validateStatus: () => true,
@@ -266,25 +334,75 @@ export class SolutionServiceClient {
     } catch (error) {
       throw this.transportFailure(path, error, signal, deadline);
     }
-    const body = decodeBody(typeof response.data === 'string' ? response.data : String(response.data ?? ''));
-    if (response.status < 200 || response.status > 299) {
-      // The service's text reaches the log and the screens: never with a credential in it.
-      const serverError =
-        isRecord(body) && typeof body.error === 'string'
-          ? redactSecrets(body.error, [sentToken(headers)])
-          : undefined;
-      log.error(`${path} failed with status ${response.status}`);
-      throw new SolutionServiceError(
-        'server',
-        serverError || `Request failed with status ${response.status}`,
-        {
-          status: response.status,
-          serverError,
-          body,
-        },
-      );
+    let text: string;
+    if (!streaming) {
+      text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+    } else if (isEventStream(response.headers['content-type']) && isSuccess(response.status)) {
+      return {
+        response,
+        body: await this.readEvents(path, response.data as Readable, headers, signal, deadline, onPartial),
+      };
+    } else {
+      try {
+        text = await readCapped(response.data as Readable, deadline.signal);
+      } catch (error) {
+        throw this.transportFailure(path, error, signal, deadline);
+      }
     }
-    return { response, body };
+    return { response, body: this.replyBody(path, response.status, decodeBody(text), headers) };
+  }
+
+  private async readEvents(
+    path: string,
+    stream: Readable,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    deadline: Deadline,
+    onPartial: (value: unknown) => void,
+  ): Promise<unknown> {
+    let end: StreamEnd;
+    try {
+      end = await readAnswerStream(stream, {
+        signal: deadline.signal,
+        silenceMs: this.silenceMs,
+        maxEventBytes: MAX_REPLY_BYTES,
+        onPartial,
+      });
+    } catch (error) {
+      if (error instanceof StreamSilence) {
+        log.error(`${path} stream sent nothing for ${this.silenceMs} ms`);
+        throw new SolutionServiceError('timeout', `No answer arrived for ${this.silenceMs} ms`, {
+          cause: error,
+        });
+      }
+      if (error instanceof StreamCutOff) {
+        log.error(`${path} stream ended before its result`);
+        throw new SolutionServiceError('other', STREAM_CUT_OFF, { cause: error });
+      }
+      if (error instanceof StreamEventTooLarge) {
+        log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
+        throw new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
+      }
+      throw this.transportFailure(path, error, signal, deadline);
+    }
+    if (end.kind === 'result') return end.body;
+    return this.replyBody(path, end.status, isRecord(end.body) ? end.body : { error: end.error }, headers);
+  }
+
+  /** The body of a 2xx reply; any other status is the service's failure. */
+  private replyBody(path: string, status: number, body: unknown, headers: Record<string, string>): unknown {
+    if (isSuccess(status)) return body;
+    // The service's text reaches the log and the screens: never with a credential in it.
+    const serverError =
+      isRecord(body) && typeof body.error === 'string'
+        ? redactSecrets(body.error, [sentToken(headers)])
+        : undefined;
+    log.error(`${path} failed with status ${status}`);
+    throw new SolutionServiceError('server', serverError || `Request failed with status ${status}`, {
+      status,
+      serverError,
+      body,
+    });
   }
 
   private transportFailure(
@@ -308,7 +426,7 @@ export class SolutionServiceClient {
       log.info(`${path} was cancelled`);
       return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
     }
-    if (isReplyTooLarge(error)) {
+    if (isReplyTooLarge(error) || error instanceof StreamEventTooLarge) {
       log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
       return new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
     }
@@ -319,4 +437,31 @@ export class SolutionServiceClient {
     }
     return new SolutionServiceError('other', message, { cause: error });
   }
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/** A reply body read whole, refused past the reply cap as the client refuses a text reply. */
+async function readCapped(stream: Readable, signal: AbortSignal): Promise<string> {
+  if (signal.aborted) {
+    stream.destroy();
+    throw signal.reason;
+  }
+  const onAbort = () => stream.destroy(signal.reason as Error);
+  signal.addEventListener('abort', onAbort, { once: true });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_REPLY_BYTES) {
+        stream.destroy();
+        throw new StreamEventTooLarge(REPLY_TOO_LARGE);
+      }
+      chunks.push(chunk);
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }

@@ -4,6 +4,8 @@ import type {
   DebugResult,
   DeleteResult,
   DeepLinkAuth,
+  PartialDebugResult,
+  PartialSolution,
   ProblemInfo,
   ProcessingState,
   ProfileResult,
@@ -151,9 +153,13 @@ export const notices = {
   onProblemExtracted: notice<ProblemInfo>(PROCESSING_EVENTS.PROBLEM_EXTRACTED),
   onSolutionSuccess: notice<Solution>(PROCESSING_EVENTS.SOLUTION_SUCCESS),
   onSolutionError: notice<string>(PROCESSING_EVENTS.INITIAL_SOLUTION_ERROR),
+  /** The solution so far while the service writes it; `onSolutionSuccess` still brings the finished one. */
+  onSolutionPartial: notice<PartialSolution>('solution-partial'),
   onDebugStart: notice(PROCESSING_EVENTS.DEBUG_START),
   onDebugSuccess: notice<DebugResult>(PROCESSING_EVENTS.DEBUG_SUCCESS),
   onDebugError: notice<string>(PROCESSING_EVENTS.DEBUG_ERROR),
+  /** The debugging result so far; `onDebugSuccess` still brings the finished one. */
+  onDebugPartial: notice<PartialDebugResult>('debug-partial'),
   onUnauthorized: notice(PROCESSING_EVENTS.UNAUTHORIZED),
   onReset: notice(RESET_CHANNEL),
   onScreenshotTaken: notice<ScreenshotPreview>('screenshot-taken'),

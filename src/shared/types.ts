@@ -55,6 +55,14 @@ export interface DebugResult {
   [key: string]: unknown;
 }
 
+/** A solution while it is written: the thoughts so far (the last may be unfinished), the code so far. */
+export type PartialSolution = Partial<Solution>;
+/** A debugging result while it is written. */
+export type PartialDebugResult = Pick<
+  DebugResult,
+  'new_code' | 'thoughts' | 'time_complexity' | 'space_complexity'
+>;
+
 export interface UserProfile {
   email: string;
   created_at?: string;

@@ -273,6 +273,8 @@ export async function startHarness(): Promise<Harness> {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
+    // Under tsx (the bench) functions handed to the page call a `__name` helper that the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn' });
     await page.addInitScript(installBridge, {
       requestNames: Object.keys(requests),
       noticeNames: Object.keys(notices),

@@ -161,6 +161,8 @@ describe('content size', () => {
       (await app!.calls('updateContentDimensions')).at(-1)?.[0] as
         { width: number; height: number } | undefined;
     await expect.poll(async () => (await lastSize())?.height ?? 0).toBeGreaterThan(0);
+    // A change within 100 ms of the last report is reported when that time is up.
+    await new Promise((r) => setTimeout(r, 200));
     const closed = (await lastSize())!;
     const root = await page.locator('[data-screen="queue"]').evaluate((el) => ({
       width: el.scrollWidth,

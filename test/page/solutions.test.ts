@@ -361,6 +361,8 @@ describe('debug view', () => {
     // Opening the menu grows the report by the panel's height plus 10 pixels.
     const last = async () => (await app.calls('updateContentDimensions')).at(-1)?.[0] as { height: number };
     await expect.poll(async () => (await last())?.height).toBeGreaterThan(0);
+    // A change within 100 ms of the last report is reported when that time is up.
+    await new Promise((r) => setTimeout(r, 200));
     const closed = (await last()).height;
     await openMenu();
     const panel = await app.page

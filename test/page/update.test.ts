@@ -37,6 +37,8 @@ describe('update dialog', () => {
     const lastSize = async () =>
       (await app!.calls('updateContentDimensions')).at(-1)?.[0] as { width: number; height: number };
     await expect.poll(lastSize).toBeDefined();
+    // A change within 100 ms of the last report is reported when that time is up.
+    await new Promise((r) => setTimeout(r, 200));
     const before = await lastSize();
 
     await app.emit('onUpdateAvailable', INFO);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { hang, reply, type Handler } from '../support/httpServer';
+import { eventStream, hang, reply, type Handler } from '../support/httpServer';
 import { IMAGES, PROBLEM, requestArrived, useRig } from './support';
 
 const rigs = useRig();
@@ -29,6 +29,35 @@ describe('a debugging run', () => {
     // Main queue first, numbered through both queues.
     expect(body.extraText).toMatch(/^--- Screenshot 1 ---\n[\s\S]*\n\n--- Screenshot 2 ---\n.*sum/);
     expect(r.state).toMatchObject({ view: 'solutions', hasDebugged: true });
+  });
+
+  it('a streamed result reaches the page as it grows; a cut-off one is a failure', async () => {
+    const partial = { thoughts: ['Fixed'], new_code: 'return a' };
+    const r = await debugRig(
+      eventStream([
+        { event: 'partial', data: partial },
+        { event: 'result', data: DEBUG_RESULT },
+      ]),
+    );
+    await r.shoot('main', IMAGES.problem);
+    await r.shoot('extra', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+
+    expect(r.events()).toEqual([
+      'processing:true',
+      'DEBUG_START',
+      'onDebugPartial',
+      'DEBUG_SUCCESS',
+      'processing:false',
+    ]);
+    expect(r.payloads('onDebugPartial')).toEqual([partial]);
+    expect(r.payloads('DEBUG_SUCCESS')).toEqual([DEBUG_RESULT]);
+
+    r.server.setHandler({ '/api/ai/debug': eventStream([{ event: 'partial', data: partial }]) });
+    await r.pipeline.processScreenshots();
+    expect(r.events().slice(-2)).toEqual(['DEBUG_ERROR', 'processing:false']);
+    expect(r.state.hasDebugged).toBe(true);
   });
 
   it('with 2 of 6 recognised tries the image form with all six, then the text of the two', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   SolutionServiceClient,
   SolutionServiceError,
+  STREAM_CUT_OFF,
   type ServiceFailureKind,
 } from '../../src/processing/solutionService';
 import type { ProblemInfo } from '../../src/shared/types';
@@ -10,6 +11,7 @@ import {
   chunkedJson,
   delayed,
   drip,
+  eventStream,
   hang,
   redirectChain,
   reply,
@@ -126,6 +128,12 @@ const defaults = {
   space_complexity: 'Not specified',
 };
 const apiKeyText = 'Please close this window and re-enter a valid Open AI API key.';
+const normalisedText = (code: string) => ({
+  code,
+  thoughts: ['Automatically extracted from text response'],
+  time_complexity: 'Not specified in response',
+  space_complexity: 'Not specified in response',
+});
 
 describe('generate replies', () => {
   const twoObjects = 'First {"code":"a"} then {"code":"b"}';
@@ -480,5 +488,118 @@ describe('transport', () => {
     const error = await offline.extract([], 'python', noToken, signal()).catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'other' });
     expect((error as Error).message).not.toBe('');
+  });
+});
+
+describe('streamed answers', () => {
+  const SOLUTION = { code: 'x = 1', thoughts: ['One'], time_complexity: 'O(1)', space_complexity: 'O(1)' };
+  const quick = (o: { timeoutMs?: number; silenceMs?: number } = {}) =>
+    new SolutionServiceClient({ env: { VITE_WEBSITE_URL_DEV: server.url }, isPackaged: false, ...o });
+  const streamed = (c: SolutionServiceClient, seen: unknown[] = [], cancel = signal()) =>
+    c.generate(problem, 'python', noToken, cancel, (p) => seen.push(p));
+
+  it('asks for events next to JSON, hands on each partial record and answers the final one', async () => {
+    const seen: unknown[] = [];
+    const { value } = await against(
+      eventStream([
+        { comment: 'answer follows' },
+        { event: 'partial', data: { thoughts: ['On'] } },
+        { event: 'partial', data: { thoughts: ['One'], code: 'x =', extra: 1, time_complexity: 7 } },
+        { event: 'something-else', data: 'ignored' },
+        { event: 'result', data: SOLUTION },
+      ]),
+      () => streamed(client, seen),
+    );
+    expect(value).toEqual(SOLUTION);
+    // Only the record's fields with the right type reach the page.
+    expect(seen).toEqual([{ thoughts: ['On'] }, { thoughts: ['One'], code: 'x =' }]);
+    expect(server.requests.at(-1)!.headers.accept).toBe('text/event-stream, application/json');
+  });
+
+  it.each<{ name: string; handler: Handler; want: Outcome }>([
+    { name: 'a JSON reply', handler: reply(200, SOLUTION), want: { result: SOLUTION } },
+    { name: 'a text reply', handler: text(200, 'no braces'), want: { result: normalisedText('no braces') } },
+    {
+      name: 'a JSON failure',
+      handler: reply(500, { error: apiKeyText }),
+      want: { kind: 'server', status: 500, serverError: apiKeyText },
+    },
+    { name: 'a JSON 504', handler: reply(504, { error: 'slow' }), want: { kind: 'timeout' } },
+    {
+      name: 'an error event',
+      handler: eventStream([
+        { event: 'partial', data: {} },
+        { event: 'error', data: { status: 500, error: apiKeyText } },
+      ]),
+      want: { kind: 'server', status: 500, serverError: apiKeyText },
+    },
+    {
+      name: 'an error event with the gateway time-out status',
+      handler: eventStream([{ event: 'error', data: { status: 504, error: 'Operation timed out' } }]),
+      want: { kind: 'timeout' },
+    },
+    {
+      name: 'a stream that ends before its result',
+      handler: eventStream([{ event: 'partial', data: { thoughts: ['On'] } }]),
+      want: { kind: 'other', message: STREAM_CUT_OFF },
+    },
+    {
+      name: 'events under an error status are read as that failure',
+      handler: eventStream([{ event: 'result', data: SOLUTION }], { status: 502 }),
+      want: { kind: 'server', status: 502 },
+    },
+  ])('$name is read as the JSON path reads it', async ({ handler, want }) => {
+    expectOutcome(await against(handler, () => streamed(client)), want);
+  });
+
+  it('a result larger than the reply cap is refused', async () => {
+    const huge = { ...SOLUTION, code: 'y'.repeat(4 * 1024 * 1024 + 10) };
+    const { error } = await against(eventStream([{ event: 'result', data: huge }]), () => streamed(client));
+    expect(error).toMatchObject({ kind: 'other', message: 'Reply too large (more than 4 MiB)' });
+  });
+
+  it.each([
+    {
+      name: 'keep-alive lines hold a slow stream open past the silence limit',
+      handler: eventStream([
+        { comment: 'keep-alive', afterMs: 150 },
+        { comment: 'keep-alive', afterMs: 150 },
+        { event: 'result', data: SOLUTION, afterMs: 150 },
+      ]),
+      want: { result: SOLUTION } as Outcome,
+    },
+    {
+      name: 'a stream silent for the limit fails as timed out',
+      handler: eventStream([{ event: 'partial', data: { thoughts: [] } }], { open: true }),
+      want: { kind: 'timeout', message: 'No answer arrived for 250 ms' } as Outcome,
+    },
+  ])('$name', async ({ handler, want }) => {
+    expectOutcome(await against(handler, () => streamed(quick({ silenceMs: 250 }))), want);
+  });
+
+  it('the request deadline covers the whole stream, however lively', async () => {
+    const lively = Array.from({ length: 40 }, () => ({ comment: 'keep-alive', afterMs: 25 }));
+    const { error } = await against(eventStream(lively, { open: true }), () =>
+      streamed(quick({ timeoutMs: 300, silenceMs: 200 })),
+    );
+    expect(error).toMatchObject({ kind: 'timeout', message: 'Request timed out after 300 ms' });
+  });
+
+  it('firing the cancel handle ends a stream in flight at once, and the service sees it go', async () => {
+    const controller = new AbortController();
+    let closed = false;
+    server.setHandler((req, res) => {
+      res.once('close', () => (closed = true));
+      return eventStream([{ event: 'partial', data: { thoughts: ['a'] } }], { open: true })(req, res);
+    });
+    const seen: unknown[] = [];
+    const pending = streamed(client, seen, controller.signal).catch((e: unknown) => e);
+    for (let i = 0; i < 200 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const cancelledAt = performance.now();
+    controller.abort();
+    expect(await pending).toMatchObject({ kind: 'cancelled' });
+    expect(performance.now() - cancelledAt).toBeLessThan(100);
+    for (let i = 0; i < 100 && !closed; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(closed).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { delayed, hang, reply, startServer, type Routes } from '../support/httpServer';
+import { STREAM_CUT_OFF } from '../../src/processing/solutionService';
+import { delayed, eventStream, hang, reply, startServer, type Routes } from '../support/httpServer';
 import { captureLogs } from '../support/fakes';
 import { IMAGES, requestArrived, useRig, type RigOptions } from './support';
 
@@ -123,14 +124,28 @@ describe('a solve run', () => {
   it.each([
     { name: 'its own time-out elapses', generate: hang, timeoutMs: 300 },
     { name: 'the gateway answers 504', generate: reply(504, 'Gateway Timeout'), timeoutMs: 20_000 },
-  ])('a generate time-out starts over when $name', async ({ generate, timeoutMs }) => {
-    const r = await start({ '/api/ai/generate': generate }, { requestTimeoutMs: timeoutMs });
+    {
+      name: 'a streamed answer goes silent',
+      generate: eventStream([{ event: 'partial', data: { thoughts: ['Add'] } }], { open: true }),
+      timeoutMs: 20_000,
+      silenceMs: 300,
+    },
+    {
+      name: 'the stream reports the gateway time-out',
+      generate: eventStream([{ event: 'error', data: { status: 504, error: 'Operation timed out' } }]),
+      timeoutMs: 20_000,
+    },
+  ])('a generate time-out starts over when $name', async ({ generate, timeoutMs, silenceMs }) => {
+    const r = await start(
+      { '/api/ai/generate': generate },
+      { requestTimeoutMs: timeoutMs, streamSilenceMs: silenceMs },
+    );
     const files = [await r.shoot('main', IMAGES.problem), await r.shoot('extra', IMAGES.blank)];
     const work = await r.shoot('work', IMAGES.job);
 
     await r.pipeline.processScreenshots();
 
-    expect(r.events()).toEqual([
+    expect(r.events().filter((e) => e !== 'onSolutionPartial')).toEqual([
       'processing:true',
       'INITIAL_START',
       'PROBLEM_EXTRACTED',
@@ -170,6 +185,99 @@ describe('a solve run', () => {
     ]);
     expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual(['Processing was canceled by the user.']);
     expect(r.state).toMatchObject({ view: 'queue', problemInfo: undefined });
+  });
+
+  it('a streamed answer reaches the page as it grows, then as the one solution', async () => {
+    const partials = [
+      { thoughts: ['Ad'] },
+      { thoughts: ['Add them'] },
+      { thoughts: ['Add them'], code: 'return' },
+      { thoughts: ['Add them'], code: 'return a + b' },
+    ];
+    const r = await start({
+      '/api/ai/generate': eventStream([
+        ...partials.map((data) => ({ event: 'partial', data, afterMs: 80 })),
+        { event: 'result', data: SOLUTION },
+      ]),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+
+    const events = r.events();
+    expect(events.slice(0, 3)).toEqual(['processing:true', 'INITIAL_START', 'PROBLEM_EXTRACTED']);
+    expect(events.slice(-2)).toEqual(['SOLUTION_SUCCESS', 'processing:false']);
+    expect(r.payloads('onSolutionPartial')).toEqual(partials);
+    expect(r.payloads('SOLUTION_SUCCESS')).toEqual([SOLUTION]);
+    expect(r.state.view).toBe('solutions');
+  });
+
+  it('partials faster than the page needs are thinned to the latest, and none follows the solution', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({ thoughts: ['x'], code: 'a'.repeat(i + 1) }));
+    const r = await start({
+      '/api/ai/generate': eventStream([
+        ...many.map((data) => ({ event: 'partial', data, afterMs: 2 })),
+        { event: 'result', data: SOLUTION },
+      ]),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+
+    const sent = r.payloads('onSolutionPartial');
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThan(many.length / 2);
+    expect(sent[0]).toEqual(many[0]);
+    expect(
+      r
+        .events()
+        .filter((e) => e !== 'onSolutionPartial')
+        .slice(-2),
+    ).toEqual(['SOLUTION_SUCCESS', 'processing:false']);
+    expect(r.events().at(-2)).toBe('SOLUTION_SUCCESS');
+  });
+
+  it('a stream cut off before its result is a failure, never a half answer shown as done', async () => {
+    const r = await start({
+      '/api/ai/generate': eventStream([{ event: 'partial', data: { thoughts: ['Add'], code: 'ret' } }]),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    await r.pipeline.processScreenshots();
+
+    expect(r.events()).not.toContain('SOLUTION_SUCCESS');
+    expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual([STREAM_CUT_OFF]);
+    expect(r.state.view).toBe('queue');
+  });
+
+  it('Start Over during a stream ends it at once, and nothing of it reaches the page after', async () => {
+    const r = await start({
+      '/api/ai/generate': eventStream(
+        Array.from({ length: 100 }, (_, i) => ({
+          event: 'partial',
+          data: { thoughts: [`t${i}`] },
+          afterMs: 20,
+        })),
+        { open: true },
+      ),
+    });
+    await r.shoot('main', IMAGES.problem);
+
+    const run = r.pipeline.processScreenshots();
+    for (let i = 0; i < 500 && r.payloads('onSolutionPartial').length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const cancelledAt = performance.now();
+    r.pipeline.cancelOngoingRequests();
+    await run;
+    expect(performance.now() - cancelledAt).toBeLessThan(200);
+    const afterCancel = r.events().slice(r.events().indexOf('NO_SCREENSHOTS'));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+
+    expect(r.events().slice(r.events().indexOf('NO_SCREENSHOTS'))).toEqual(afterCancel);
+    expect(afterCancel).toEqual(['NO_SCREENSHOTS', 'INITIAL_SOLUTION_ERROR', 'processing:false']);
+    expect(r.payloads('INITIAL_SOLUTION_ERROR')).toEqual(['Processing was canceled by the user.']);
   });
 
   it('a cancel during the extract fallback ends the run even with some text recognised', async () => {

@@ -95,7 +95,7 @@ describe('the AI endpoints through the program client', () => {
     expect(request.model).toBe('text-model');
     expect(request.response_format?.type).toBe('json_schema');
     expect(request.response_format?.json_schema?.schema).toMatchObject({
-      required: ['code', 'thoughts', 'time_complexity', 'space_complexity'],
+      required: ['thoughts', 'code', 'time_complexity', 'space_complexity'],
     });
     const prompt = promptText(request);
     expect(prompt).toContain('go');
@@ -128,7 +128,7 @@ describe('the AI endpoints through the program client', () => {
     const request = lastRequest();
     expect(request.model).toBe(c.model);
     expect(request.response_format?.json_schema?.schema).toMatchObject({
-      required: ['new_code', 'thoughts', 'time_complexity', 'space_complexity'],
+      required: ['thoughts', 'new_code', 'time_complexity', 'space_complexity'],
     });
     const images = imagesIn(request);
     expect(images).toHaveLength(c.images);

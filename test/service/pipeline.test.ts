@@ -59,14 +59,18 @@ describe('a solve against the service', () => {
 
     await r.pipeline.processScreenshots();
 
+    // The program asks its own service for a streamed answer: the record as written, then finished.
     expect(r.events()).toEqual([
       'processing:true',
       'INITIAL_START',
       'PROBLEM_EXTRACTED',
+      'onSolutionPartial',
       'SOLUTION_SUCCESS',
       'processing:false',
     ]);
+    expect(r.payloads('onSolutionPartial')).toEqual([SOLUTION]);
     expect(r.payloads('SOLUTION_SUCCESS')).toEqual([SOLUTION]);
+    expect(model.received[0]!.body.stream).toBe(true);
     const prompt = promptText(model.received[0]!.body);
     expect(prompt).toMatch(/sum of two numbers/);
     expect(prompt).toContain('cpp');

@@ -168,3 +168,27 @@ export function chunkedJson(bytes: number, status = 200): Handler {
     res.end('"');
   };
 }
+
+/** One server-sent event of a scripted stream: an event (data as JSON unless a text) or a comment line. */
+export type ScriptedEvent = ({ event?: string; data: unknown } | { comment: string }) & { afterMs?: number };
+
+/** Answers with server-sent events, each after its pause; `open` leaves the stream open at the end. */
+export function eventStream(list: ScriptedEvent[], o: { open?: boolean; status?: number } = {}): Handler {
+  return async (_req, res) => {
+    res.writeHead(o.status ?? 200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.flushHeaders();
+    let gone = false;
+    res.once('close', () => (gone = true));
+    for (const item of list) {
+      if (item.afterMs) await new Promise((r) => setTimeout(r, item.afterMs));
+      if (gone) return;
+      if ('comment' in item) {
+        res.write(`: ${item.comment}\n\n`);
+        continue;
+      }
+      const data = typeof item.data === 'string' ? item.data : JSON.stringify(item.data);
+      res.write(`${item.event ? `event: ${item.event}\n` : ''}data: ${data}\n\n`);
+    }
+    if (!o.open) res.end();
+  };
+}

@@ -1,6 +1,6 @@
 // A scripted OpenAI-compatible chat model on 127.0.0.1: answers `/v1/chat/completions` as each test
 // scripts it and keeps every request it received.
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { sendJson, startServer, type TestServer } from './httpServer';
 
 interface ChatPart {
@@ -23,9 +23,27 @@ interface ReceivedChat {
   headers: IncomingHttpHeaders;
 }
 
-/** One scripted answer: a reply text, an error status, or either after a pause; or never. */
+/**
+ * Streams `tokens` as chat completion chunks when the request asks for a stream: the first after
+ * `firstTokenMs`, then one every `tokenMs`. `cutAfter` ends the connection after that many tokens.
+ */
+export interface StreamedAnswer {
+  tokens: string[];
+  firstTokenMs?: number;
+  tokenMs?: number;
+  cutAfter?: number;
+  /** Filled with the moment (Date.now()) each token was written. */
+  sentAt?: number[];
+}
+
+/**
+ * One scripted answer: a reply text (streamed in one chunk when the request asks for a stream, unless
+ * the server `ignoresStream`), a paced stream of tokens, an error status, or any of them after a pause;
+ * or never.
+ */
 export type ModelAnswer =
-  | { content: string | null; finish_reason?: string }
+  | { content: string | null; finish_reason?: string; ignoresStream?: boolean }
+  | StreamedAnswer
   | { status: number; message: string; type?: string }
   | { delayMs: number; then: ModelAnswer }
   | 'hang';
@@ -45,6 +63,19 @@ export interface ModelStandIn {
 }
 
 export const answerJson = (value: unknown): ModelAnswer => ({ content: JSON.stringify(value) });
+
+/** A text cut into pieces of about one token each (four characters). */
+export function tokensOf(text: string, size = 4): string[] {
+  const tokens: string[] = [];
+  for (let i = 0; i < text.length; i += size) tokens.push(text.slice(i, i + size));
+  return tokens;
+}
+
+/** The record as a model streams it at a pace: 800 ms to the first token, then 50 tokens a second. */
+export const streamJson = (value: unknown, pace: Omit<StreamedAnswer, 'tokens'> = {}): StreamedAnswer => ({
+  tokens: tokensOf(JSON.stringify(value)),
+  ...pace,
+});
 
 export async function startModelStandIn(): Promise<ModelStandIn> {
   const queue: ScriptedAnswer[] = [];
@@ -83,8 +114,13 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
         error: { message: answer.message, type: answer.type ?? 'invalid_request_error', code: null },
       });
     }
+    const id = `chatcmpl-${++counter}`;
+    if ('tokens' in answer) return streamTokens(res, id, body.model, answer);
+    if (body.stream === true && !answer.ignoresStream) {
+      return streamTokens(res, id, body.model, { tokens: answer.content === null ? [] : [answer.content] });
+    }
     sendJson(res, 200, {
-      id: `chatcmpl-${++counter}`,
+      id,
       object: 'chat.completion',
       created: Math.floor(Date.now() / 1000),
       model: body.model,
@@ -104,6 +140,38 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     script: (...answers: ScriptedAnswer[]) => void queue.push(...answers),
     close: () => server.close(),
   });
+}
+
+async function streamTokens(res: ServerResponse, id: string, model: string, answer: StreamedAnswer) {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  res.flushHeaders();
+  let gone = false;
+  res.once('close', () => (gone = true));
+  const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+    `data: ${JSON.stringify({
+      id,
+      object: 'chat.completion.chunk',
+      created: Math.floor(Date.now() / 1000),
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  const pause = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
+  res.write(chunk({ role: 'assistant', content: '' }, null));
+  await pause(answer.firstTokenMs ?? 0);
+  for (const [i, token] of answer.tokens.entries()) {
+    if (gone) return;
+    if (i === answer.cutAfter) {
+      res.destroy();
+      return;
+    }
+    if (i > 0) await pause(answer.tokenMs ?? 0);
+    if (gone) return;
+    res.write(chunk({ content: token }, null));
+    answer.sentAt?.push(Date.now());
+  }
+  if (gone) return;
+  res.write(chunk({}, 'stop'));
+  res.end('data: [DONE]\n\n');
 }
 
 /** Every text the model was shown in a request, joined. */

@@ -82,6 +82,7 @@ function runCore(): void {
       icon: await icon,
     });
     desktop.onAllClosed = () => app.emit('window-all-closed');
+    desktop.onQuitKey = () => app.quit();
     log.info(`Chromium host on display ${display} (${conn.width}x${conn.height})`);
   })();
 

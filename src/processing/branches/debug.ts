@@ -47,6 +47,7 @@ async function processExtraScreenshotsHelper(
   run: Run,
 ): Promise<Outcome<DebugResult>> {
   const { signal } = run.controller;
+  const partials = ctx.partials(notices.onDebugPartial);
   try {
     const problemInfo = ctx.deps.getProblemInfo();
     const language = await ctx.request.getLanguage();
@@ -66,7 +67,9 @@ async function processExtraScreenshotsHelper(
       try {
         const headers = await ctx.request.getRequestHeaders();
         const images = items.map((i) => i.data);
-        return ok(await ctx.service.debugWithImages(images, problemInfo, language, headers, signal));
+        return ok(
+          await ctx.service.debugWithImages(images, problemInfo, language, headers, signal, partials.push),
+        );
       } catch (error) {
         ctx.noteRequestFailure(run, error);
         log.error('Extra processing API fallback failed:', messageOf(error));
@@ -76,10 +79,14 @@ async function processExtraScreenshotsHelper(
     }
 
     const headers = await ctx.request.getRequestHeaders();
-    return ok(await ctx.service.debugWithText(problemInfo, combined.combinedText, language, headers, signal));
+    const text = combined.combinedText;
+    return ok(await ctx.service.debugWithText(problemInfo, text, language, headers, signal, partials.push));
   } catch (error) {
+    partials.stop();
     ctx.noteRequestFailure(run, error);
     return await debugFailure(ctx, run, error);
+  } finally {
+    partials.stop();
   }
 }
 

@@ -135,9 +135,13 @@ async function generateSolutionsHelper(ctx: PipelineContext, run: Run): Promise<
   const language = await ctx.request.getLanguage();
   if (!problemInfo) return fail(TEXTS.noProblemInfo);
   const headers = await ctx.request.getRequestHeaders();
+  const partials = ctx.partials(notices.onSolutionPartial);
   try {
-    return ok(await ctx.service.generate(problemInfo, language, headers, run.controller.signal));
+    return ok(
+      await ctx.service.generate(problemInfo, language, headers, run.controller.signal, partials.push),
+    );
   } catch (error) {
+    partials.stop();
     ctx.noteRequestFailure(run, error);
     if (error instanceof SolutionServiceError && error.kind === 'timeout') {
       await resetAfterTimeout(ctx);
@@ -148,6 +152,8 @@ async function generateSolutionsHelper(ctx: PipelineContext, run: Run): Promise<
       return fail(error.serverError ?? '');
     }
     return fail(messageOf(error));
+  } finally {
+    partials.stop();
   }
 }
 

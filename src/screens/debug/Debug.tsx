@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../../shared/log';
-import type { Language, UserProfile } from '../../shared/types';
+import type { Language, PartialDebugResult, UserProfile } from '../../shared/types';
 import { ScreenshotList } from '../components/ScreenshotList';
 import { succeeded } from '../lib/actions';
 import { bridge, subscribe } from '../lib/bridge';
@@ -18,12 +18,19 @@ import {
   ContentSection,
   SolutionSection,
 } from '../solutions/sections';
-import { fieldsOfDebugResult, type ShownFields } from '../solutions/solutionData';
+import {
+  fieldsOfDebugResult,
+  fieldsOfPartialDebugResult,
+  writingSection,
+  type ShownFields,
+} from '../solutions/solutionData';
 import { SolutionCommands } from '../solutions/SolutionCommands';
 
 const log = createLogger('Debug');
 
 export interface DebugProps {
+  /** A further result while the service writes it; it shows in place of the last one until finished. */
+  writing?: PartialDebugResult;
   isProcessing: boolean;
   setIsProcessing: (processing: boolean) => void;
   currentLanguage: Language;
@@ -44,6 +51,7 @@ async function fetchExtraScreenshots() {
 }
 
 export function Debug({
+  writing,
   isProcessing,
   setIsProcessing,
   currentLanguage,
@@ -71,8 +79,10 @@ export function Debug({
     refetchOnWindowFocus: false,
   });
 
+  // Built for a result still being written, the pass is still under way.
+  const builtWriting = useRef(writing !== undefined);
   useEffect(() => {
-    setProcessing.current(false);
+    if (!builtWriting.current) setProcessing.current(false);
   }, []);
 
   // A further pass's result replaces the shown one.
@@ -108,7 +118,9 @@ export function Debug({
     }
   };
 
-  const { code, thoughts, timeComplexity, spaceComplexity } = fields;
+  const partial = writing && fieldsOfPartialDebugResult(writing);
+  const at = partial && writingSection(partial);
+  const { code, thoughts, timeComplexity, spaceComplexity } = partial ?? fields;
 
   return (
     <div
@@ -137,17 +149,21 @@ export function Debug({
             title="What I Changed"
             content={thoughts && <BulletRows items={thoughts} />}
             isLoading={!thoughts}
+            writing={at === 'thoughts'}
           />
           <SolutionSection
             title="Solution"
             content={code}
             isLoading={code === undefined}
             currentLanguage={currentLanguage}
+            writing={at === 'code'}
+            growing={partial !== undefined}
           />
           <ComplexitySection
             timeComplexity={timeComplexity}
             spaceComplexity={spaceComplexity}
             isLoading={false}
+            writing={at === 'complexity'}
           />
         </ContentPanel>
       </div>

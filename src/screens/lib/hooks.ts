@@ -80,9 +80,13 @@ function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: nu
   return { width: el.scrollWidth, height: el.scrollHeight + (tooltipOpen ? tooltipHeight : 0) };
 }
 
+/** A growing answer changes the size on every token: the window follows at most this often. */
+const SIZE_REPORT_INTERVAL_MS = 100;
+
 /**
- * Reports the content size once at set-up and on every size change of the root; set up anew when
- * the tooltip changes, so the window grows with it and shrinks back.
+ * Reports the content size once at set-up and on size changes of the root, at most every
+ * `SIZE_REPORT_INTERVAL_MS` (the last change always reported); set up anew when the tooltip changes, so
+ * the window grows with it and shrinks back.
  */
 export function useContentSizeReport(
   ref: RefObject<HTMLElement | null>,
@@ -93,7 +97,8 @@ export function useContentSizeReport(
     const el = ref.current;
     if (!el) return;
     let last = '';
-    let frame: number | undefined;
+    let lastAt = -Infinity;
+    let pending: ReturnType<typeof setTimeout> | undefined;
     const report = () => {
       const content = measureContent(el, tooltipOpen, tooltipHeight);
       const size = {
@@ -105,6 +110,7 @@ export function useContentSizeReport(
       const key = JSON.stringify(size);
       if (key === last) return;
       last = key;
+      lastAt = performance.now();
       try {
         void bridge()
           .updateContentDimensions(size)
@@ -113,25 +119,26 @@ export function useContentSizeReport(
         sizeLog.error('Failed to report the content size:', error);
       }
     };
-    report();
-    const observer = new ResizeObserver(report);
-    observer.observe(el);
-    // Panels appear and move without the root changing size (a toast, a menu): look again next frame.
-    const later = () => {
-      if (frame === undefined) {
-        frame = requestAnimationFrame(() => {
-          frame = undefined;
-          report();
-        });
-      }
+    const soon = () => {
+      if (pending) return;
+      const wait = lastAt + SIZE_REPORT_INTERVAL_MS - performance.now();
+      if (wait <= 0) return report();
+      pending = setTimeout(() => {
+        pending = undefined;
+        report();
+      }, wait);
     };
-    const changes = new MutationObserver(later);
+    report();
+    const observer = new ResizeObserver(soon);
+    observer.observe(el);
+    // Panels appear and move without the root changing size (a toast, a menu): look again.
+    const changes = new MutationObserver(soon);
     changes.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     reservedListeners.add(report);
     return () => {
       observer.disconnect();
       changes.disconnect();
-      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(pending);
       reservedListeners.delete(report);
     };
   }, [ref, tooltipOpen, tooltipHeight]);

@@ -1,6 +1,6 @@
 // Syntax-highlighted code with line numbers. The light Prism build keeps the bundle to the
 // ten languages the app offers, and builds plain React elements (no eval, no injected HTML).
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { SyntaxHighlighterProps } from 'react-syntax-highlighter';
 import createElement from 'react-syntax-highlighter/dist/esm/create-element';
 import SyntaxHighlighter from 'react-syntax-highlighter/dist/esm/prism-light';
@@ -74,19 +74,26 @@ function numberStyle(digits: number): CSSProperties {
   };
 }
 
-function renderRows({ rows, stylesheet, useInlineStyles }: RendererProps) {
-  const numbers = numberStyle(String(rows.length).length);
-  return rows.map((row, i) => (
-    <span key={i} style={rowStyle}>
-      <span className="linenumber" style={numbers}>
-        {i + 1}
+/** Rows numbered from `firstLine`, the number column as wide as `digits` (or this block's own count). */
+function rowRenderer(firstLine: number, digits?: number) {
+  return function renderRows({ rows, stylesheet, useInlineStyles }: RendererProps) {
+    const numbers = numberStyle(digits ?? String(rows.length).length);
+    return rows.map((row, i) => (
+      <span key={i} style={rowStyle}>
+        <span className="linenumber" style={numbers}>
+          {firstLine + i}
+        </span>
+        <span style={textStyle}>
+          {(row.children ?? []).map((node, j) =>
+            createElement({ node, stylesheet, useInlineStyles, key: j }),
+          )}
+        </span>
       </span>
-      <span style={textStyle}>
-        {(row.children ?? []).map((node, j) => createElement({ node, stylesheet, useInlineStyles, key: j }))}
-      </span>
-    </span>
-  ));
+    ));
+  };
 }
+
+const renderRows = rowRenderer(1);
 
 export function CodeView({ code, language }: { code: string; language: string }) {
   return (
@@ -100,5 +107,65 @@ export function CodeView({ code, language }: { code: string; language: string })
     >
       {code}
     </SyntaxHighlighter>
+  );
+}
+
+// Blocks of a growing code: the panel's look on one frame around them, each block without its own.
+const BLOCK_LINES = 20;
+const {
+  margin: _m,
+  padding,
+  borderRadius,
+  background,
+  border,
+  ...blockPre
+} = theme['pre[class*="language-"]']!;
+const frameStyle: CSSProperties = { padding, borderRadius, background, border, overflow: 'hidden' };
+const blockTheme: Record<string, CSSProperties> = {
+  ...theme,
+  'pre[class*="language-"]': {
+    ...blockPre,
+    margin: 0,
+    padding: 0,
+    background: 'transparent',
+    border: 'none',
+  },
+};
+
+const CodeBlock = memo(function CodeBlock(props: {
+  code: string;
+  language: string;
+  firstLine: number;
+  digits: number;
+}) {
+  return (
+    <SyntaxHighlighter
+      language={props.language}
+      style={blockTheme}
+      wrapLines
+      wrapLongLines
+      renderer={rowRenderer(props.firstLine, props.digits)}
+    >
+      {props.code}
+    </SyntaxHighlighter>
+  );
+});
+
+/**
+ * Code that grows while it is written: highlighted in blocks of lines, so a new token draws only the
+ * last block again and a long answer never holds the page up.
+ */
+export function GrowingCodeView({ code, language }: { code: string; language: string }) {
+  const lines = code.split('\n');
+  // Three digits from the start: a wider column at line 100 would draw every block again.
+  const digits = Math.max(3, String(lines.length).length);
+  const blocks: string[] = [];
+  for (let i = 0; i < lines.length; i += BLOCK_LINES) blocks.push(lines.slice(i, i + BLOCK_LINES).join('\n'));
+  return (
+    <div style={frameStyle} data-testid="code-view">
+      {blocks.map((block, k) => (
+        <CodeBlock key={k} code={block} language={language} firstLine={k * BLOCK_LINES + 1} digits={digits} />
+      ))}
+    </div>
   );
 }

@@ -6,6 +6,8 @@ import { createLogger } from '../../shared/log';
 import type {
   DebugResult,
   Language,
+  PartialDebugResult,
+  PartialSolution,
   ProblemInfo,
   ScreenshotPreview,
   Solution,
@@ -38,10 +40,12 @@ import {
 } from './sections';
 import {
   NO_FIELDS,
+  fieldsOfPartialSolution,
   fieldsOfSolution,
   phaseOf,
   problemTextOf,
   shownSolution,
+  writingSection,
   type ShownFields,
 } from './solutionData';
 import { SolutionCommands } from './SolutionCommands';
@@ -79,10 +83,13 @@ export function Solutions(props: SolutionsProps) {
   const [debugProcessing, setDebugProcessing] = useState(false);
   const [extraScreenshots, setExtraScreenshots] = useState<ScreenshotPreview[]>([]);
   const [resetting, setResetting] = useState(false);
+  // The answer while the service writes it; gone once it is finished, failed or reset.
+  const [writing, setWriting] = useState<PartialSolution | undefined>();
+  const [debugWriting, setDebugWriting] = useState<PartialDebugResult | undefined>();
   const tooltip = useTooltipReport();
   const newSolution = useCacheEntry<DebugResult>(queryClient, NEW_SOLUTION_KEY);
   const globalProcessing = useGlobalProcessing();
-  const showingDebug = newSolution !== undefined && !resetting;
+  const showingDebug = (newSolution !== undefined || debugWriting !== undefined) && !resetting;
   // The screenshot key may capture whenever the bar offers its screenshot control.
   const capture = {
     busy: globalProcessing || debugProcessing,
@@ -139,6 +146,7 @@ export function Solutions(props: SolutionsProps) {
       }
       const record = shownSolution(payload);
       queryClient.setQueryData(SOLUTION_KEY, record);
+      setWriting(undefined);
       setFields(fieldsOfSolution(record));
       void refreshProfile();
       void loadExtraScreenshots('empty');
@@ -156,24 +164,37 @@ export function Solutions(props: SolutionsProps) {
         queryClient.removeQueries({ queryKey: SOLUTION_KEY, exact: true });
         queryClient.removeQueries({ queryKey: NEW_SOLUTION_KEY, exact: true });
         setExtraScreenshots([]);
+        setWriting(undefined);
+        setDebugWriting(undefined);
         setTimeout(() => setResetting(false), 0);
       }),
-      subscribe('onSolutionStart', () => setFields(NO_FIELDS)),
+      subscribe('onSolutionStart', () => {
+        setWriting(undefined);
+        setFields(NO_FIELDS);
+      }),
+      subscribe('onSolutionPartial', (partial) => setWriting(partial)),
+      subscribe('onDebugPartial', (partial) => setDebugWriting(partial)),
       subscribe('onProblemExtracted', (info) => queryClient.setQueryData(PROBLEM_KEY, info)),
       subscribe('onSolutionError', (error) => {
         showToast('Processing Failed', error, 'error');
+        setWriting(undefined);
         const cached = queryClient.getQueryData(SOLUTION_KEY);
         if (!cached) void latest.current.setView('queue');
         setFields(fieldsOfSolution(cached));
       }),
       subscribe('onSolutionSuccess', handleSolution),
-      subscribe('onDebugStart', () => setDebugProcessing(true)),
+      subscribe('onDebugStart', () => {
+        setDebugWriting(undefined);
+        setDebugProcessing(true);
+      }),
       subscribe('onDebugSuccess', (result) => {
         queryClient.setQueryData(NEW_SOLUTION_KEY, result);
+        setDebugWriting(undefined);
         setDebugProcessing(false);
       }),
       subscribe('onDebugError', () => {
         showToast('Processing Failed', 'There was an error debugging your code.', 'error');
+        setDebugWriting(undefined);
         setDebugProcessing(false);
       }),
       subscribe('onProcessingNoScreenshots', () =>
@@ -223,6 +244,7 @@ export function Solutions(props: SolutionsProps) {
   if (showingDebug) {
     return (
       <Debug
+        writing={debugWriting}
         isProcessing={debugProcessing}
         setIsProcessing={setDebugProcessing}
         currentLanguage={currentLanguage}
@@ -237,6 +259,7 @@ export function Solutions(props: SolutionsProps) {
     <SolutionsContent
       problem={problem}
       fields={fields}
+      writing={writing}
       debugProcessing={debugProcessing}
       extraScreenshots={extraScreenshots}
       onDeleteScreenshot={(i) => void deleteExtraScreenshot(i)}
@@ -253,6 +276,7 @@ export function Solutions(props: SolutionsProps) {
 function SolutionsContent({
   problem,
   fields,
+  writing,
   debugProcessing,
   extraScreenshots,
   onDeleteScreenshot,
@@ -264,6 +288,7 @@ function SolutionsContent({
 }: {
   problem: ProblemInfo | undefined;
   fields: ShownFields;
+  writing: PartialSolution | undefined;
   debugProcessing: boolean;
   extraScreenshots: ScreenshotPreview[];
   onDeleteScreenshot: (index: number) => void;
@@ -277,12 +302,15 @@ function SolutionsContent({
   useContentSizeReport(rootRef, tooltip.open, tooltip.height);
   const { code, thoughts, timeComplexity, spaceComplexity } = fields;
   const solved = code !== undefined;
+  // A partial answer shows only until a finished one is there.
+  const partial = !solved && writing ? fieldsOfPartialSolution(writing) : undefined;
+  const at = partial && writingSection(partial);
 
   return (
     <div
       ref={rootRef}
       data-screen="solutions"
-      data-phase={phaseOf(!!problem, code, debugProcessing)}
+      data-phase={phaseOf(!!problem, code, debugProcessing, !!partial)}
       className="w-max p-2"
     >
       <div className="flex w-[600px] flex-col gap-2">
@@ -303,7 +331,30 @@ function SolutionsContent({
           onSignOut={onSignOut}
         />
         <ContentPanel>
-          {!solved ? (
+          {partial ? (
+            <>
+              <ContentSection
+                title="My Thoughts"
+                content={partial.thoughts && <BulletRows items={partial.thoughts} />}
+                isLoading={!partial.thoughts}
+                writing={at === 'thoughts'}
+              />
+              <SolutionSection
+                title="Solution"
+                content={partial.code}
+                isLoading={partial.code === undefined}
+                currentLanguage={currentLanguage}
+                writing={at === 'code'}
+                growing
+              />
+              <ComplexitySection
+                timeComplexity={partial.timeComplexity}
+                spaceComplexity={partial.spaceComplexity}
+                isLoading={false}
+                writing={at === 'complexity'}
+              />
+            </>
+          ) : !solved ? (
             <>
               <ContentSection
                 title="Problem Statement"

@@ -1,9 +1,19 @@
 // The content panel's pieces, shared by the solutions screen and the debug view.
 import type { ReactNode } from 'react';
-import { CodeView } from './CodeView';
+import { CodeView, GrowingCodeView } from './CodeView';
 
-function Heading({ children }: { children: ReactNode }) {
-  return <h2 className="text-[13px] font-semibold tracking-wide text-white">{children}</h2>;
+function Heading({ children, writing }: { children: ReactNode; writing?: boolean }) {
+  return (
+    <h2 className="flex items-center gap-2 text-[13px] font-semibold tracking-wide text-white">
+      {children}
+      {/* Drawn always, shown only while written: the heading keeps its size. */}
+      <span
+        aria-hidden
+        data-writing={writing ? '' : undefined}
+        className={`size-1.5 rounded-full bg-blue-400/70 ${writing ? 'animate-pulse' : 'invisible'}`}
+      />
+    </h2>
+  );
 }
 
 export function Placeholder({ children }: { children: ReactNode }) {
@@ -27,14 +37,17 @@ export function ContentSection({
   title,
   content,
   isLoading,
+  writing,
 }: {
   title: string;
   content: ReactNode;
   isLoading: boolean;
+  /** The answer is still being written into this section. */
+  writing?: boolean;
 }) {
   return (
     <section className="space-y-2" data-section={title}>
-      <Heading>{title}</Heading>
+      <Heading writing={writing}>{title}</Heading>
       {isLoading ? (
         <Placeholder>Extracting problem statement...</Placeholder>
       ) : (
@@ -49,20 +62,29 @@ export function SolutionSection({
   content,
   isLoading,
   currentLanguage,
+  writing,
+  growing,
 }: {
   title: string;
   content: string | undefined;
   isLoading: boolean;
   currentLanguage: string;
+  writing?: boolean;
+  /** Part of an answer still being written: drawn so that each new token costs little. */
+  growing?: boolean;
 }) {
   return (
     <section className="min-w-0 space-y-2" data-section={title}>
-      <Heading>{title}</Heading>
+      <Heading writing={writing}>{title}</Heading>
       {isLoading || content === undefined ? (
         <Placeholder>Loading solutions...</Placeholder>
       ) : (
         <div className="w-full max-w-full min-w-0">
-          <CodeView code={content} language={currentLanguage} />
+          {growing ? (
+            <GrowingCodeView code={content} language={currentLanguage} />
+          ) : (
+            <CodeView code={content} language={currentLanguage} />
+          )}
         </div>
       )}
     </section>
@@ -73,15 +95,17 @@ export function ComplexitySection({
   timeComplexity,
   spaceComplexity,
   isLoading,
+  writing,
 }: {
   timeComplexity: string | undefined;
   spaceComplexity: string | undefined;
   isLoading: boolean;
+  writing?: boolean;
 }) {
   const loading = isLoading || timeComplexity === undefined || spaceComplexity === undefined;
   return (
     <section className="space-y-2" data-section="Complexity">
-      <Heading>Complexity</Heading>
+      <Heading writing={writing}>Complexity</Heading>
       {loading ? (
         <Placeholder>Calculating complexity...</Placeholder>
       ) : (

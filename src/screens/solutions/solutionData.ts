@@ -1,6 +1,6 @@
 // Pure shaping of what the core sends into what the solutions and debug screens show.
 import { asText, asTextList } from '../../shared/text';
-import type { Solution } from '../../shared/types';
+import type { PartialDebugResult, PartialSolution, Solution } from '../../shared/types';
 
 /** The four fields a screen shows; absent where the record had nothing usable. */
 export interface ShownFields {
@@ -67,13 +67,35 @@ export function fieldsOfDebugResult(result: unknown): ShownFields {
   };
 }
 
-export type SolutionsPhase = 'extracting' | 'generating' | 'solved' | 'debugging';
+export type SolutionsPhase = 'extracting' | 'generating' | 'writing' | 'solved' | 'debugging';
 
 export function phaseOf(
   hasProblem: boolean,
   code: string | undefined,
   debugProcessing: boolean,
+  writing = false,
 ): SolutionsPhase {
   if (code !== undefined) return debugProcessing ? 'debugging' : 'solved';
+  if (writing) return 'writing';
   return hasProblem ? 'generating' : 'extracting';
+}
+
+/** Which section a partial answer is writing into: the last one it has reached. */
+export type WritingSection = 'thoughts' | 'code' | 'complexity';
+
+export function writingSection(fields: ShownFields): WritingSection {
+  if (fields.timeComplexity !== undefined || fields.spaceComplexity !== undefined) return 'complexity';
+  return fields.code !== undefined ? 'code' : 'thoughts';
+}
+
+/** Display fields of a solution still being written; its code shown as the finished one will be. */
+export function fieldsOfPartialSolution(partial: PartialSolution): ShownFields {
+  return fieldsOfSolution({
+    ...partial,
+    code: typeof partial.code === 'string' ? restoreLineBreaks(partial.code) : undefined,
+  });
+}
+
+export function fieldsOfPartialDebugResult(partial: PartialDebugResult): ShownFields {
+  return fieldsOfDebugResult(partial);
 }

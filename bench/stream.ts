@@ -1,0 +1,171 @@
+// Streamed answers as a user watches them: the service streaming from the scripted model at a realistic
+// pace to the program's client, the partial records forwarded as the pipeline forwards them into the
+// built page in Chromium. Then a long answer drawn as it grows, with the page's event loop watched.
+import { Allow, parse as parsePartialJson } from 'partial-json';
+import type { PageUnderTest } from '../test/page/harness';
+import { startHarness } from '../test/page/harness';
+import { modelEnv, never, startService } from '../test/service/support';
+import { startModelStandIn, tokensOf } from '../test/support/modelStandIn';
+import { forwardPartials } from '../src/processing/partials';
+import { notices } from '../src/shared/contract';
+import type { PartialSolution, ProblemInfo } from '../src/shared/types';
+import { median } from './stats';
+
+export interface StreamSection {
+  tokens: number;
+  /** From the request to the first thought drawn in the page. */
+  firstThoughtMs: number;
+  /** From the model's last token to the finished answer drawn. */
+  finishedAfterLastTokenMs: number;
+  /** Median of what the service adds between a model token and its event at the client. */
+  serviceMsPerEvent: number;
+  events: number;
+  long: { tokens: number; partials: number; loopMaxMs: number; longTasks: number };
+}
+
+const PROBLEM: ProblemInfo = {
+  text: 'Return the indices of the two numbers that add up to target.',
+  source: 'local_ocr',
+  confidence: 91,
+  screenshots_processed: 1,
+  ocr_success_count: 1,
+};
+const HEADERS = { 'Content-Type': 'application/json' };
+
+/** A solution record of about `tokens` tokens (four characters each) as a model writes it. */
+function answerOf(tokens: number) {
+  const thoughts = ['Keep a map from each value to its index.', 'Check the complement before storing.'];
+  const line = '    total = total + values[index] * weight  # keep the running sum\n';
+  const record = { thoughts, code: '', time_complexity: 'O(n) with one pass', space_complexity: 'O(n)' };
+  const base = JSON.stringify(record).length;
+  record.code = line.repeat(Math.max(1, Math.ceil((tokens * 4 - base) / (line.length + 1))));
+  return record;
+}
+
+async function openWriting(app: PageUnderTest): Promise<void> {
+  await app.emit('onSolutionStart');
+  await app.waitForCall('setView', (args) => args[0] === 'solutions');
+  await app.page.locator('[data-screen="solutions"]').waitFor();
+  await app.emit('onProblemExtracted', PROBLEM);
+  // Moments the page saw, on the clock both processes share.
+  await app.page.evaluate(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+    new MutationObserver(() => {
+      if (!seen.thought && document.querySelector('[data-section="My Thoughts"] li'))
+        seen.thought = Date.now();
+      if (!seen.solved && document.querySelector('[data-phase="solved"]')) seen.solved = Date.now();
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** Sends each notice after the one before it has been delivered, as the bridge keeps their order. */
+function deliverer(app: PageUnderTest) {
+  let chain = Promise.resolve();
+  return {
+    send: (name: 'onSolutionPartial' | 'onSolutionSuccess', payload: unknown) => {
+      chain = chain.then(() => app.emit(name, payload));
+    },
+    settled: () => chain,
+  };
+}
+
+export async function benchStream(tokens = 700, longTokens = 2000): Promise<StreamSection> {
+  const model = await startModelStandIn();
+  const service = await startService(modelEnv(model));
+  const harness = await startHarness();
+  try {
+    const sentAt: number[] = [];
+    const record = answerOf(tokens);
+    const stream = tokensOf(JSON.stringify(record));
+    model.script({ tokens: stream, firstTokenMs: 800, tokenMs: 20, sentAt });
+
+    const app = await harness.open();
+    await openWriting(app);
+    const page = deliverer(app);
+    const forward = forwardPartials(
+      (_notice, payload) => page.send('onSolutionPartial', payload),
+      notices.onSolutionPartial,
+    );
+    const arrivals: number[] = [];
+    const started = Date.now();
+    const solution = await service.client.generate(
+      PROBLEM,
+      'python',
+      HEADERS,
+      never,
+      (partial: PartialSolution) => {
+        arrivals.push(Date.now());
+        forward.push(partial);
+      },
+    );
+    forward.stop();
+    page.send('onSolutionSuccess', solution);
+    await page.settled();
+    await app.page.waitForFunction(
+      () => (window as unknown as { __seen: { solved?: number } }).__seen.solved,
+    );
+    const seen = await app.page.evaluate(
+      () => (window as unknown as { __seen: Record<string, number> }).__seen,
+    );
+    await app.close();
+
+    // Each event against the newest token written before it arrived.
+    const added = arrivals.map((at) => at - (sentAt.filter((t) => t <= at).at(-1) ?? at));
+
+    const long = await longAnswer(harness, longTokens);
+    return {
+      tokens: stream.length,
+      firstThoughtMs: seen.thought! - started,
+      finishedAfterLastTokenMs: seen.solved! - sentAt.at(-1)!,
+      serviceMsPerEvent: median(added),
+      events: arrivals.length,
+      long,
+    };
+  } finally {
+    await harness.stop();
+    await service.close();
+    await model.close();
+  }
+}
+
+/** A long answer drawn as it grows, as fast as the bridge delivers: the page's longest block. */
+async function longAnswer(harness: Awaited<ReturnType<typeof startHarness>>, tokens: number) {
+  const app = await harness.open();
+  try {
+    await openWriting(app);
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __loop: { max: number; long: number } };
+      w.__loop = { max: 0, long: 0 };
+      let last = performance.now();
+      const tick = () => {
+        const t = performance.now();
+        w.__loop.max = Math.max(w.__loop.max, t - last);
+        last = t;
+        setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      new PerformanceObserver((list) => (w.__loop.long += list.getEntries().length)).observe({
+        type: 'longtask',
+        buffered: true,
+      });
+    });
+    const text = JSON.stringify(answerOf(tokens));
+    const pieces = tokensOf(text);
+    // What the pipeline forwards at 50 tokens a second: one partial every 50 ms, about 2.5 tokens apart.
+    let partials = 0;
+    for (let end = 3; end <= pieces.length; end += 2.5) {
+      const soFar = pieces.slice(0, Math.floor(end)).join('');
+      const record: unknown = parsePartialJson(soFar, Allow.ALL);
+      await app.emit('onSolutionPartial', record);
+      partials++;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const loop = await app.page.evaluate(
+      () => (window as unknown as { __loop: { max: number; long: number } }).__loop,
+    );
+    return { tokens: pieces.length, partials, loopMaxMs: loop.max, longTasks: loop.long };
+  } finally {
+    await app.close();
+  }
+}
