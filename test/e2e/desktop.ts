@@ -475,10 +475,32 @@ export class Program {
     return waitFor(`log line ${String(text)}`, () => this.has(text), timeoutMs);
   }
 
-  /** The core's pid, from its lock file (the launcher hands over to it and ends). */
+  /** The core's pid, as the launcher named it when it handed over (or from the lock file). */
   corePid(): number | undefined {
-    const pid = existsSync(this.lockFile) ? Number(readFileSync(this.lockFile, 'utf8')) : NaN;
+    const named = this.lines.map((l) => /Quorvane runs as process (\d+)/.exec(l)?.[1]).find(Boolean);
+    const pid = named
+      ? Number(named)
+      : existsSync(this.lockFile)
+        ? Number(readFileSync(this.lockFile, 'utf8'))
+        : NaN;
     return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  }
+
+  /** Settles once the core has ended (the launcher ends as soon as the core runs). */
+  async whenCoreEnded(timeoutMs = 20_000): Promise<'ended' | 'still running'> {
+    await this.exited;
+    const pid = this.corePid();
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        if (pid === undefined) return 'ended';
+        process.kill(pid, 0);
+      } catch {
+        return 'ended';
+      }
+      if (Date.now() > deadline) return 'still running';
+      await sleep(100);
+    }
   }
 
   /**
@@ -530,8 +552,11 @@ export class Program {
         // ended meanwhile
       }
     }
+    // The launcher hands over to the core and ends: the core's children are the program's.
+    const core = this.corePid();
     const ours = (pid: number) => {
-      for (let p = parents.get(pid); p; p = parents.get(p)) if (p === this.child.pid) return true;
+      for (let p = parents.get(pid); p; p = parents.get(p))
+        if (p === this.child.pid || p === core) return true;
       return false;
     };
     let killed = 0;

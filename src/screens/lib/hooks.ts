@@ -133,11 +133,14 @@ export function useContentSizeReport(
     observer.observe(el);
     // Panels appear and move without the root changing size (a toast, a menu): look again.
     const changes = new MutationObserver(soon);
+    // Scrolling inside the window moves panels too.
+    document.addEventListener('scroll', soon, true);
     changes.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     reservedListeners.add(report);
     return () => {
       observer.disconnect();
       changes.disconnect();
+      document.removeEventListener('scroll', soon, true);
       clearTimeout(pending);
       reservedListeners.delete(report);
     };
