@@ -262,7 +262,7 @@ export async function freezeScreenLinux(xScreen: ScreenConnection): Promise<Froz
 
 /** The frozen screen as a picture for the selector to show (a display copy: the capture is cut from the pixels). */
 export async function frozenBackdrop(frozen: FrozenScreen): Promise<string> {
-  const jpeg = await fromBgrx(frozen.bgrx, frozen.width, frozen.height).jpeg({ quality: 92 }).toBuffer();
+  const jpeg = await fromBgrx(frozen.bgrx, frozen.width, frozen.height).jpeg({ quality: 85 }).toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 

@@ -268,7 +268,7 @@ export class ChromiumDesktop {
       const found = await findWindowsByTitle(this.options.x11.conn, title);
       if (found.length === 1) return found[0]!;
       if (Date.now() > deadline) throw new Error(`Chromium's window did not appear (${found.length} found)`);
-      await delay(50);
+      await delay(15);
     }
   }
 
