@@ -1,6 +1,6 @@
 // Syntax-highlighted code with line numbers. The light Prism build keeps the bundle to the
 // ten languages the app offers, and builds plain React elements (no eval, no injected HTML).
-import { memo, type CSSProperties } from 'react';
+import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { SyntaxHighlighterProps } from 'react-syntax-highlighter';
 import createElement from 'react-syntax-highlighter/dist/esm/create-element';
 import SyntaxHighlighter from 'react-syntax-highlighter/dist/esm/prism-light';
@@ -50,13 +50,50 @@ const theme: Record<string, CSSProperties> = {
 };
 
 type RendererProps = Parameters<NonNullable<SyntaxHighlighterProps['renderer']>>[0];
+type Stylesheet = RendererProps['stylesheet'];
+type CodeNode = RendererProps['rows'][number];
+
+// The library works a token's style out of the whole theme for every token drawn, most of a long
+// answer's drawing time; a token's look depends on its classes only, so each class list is worked out
+// once, by the library itself.
+const looks = new WeakMap<Stylesheet, Map<string, object>>();
+
+function lookOf(node: CodeNode, stylesheet: Stylesheet): object {
+  let known = looks.get(stylesheet);
+  if (!known) looks.set(stylesheet, (known = new Map()));
+  const classes = (node.properties?.className ?? []).join(' ');
+  let look = known.get(classes);
+  if (!look) {
+    const bare = { ...node, children: [] };
+    const drawn = createElement({ node: bare, stylesheet, useInlineStyles: true, key: 0 }) as ReactElement;
+    const { children: _none, ...props } = drawn.props as { children?: unknown };
+    look = props;
+    known.set(classes, look);
+  }
+  return look;
+}
+
+function tokenElement(node: CodeNode, stylesheet: Stylesheet, key: number): ReactNode {
+  if (node.type === 'text') return node.value;
+  const { tagName: Tag } = node;
+  // Anything but a plain token goes the library's own way.
+  const plain = Object.keys(node.properties ?? {}).every((name) => name === 'className');
+  if (!Tag || typeof Tag !== 'string' || !plain)
+    return createElement({ node, stylesheet, useInlineStyles: true, key });
+  const children = (node.children ?? []).map((child, i) => tokenElement(child, stylesheet, i));
+  return (
+    <Tag key={key} {...lookOf(node, stylesheet)}>
+      {children}
+    </Tag>
+  );
+}
 
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start' };
 
 // The number is a column of its own, so a wrapped line continues under its text and a long word
 // breaks inside itself rather than leaving its number alone on a line.
 const textStyle: CSSProperties = {
-  flex: '1 1 auto',
+  flex: '1 1 0%',
   minWidth: 0,
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
@@ -85,7 +122,9 @@ function rowRenderer(firstLine: number, digits?: number) {
         </span>
         <span style={textStyle}>
           {(row.children ?? []).map((node, j) =>
-            createElement({ node, stylesheet, useInlineStyles, key: j }),
+            useInlineStyles
+              ? tokenElement(node, stylesheet, j)
+              : createElement({ node, stylesheet, useInlineStyles, key: j }),
           )}
         </span>
       </span>

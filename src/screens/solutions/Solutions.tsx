@@ -1,6 +1,6 @@
 // The solutions screen: the problem while it is recognised and solved, then the solution, extra
 // screenshots for a debugging pass, and the debug view once a debugging result has come.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../../shared/log';
 import type {
@@ -145,9 +145,11 @@ export function Solutions(props: SolutionsProps) {
         return;
       }
       const record = shownSolution(payload);
-      queryClient.setQueryData(SOLUTION_KEY, record);
-      setWriting(undefined);
-      setFields(fieldsOfSolution(record));
+      startTransition(() => {
+        queryClient.setQueryData(SOLUTION_KEY, record);
+        setWriting(undefined);
+        setFields(fieldsOfSolution(record));
+      });
       void refreshProfile();
       void loadExtraScreenshots('empty');
     },
