@@ -100,10 +100,16 @@ const textStyle: CSSProperties = {
   wordBreak: 'break-word',
 };
 
-function numberStyle(digits: number): CSSProperties {
+// The column is as wide as the count's digits, at least two.
+const numberWidth = (digits: number) => `${Math.max(2, digits) + 1.75}ch`;
+// In a growing code the frame holds the width, so a longer count widens the column without drawing
+// any block again.
+const DIGITS_VAR = '--line-number-width';
+
+function numberStyle(width: string): CSSProperties {
   return {
     flex: 'none',
-    width: `${Math.max(2, digits) + 1.75}ch`,
+    width,
     paddingRight: '1.75ch',
     textAlign: 'right',
     color: 'rgba(255, 255, 255, 0.3)',
@@ -111,10 +117,10 @@ function numberStyle(digits: number): CSSProperties {
   };
 }
 
-/** Rows numbered from `firstLine`, the number column as wide as `digits` (or this block's own count). */
-function rowRenderer(firstLine: number, digits?: number) {
+/** Rows numbered from `firstLine`, the number column as wide as `width` (or this block's own count). */
+function rowRenderer(firstLine: number, width?: string) {
   return function renderRows({ rows, stylesheet, useInlineStyles }: RendererProps) {
-    const numbers = numberStyle(digits ?? String(rows.length).length);
+    const numbers = numberStyle(width ?? numberWidth(String(rows.length).length));
     return rows.map((row, i) => (
       <span key={i} style={rowStyle}>
         <span className="linenumber" style={numbers}>
@@ -171,19 +177,14 @@ const blockTheme: Record<string, CSSProperties> = {
   },
 };
 
-const CodeBlock = memo(function CodeBlock(props: {
-  code: string;
-  language: string;
-  firstLine: number;
-  digits: number;
-}) {
+const CodeBlock = memo(function CodeBlock(props: { code: string; language: string; firstLine: number }) {
   return (
     <SyntaxHighlighter
       language={props.language}
       style={blockTheme}
       wrapLines
       wrapLongLines
-      renderer={rowRenderer(props.firstLine, props.digits)}
+      renderer={rowRenderer(props.firstLine, `var(${DIGITS_VAR})`)}
     >
       {props.code}
     </SyntaxHighlighter>
@@ -196,14 +197,13 @@ const CodeBlock = memo(function CodeBlock(props: {
  */
 export function GrowingCodeView({ code, language }: { code: string; language: string }) {
   const lines = code.split('\n');
-  // Three digits from the start: a wider column at line 100 would draw every block again.
-  const digits = Math.max(3, String(lines.length).length);
   const blocks: string[] = [];
   for (let i = 0; i < lines.length; i += BLOCK_LINES) blocks.push(lines.slice(i, i + BLOCK_LINES).join('\n'));
+  const frame = { ...frameStyle, [DIGITS_VAR]: numberWidth(String(lines.length).length) } as CSSProperties;
   return (
-    <div style={frameStyle} data-testid="code-view">
+    <div style={frame} data-testid="code-view">
       {blocks.map((block, k) => (
-        <CodeBlock key={k} code={block} language={language} firstLine={k * BLOCK_LINES + 1} digits={digits} />
+        <CodeBlock key={k} code={block} language={language} firstLine={k * BLOCK_LINES + 1} />
       ))}
     </div>
   );
