@@ -5,6 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { coreMemoryEnv } from '../src/platform/chromium/launcher';
 import { launchBrowser } from '../test/support/browser';
 import { benchCapture, type CaptureSection } from './capture';
 import { benchCompression, type CompressionRow } from './compression';
@@ -72,8 +73,11 @@ export interface Results {
   solve: Outcome<OverheadRow[]>;
   service: Outcome<ServiceSection>;
   stream: Outcome<StreamSection>;
+  /** The core as the shipped launcher runs it, and the malloc arenas that launcher sets, if any. */
   core: Outcome<CoreSection>;
-  coreFewArenas?: Outcome<CoreSection>;
+  coreArenas?: string | undefined;
+  /** On Linux: the same runs with glibc's default arenas, for comparison. */
+  coreDefaultArenas?: Outcome<CoreSection>;
 }
 
 async function main(): Promise<void> {
@@ -106,14 +110,19 @@ async function main(): Promise<void> {
     const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
     const service = await section('solution service', () => benchService(fullHd, counts));
     const stream = await section('streamed answer', () => benchStream());
-    const core = await section('core process (event loop, memory, files)', () => coreProcess(fullHd));
-    // glibc gives each image-library thread a heap arena of its own; with two arenas the same runs tell
-    // fragmentation apart from a leak.
-    const coreFewArenas =
-      process.platform === 'linux' && !process.env.MALLOC_ARENA_MAX
-        ? await section('core process with MALLOC_ARENA_MAX=2', () =>
-            coreProcess(fullHd, { ...process.env, MALLOC_ARENA_MAX: '2' }),
-          )
+    // The memory goal holds for the program as it ships: on Linux the Chromium host's launcher gives
+    // the core two glibc arenas; Electron's builds for the other systems set nothing.
+    const shippedEnv = process.platform === 'linux' ? coreMemoryEnv(process.env) : process.env;
+    const arenas = shippedEnv.MALLOC_ARENA_MAX;
+    const core = await section(
+      `core process (event loop, memory, files)${arenas ? `, MALLOC_ARENA_MAX=${arenas}` : ''}`,
+      () => coreProcess(fullHd, shippedEnv),
+    );
+    // The same runs with glibc's default arenas (one per image-library thread) tell fragmentation apart
+    // from a leak.
+    const coreDefaultArenas =
+      shippedEnv !== process.env
+        ? await section('core process with the default arenas', () => coreProcess(fullHd))
         : undefined;
 
     const results: Results = {
@@ -136,14 +145,15 @@ async function main(): Promise<void> {
       service,
       stream,
       core,
-      coreFewArenas,
+      coreArenas: arenas,
+      coreDefaultArenas,
     };
     const report = buildReport(results);
     printTable(report);
 
     const outDir = join(REPO, 'bench', 'results');
     await mkdir(outDir, { recursive: true });
-    const json = JSON.stringify({ ...results, goals: report.goals }, null, 2);
+    const json = JSON.stringify({ ...results, goals: report.goals, limits: report.limits }, null, 2);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     await writeFile(join(outDir, `bench-${stamp}.json`), json);
     await writeFile(join(outDir, 'latest.json'), json);

@@ -21,7 +21,7 @@ interface Column {
   lost: string[];
 }
 
-interface OcrRow {
+export interface OcrRow {
   id: string;
   size: string;
   theme: string;

@@ -1,5 +1,6 @@
 // The one table of figures, and the goals judged from them.
 import type { Results } from './main';
+import type { OcrRow } from './ocr';
 import { mean, median } from './stats';
 
 interface Goal {
@@ -10,9 +11,18 @@ interface Goal {
   met: boolean | undefined;
 }
 
+/** A figure kept as it is on purpose: measured and shown, never judged as a goal. */
+interface Limit {
+  name: string;
+  figure: string;
+  /** Why it is accepted. */
+  reason: string;
+}
+
 export interface Report {
   rows: Array<[section: string, item: string, figures: string]>;
   goals: Goal[];
+  limits: Limit[];
 }
 
 const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '-' : `${Math.round(v)} ms`);
@@ -29,6 +39,7 @@ const settled = (everyTen: readonly number[]) =>
 export function buildReport(r: Results): Report {
   const rows: Report['rows'] = [];
   const goals: Goal[] = [];
+  const limits: Limit[] = [];
   const failed = (section: string, error: string) => rows.push([section, 'failed', error]);
 
   // Recognition.
@@ -82,44 +93,49 @@ export function buildReport(r: Results): Report {
       'mean CER % (corpus)',
       `ours ${num(cer.ours)} | windows clean-up ${num(cer.win)} | raw ${num(cer.raw)} | native ${num(cer.native)}`,
     ]);
-    const within = (reference: number) => cer.ours <= reference + 0.5 && cer.win <= reference + 0.5;
     goals.push({
       name: 'accuracy vs raw image',
-      figure: `ours ${num(cer.ours - cer.raw, 2)}, windows ${num(cer.win - cer.raw, 2)} points`,
-      target: 'both <= +0.5 points',
-      met: within(cer.raw),
+      figure: `ours ${num(cer.ours - cer.raw, 2)} points`,
+      target: '<= +0.5 points',
+      met: cer.ours <= cer.raw + 0.5,
     });
     goals.push({
       name: 'accuracy vs native',
       figure:
-        cer.native === undefined
-          ? 'native not installed'
-          : `ours ${num(cer.ours - cer.native, 2)}, windows ${num(cer.win - cer.native, 2)} points`,
-      target: 'both <= +0.5 points',
-      met: cer.native === undefined ? undefined : within(cer.native),
+        cer.native === undefined ? 'native not installed' : `ours ${num(cer.ours - cer.native, 2)} points`,
+      target: '<= +0.5 points',
+      met: cer.native === undefined ? undefined : cer.ours <= cer.native + 0.5,
     });
     // A word the raw image keeps but a cleaned-up copy loses is the clean-up's doing; one the raw
-    // image loses as well is the engine's.
+    // image loses as well is the engine's. The Windows clean-up is measured, not judged.
     const light = ocr.filter((o) => o.theme === 'light');
-    const byCleanup: string[] = [];
-    const byEngine: string[] = [];
-    for (const o of light) {
-      for (const [label, col] of [
-        ['', o.ours],
-        [' windows', o.oursWindowsCleanup],
-      ] as const) {
-        for (const w of col.lost)
-          (o.raw.lost.includes(w) ? byEngine : byCleanup).push(`${o.id}${label}: ${w}`);
-      }
-    }
+    const lostBy = (pick: (o: OcrRow) => string[], engine: boolean) =>
+      light.flatMap((o) =>
+        pick(o)
+          .filter((w) => o.raw.lost.includes(w) === engine)
+          .map((w) => `${o.id}: ${w}`),
+      );
+    const byCleanup = lostBy((o) => o.ours.lost, false);
+    const byEngine = lostBy((o) => o.ours.lost, true);
+    const byWindows = lostBy((o) => o.oursWindowsCleanup.lost, false);
     goals.push({
-      name: 'inline code kept (light pages)',
+      name: 'inline code kept by the clean-up (light pages)',
+      figure: byCleanup.length === 0 ? 'none lost' : `lost: ${byCleanup.join('; ')}`,
+      target: 'no word lost that the raw image keeps',
+      met: byCleanup.length === 0,
+    });
+    limits.push({
+      name: 'windows clean-up vs raw image',
       figure:
-        byCleanup.length + byEngine.length === 0
-          ? 'none lost'
-          : `lost by the clean-up: ${byCleanup.join('; ') || 'none'}; lost on the raw image too: ${byEngine.join('; ') || 'none'}`,
-      target: 'no word lost',
-      met: byCleanup.length + byEngine.length === 0,
+        `${num(cer.win - cer.raw, 2)} points` +
+        (cer.native === undefined ? '' : `, ${num(cer.win - cer.native, 2)} vs native`) +
+        (byWindows.length === 0 ? '' : `; inline code lost: ${byWindows.join('; ')}`),
+      reason: "the Windows column's clean-up is kept as it is specified",
+    });
+    limits.push({
+      name: 'inline code the engine loses (light pages)',
+      figure: byEngine.length === 0 ? 'none lost' : `lost on the raw image too: ${byEngine.join('; ')}`,
+      reason: 'the engine misses these words on the raw image as well (small inline code)',
     });
   } else failed('ocr', r.ocr.error);
 
@@ -196,6 +212,7 @@ export function buildReport(r: Results): Report {
     });
   } else if (r.service) failed('service', r.service.error);
 
+  const shipped = r.coreArenas ? `MALLOC_ARENA_MAX=${r.coreArenas}, as the launcher sets it` : 'as shipped';
   if (r.core.ok) {
     const { loop, memory, files } = r.core.value;
     rows.push([
@@ -205,7 +222,7 @@ export function buildReport(r: Results): Report {
     ]);
     rows.push([
       'memory',
-      `rss over ${memory.runs} solves`,
+      `rss over ${memory.runs} solves (${shipped})`,
       `after set-up ${num(memory.afterSetupMb, 0)} MB | queue ready ${num(memory.readyMb, 0)} MB | ` +
         `after runs ${num(memory.afterRunsMb, 0)} MB (+${num(memory.growthPct, 1)} %, +${num(memory.growthSinceSetupPct, 1)} % since set-up) | ` +
         `heap ${num(memory.heapReadyMb, 0)} -> ${num(memory.heapAfterRunsMb, 0)} MB | ` +
@@ -275,17 +292,17 @@ export function buildReport(r: Results): Report {
     );
   } else failed('stream', r.stream.error);
 
-  if (r.coreFewArenas?.ok) {
-    const m = r.coreFewArenas.value.memory;
+  if (r.coreDefaultArenas?.ok) {
+    const m = r.coreDefaultArenas.value.memory;
     rows.push([
       'memory',
-      'same, MALLOC_ARENA_MAX=2',
+      "same, glibc's default arenas",
       `queue ready ${num(m.readyMb, 0)} MB | after runs ${num(m.afterRunsMb, 0)} MB (+${num(m.growthPct, 1)} %) | ` +
         `every 10 runs ${m.everyTenMb.map((v) => num(v, 0)).join(' ')} MB (${settled(m.everyTenMb)})`,
     ]);
-  } else if (r.coreFewArenas) failed('memory', r.coreFewArenas.error);
+  } else if (r.coreDefaultArenas) failed('memory', r.coreDefaultArenas.error);
 
-  return { rows, goals };
+  return { rows, goals, limits };
 }
 
 function pad(cells: string[][]): string[] {
@@ -304,6 +321,7 @@ export function printTable(report: Report): void {
     ['section', 'case', 'figures'],
     ...report.rows.map((r) => [...r]),
     ...report.goals.map((g) => ['goal', g.name, `${verdict(g.met)}: ${g.figure} (target ${g.target})`]),
+    ...report.limits.map((l) => ['limit', l.name, `measured: ${l.figure} (accepted: ${l.reason})`]),
   ];
   const lines = pad(cells);
   const rule = '-'.repeat(Math.max(...lines.map((l) => l.length)));

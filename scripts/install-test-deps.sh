@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm: a Chromium browser; for the end-to-end tests a virtual X
 # display (Xvfb), X input (xdotool), ImageMagick's import and the fonts of their problem page; and, for
-# the benchmark's comparison columns, the native tesseract command. On Debian/Ubuntu as root it uses
-# apt; elsewhere it says what to install.
+# the benchmark's comparison columns, the native tesseract command; for the database tests PostgreSQL; for
+# the service and desktop tests Redis, a window manager, a compositor and a key store with its session bus.
+# On Debian/Ubuntu as root it uses apt; elsewhere it says what to install.
 set -euo pipefail
 
 have_chromium() {
@@ -40,6 +41,24 @@ if [ "${#missing[@]}" -gt 0 ]; then
     apt_install "${missing[@]}"
   else
     echo "The end-to-end tests need: ${missing[*]} (e.g. 'sudo apt-get install ${missing[*]}')." >&2
+    exit 1
+  fi
+fi
+
+# The database tests start a throw-away PostgreSQL cluster with the server's own initdb and pg_ctl; the
+# others start Redis, openbox, picom and the key store on a D-Bus session of their own.
+missing=()
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v picom >/dev/null 2>&1 || missing+=(picom)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
+command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
+if [ "${#missing[@]}" -gt 0 ]; then
+  if can_apt; then
+    apt_install "${missing[@]}"
+  else
+    echo "The database and desktop tests need: ${missing[*]} (e.g. 'sudo apt-get install ${missing[*]}')." >&2
     exit 1
   fi
 fi

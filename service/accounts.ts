@@ -10,9 +10,8 @@ import {
   type JWTPayload,
   type FlattenedJWSInput,
 } from 'jose';
-import WebSocket from 'ws';
-import type { TokenPair, UserProfile } from '../src/shared/types';
-import type { AccountSettings } from './settings';
+import type { TokenPair, UserProfile } from '../src/shared/types.ts';
+import type { AccountSettings } from './settings.ts';
 
 export interface AccountUser {
   userId: string;
@@ -56,8 +55,10 @@ export class Accounts {
   readonly issuer: string;
   private readonly jwks: ReturnType<typeof createRemoteJWKSet>;
   private readonly secret: Uint8Array | undefined;
+  readonly settings: AccountSettings;
 
-  constructor(readonly settings: AccountSettings) {
+  constructor(settings: AccountSettings) {
+    this.settings = settings;
     this.issuer = `${settings.supabaseUrl}/auth/v1`;
     this.jwks = createRemoteJWKSet(new URL(`${this.issuer}/.well-known/jwks.json`), {
       cacheMaxAge: 10 * 60_000,
@@ -185,8 +186,6 @@ export class Accounts {
   ) {
     return createClient(this.settings.supabaseUrl, this.settings.anonKey, {
       ...(extra.global ? { global: extra.global } : {}),
-      // Node 20 has no WebSocket of its own; the client wants one even though nothing here subscribes.
-      realtime: { transport: WebSocket as never },
       auth: {
         // Only a persisting client uses the storage it is given; this one lasts one request.
         persistSession: Boolean(extra.auth),

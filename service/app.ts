@@ -2,21 +2,21 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { ErrorReply } from '../src/shared/serviceApi';
-import { Accounts } from './accounts';
-import { createAdmission } from './admission';
-import { authPlugin } from './auth';
-import { ServiceFailure } from './failures';
-import { Model } from './model';
-import { originPlugin } from './origin';
-import { problemStore } from './problemStore';
-import { accountRoutes } from './routes/account';
-import { aiRoutes } from './routes/ai';
-import { healthRoutes } from './routes/health';
-import { signInRoutes } from './routes/signIn';
-import { connectionTimeouts, type ServiceSettings } from './settings';
+import type { ErrorReply } from './api.ts';
+import { Accounts } from './accounts.ts';
+import { createAdmission } from './admission.ts';
+import { authPlugin } from './auth.ts';
+import { ServiceFailure } from './failures.ts';
+import { Model } from './model.ts';
+import { originPlugin } from './origin.ts';
+import { problemStore } from './problemStore.ts';
+import { accountRoutes } from './routes/account.ts';
+import { aiRoutes } from './routes/ai.ts';
+import { healthRoutes } from './routes/health.ts';
+import { signInRoutes } from './routes/signIn.ts';
+import { connectionTimeouts, type ServiceSettings } from './settings.ts';
 
-export { PROGRAM_CALLBACK } from './routes/signIn';
+export { PROGRAM_CALLBACK } from './routes/signIn.ts';
 
 export interface ServiceOptions {
   /** Where the structured log lines go; standard output when absent. */

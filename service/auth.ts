@@ -2,8 +2,8 @@
 // router matched, whatever spelling of the path the request used.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AccountRefusal, AccountsUnavailable, type Accounts, type AccountUser } from './accounts';
-import { ServiceFailure } from './failures';
+import { AccountRefusal, AccountsUnavailable, type Accounts, type AccountUser } from './accounts.ts';
+import { ServiceFailure } from './failures.ts';
 
 type SignedInUser = AccountUser & { token: string };
 

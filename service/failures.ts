@@ -6,15 +6,14 @@ import {
   APIUserAbortError,
   AuthenticationError,
 } from 'openai';
-import { SERVICE_TEXTS } from '../src/shared/serviceApi';
+import { SERVICE_TEXTS } from './api.ts';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
+  readonly status: number;
+  constructor(status: number, message: string) {
     super(message);
+    this.status = status;
   }
 }
 

@@ -1,7 +1,7 @@
 // Starts the solution service with the settings of the environment and service/.env.
 import { fileURLToPath } from 'node:url';
-import { buildService } from './app';
-import { helpText, loadEnvFile, readSettings, SettingsError, startRefusal } from './settings';
+import { buildService } from './app.ts';
+import { helpText, loadEnvFile, readSettings, SettingsError, startRefusal } from './settings.ts';
 
 async function main(args: string[]): Promise<void> {
   if (args.includes('--help') || args.includes('-h')) {

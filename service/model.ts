@@ -7,10 +7,10 @@ import type {
 } from 'openai/resources/chat/completions';
 import { Allow, parse as parsePartialJson } from 'partial-json';
 import type { FastifyBaseLogger } from 'fastify';
-import { describeModelError, UnreadableReply } from './failures';
-import { parseReplyJson, type RecordShape } from './records';
-import { repairPrompt } from './prompts';
-import type { ModelSettings } from './settings';
+import { describeModelError, UnreadableReply } from './failures.ts';
+import { parseReplyJson, type RecordShape } from './records.ts';
+import { repairPrompt } from './prompts.ts';
+import type { ModelSettings } from './settings.ts';
 
 type FormatLevel = 'json_schema' | 'json_object' | 'none';
 const WEAKER: Record<FormatLevel, FormatLevel | undefined> = {
@@ -36,11 +36,12 @@ export class Model {
   // How strictly the server lets us ask for a record, by model and endpoint: lowered when it refuses one.
   private readonly formatLevels = new Map<string, FormatLevel>();
   private readonly startLevel: FormatLevel;
+  readonly settings: ModelSettings;
+  private readonly log: FastifyBaseLogger;
 
-  constructor(
-    readonly settings: ModelSettings,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  constructor(settings: ModelSettings, log: FastifyBaseLogger) {
+    this.settings = settings;
+    this.log = log;
     this.client = new OpenAI({
       baseURL: settings.baseURL,
       apiKey: settings.apiKey,

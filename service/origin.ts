@@ -2,7 +2,7 @@
 // user opens elsewhere can point a name of its own at 127.0.0.1 (DNS rebinding) or post to it.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { ServiceFailure } from './failures';
+import { ServiceFailure } from './failures.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,5 +1,5 @@
 // The few pages a browser sees: sign-in, its callback, and the stored job descriptions.
-import type { ProblemPage } from './problemStore';
+import type { ProblemPage } from './problemStore.ts';
 
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

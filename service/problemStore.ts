@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Accounts } from './accounts';
+import type { Accounts } from './accounts.ts';
 
 export interface StoredProblem {
   id: string;
@@ -45,8 +45,10 @@ const storable = (text: string): string => text.replace(UNSTORABLE, (c) => (c ==
 export class LocalProblemStore {
   private readonly file: string;
   private queue: Promise<unknown> = Promise.resolve();
+  readonly dataDir: string;
 
-  constructor(readonly dataDir: string) {
+  constructor(dataDir: string) {
+    this.dataDir = dataDir;
     this.file = join(dataDir, PROBLEMS_FILE);
   }
 

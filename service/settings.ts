@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'dotenv';
-import { SERVICE_REPLY_TIMEOUT_MS } from '../src/shared/serviceApi';
+import { SERVICE_REPLY_TIMEOUT_MS } from './api.ts';
 
 export type ResponseFormatMode = 'auto' | 'json_schema' | 'json_object';
 

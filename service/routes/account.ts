@@ -1,10 +1,10 @@
 // The program's account calls: the signed-in user's profile and the token refresh.
 import type { FastifyPluginAsync } from 'fastify';
-import { SERVICE_API, type BodyOf, type ReplyOf } from '../../src/shared/serviceApi';
-import type { Accounts } from '../accounts';
-import { accountFailure, SIGNED_IN } from '../auth';
-import { ServiceFailure } from '../failures';
-import { jsonOnly } from '../origin';
+import { SERVICE_API, type BodyOf, type ReplyOf } from '../api.ts';
+import type { Accounts } from '../accounts.ts';
+import { accountFailure, SIGNED_IN } from '../auth.ts';
+import { ServiceFailure } from '../failures.ts';
+import { jsonOnly } from '../origin.ts';
 
 export interface AccountOptions {
   accounts: Accounts | undefined;

@@ -8,15 +8,15 @@ import {
   type BodyOf,
   type ReplyOf,
   type StreamError,
-} from '../../src/shared/serviceApi';
-import type { ProblemInfo } from '../../src/shared/types';
-import { SIGNED_IN } from '../auth';
-import { jsonOnly } from '../origin';
-import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures';
-import type { CallOptions, Model } from '../model';
-import type { ProblemStore } from '../problemStore';
-import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts';
-import { DEBUG_RECORD, SOLUTION_RECORD } from '../records';
+} from '../api.ts';
+import type { ProblemInfo } from '../../src/shared/types.ts';
+import { SIGNED_IN } from '../auth.ts';
+import { jsonOnly } from '../origin.ts';
+import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';
+import type { CallOptions, Model } from '../model.ts';
+import type { ProblemStore } from '../problemStore.ts';
+import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts.ts';
+import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
 
 export interface AiOptions {
   /** Absent when neither a key nor a model server is set. */

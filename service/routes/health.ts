@@ -1,7 +1,7 @@
 // Probes: /health says the process answers; /ready says whether what it depends on answers too.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Accounts } from '../accounts';
-import type { Model } from '../model';
+import type { Accounts } from '../accounts.ts';
+import type { Model } from '../model.ts';
 
 export interface HealthOptions {
   model: Model | undefined;

@@ -2,8 +2,8 @@
 // stored job descriptions.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICE_PAGES } from '../../src/shared/serviceApi';
-import { AccountRefusal, AccountsUnavailable, type Accounts, type SignInStart } from '../accounts';
+import { SERVICE_PAGES } from '../api.ts';
+import { AccountRefusal, AccountsUnavailable, type Accounts, type SignInStart } from '../accounts.ts';
 import {
   emailLoginPage,
   handOverPage,
@@ -11,8 +11,8 @@ import {
   localLoginPage,
   messagePage,
   settingsPage,
-} from '../pages';
-import type { ProblemPage, ProblemStore } from '../problemStore';
+} from '../pages.ts';
+import type { ProblemPage, ProblemStore } from '../problemStore.ts';
 
 export interface SignInOptions {
   accounts: Accounts | undefined;

@@ -8,7 +8,7 @@ import type {
   WindowLike,
 } from '../platform/types';
 import { OCRManager, type OCRManagerOptions } from '../ocr/OCRManager';
-import { createLogger } from '../shared/log';
+import { createLogger, excerpt } from '../shared/log';
 import type { DeleteResult, ScreenRegion, View } from '../shared/types';
 import {
   captureScreenshotLinux,
@@ -104,7 +104,10 @@ export class ScreenshotHelper {
   }
   setView(view: string): void {
     this.view = view;
-    log.info(`View set to: ${view}`, { main: this.queues.get('main'), extra: this.queues.get('extra') });
+    log.info(`View set to: ${excerpt(view)}`, {
+      main: this.queues.get('main'),
+      extra: this.queues.get('extra'),
+    });
   }
   getScreenshotQueue(): string[] {
     return this.queues.get('main');

@@ -6,7 +6,7 @@ import { readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { messageOf } from '../shared/errors';
 import { saveFailureText } from '../shared/screenshotSave';
-import { createLogger } from '../shared/log';
+import { createLogger, excerpt } from '../shared/log';
 import type { DeleteResult } from '../shared/types';
 
 const log = createLogger('ScreenshotHelper');
@@ -174,7 +174,7 @@ export class ScreenshotQueues {
   async preview(path: string): Promise<string> {
     const file = await this.queuedFile(path);
     if (file === undefined) {
-      log.warn('Refused to preview a path outside the screenshot folders:', path);
+      log.warn('Refused to preview a path outside the screenshot folders:', excerpt(path));
       throw new Error(OUTSIDE_FOLDERS);
     }
     try {
@@ -192,7 +192,7 @@ export class ScreenshotQueues {
   async delete(path: string): Promise<DeleteResult> {
     const file = await this.queuedFile(path);
     if (file === undefined) {
-      log.warn('Refused to delete a path outside the screenshot folders:', path);
+      log.warn('Refused to delete a path outside the screenshot folders:', excerpt(path));
       return { success: false, error: OUTSIDE_FOLDERS };
     }
     try {

@@ -10,7 +10,7 @@ import {
   type Request,
 } from '../shared/contract';
 import { messageOf } from '../shared/errors';
-import { createLogger, redactCallbackUrl } from '../shared/log';
+import { createLogger, excerpt, redactCallbackUrl } from '../shared/log';
 import { isSaveFailure } from '../shared/screenshotSave';
 import type { DeleteResult, ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
@@ -212,7 +212,9 @@ function installScreenshotHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): vo
 function installWindowHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
   const openAddress = (url: unknown) => {
     if (!isWebAddress(url)) {
-      log.warn(`Refused to open a non-web address: ${isString(url) ? redactCallbackUrl(url) : typeof url}`);
+      log.warn(
+        `Refused to open a non-web address: ${isString(url) ? excerpt(redactCallbackUrl(url)) : typeof url}`,
+      );
       return;
     }
     host.shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));
@@ -253,7 +255,7 @@ function installWindowHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
       return { success: false, error: 'Invalid view' };
     }
     try {
-      log.info('Setting view to:', view);
+      log.info('Setting view to:', excerpt(view));
       deps.setView(view);
       return { success: true };
     } catch (error) {
@@ -391,7 +393,7 @@ function installCoreHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
 function installSelectorListeners(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
   // The helper checks the rectangle itself, so that a refused one still ends the pending selection.
   listen(host, selectorMessages.regionSelected, (region) => {
-    log.info('Region selected:', region);
+    log.info('Region selected:', excerpt(region));
     deps.getScreenshotHelper()?.handleRegionSelected(region);
   });
   listen(host, selectorMessages.regionCancelled, () => {

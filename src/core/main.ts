@@ -2,9 +2,10 @@
 import { resolve, join } from 'node:path';
 import { ScreenshotHelper } from '../capture/ScreenshotHelper';
 import { ProcessingHelper } from '../processing/ProcessingHelper';
+import { waitForPageStart } from '../processing/requestContext';
 import { AuthTokens } from '../session/authTokens';
 import { CredentialStore } from '../session/credentialStore';
-import { createLogger, redactCallbackUrl } from '../shared/log';
+import { createLogger, excerpt, redactCallbackUrl } from '../shared/log';
 import { initAutoUpdater } from './autoUpdater';
 import { installRequest } from './bridge/installRequest';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
@@ -341,16 +342,25 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     }
 
     app.on('open-url', (event: { preventDefault(): void }, address: string) => {
-      log.info(`Open URL: ${redactCallbackUrl(address)}`);
+      log.info(`Open URL: ${excerpt(redactCallbackUrl(address))}`);
       event.preventDefault();
       if (address.startsWith(CALLBACK_PREFIX)) handOver(address);
     });
     // A second start hands over its sign-in address (Windows puts it last, other systems anywhere among
     // the arguments) and brings the overlay back, making one if there is none.
     app.on('second-instance', (_event, argv) => {
-      log.info(`Second instance started with: ${argv.map(redactCallbackUrl).join(' ')}`);
+      log.info(`Second instance started with: ${excerpt(argv.map(redactCallbackUrl).join(' '), 1000)}`);
       const address = argv.find((a) => a.startsWith(CALLBACK_PREFIX));
-      if (address) handOver(address);
+      // A page whose process is gone comes back first, and takes the address once it listens again.
+      const revived = windows.revivePage();
+      if (address && revived) {
+        void revived.then(async () => {
+          if (state.mainWindow) await waitForPageStart(state.mainWindow);
+          handOver(address);
+        });
+      } else if (address) {
+        handOver(address);
+      }
       if (!state.mainWindow) void windows.createWindow();
       else restoreOverlay();
     });

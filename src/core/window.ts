@@ -51,6 +51,12 @@ export interface WindowController {
   setWindowDimensions(width: number, height: number): void;
   /** Restores a minimised overlay and shows it without taking the focus (second starts). */
   restoreWithoutFocus(): void;
+  /**
+   * Loads the overlay's page again when its process is gone and no reload is under way, whatever the
+   * crash limit (a user asked for the program). Settles once the page has loaded again (also after a
+   * reload already under way); undefined when the page is there.
+   */
+  revivePage(): Promise<void> | undefined;
   /** Stops the timers. */
   dispose(): void;
 }
@@ -62,6 +68,17 @@ export function setupWindow(deps: WindowDeps): WindowController {
   const isOwnPage = ownPageMatcher(page);
   let topMostTimer: ReturnType<typeof setInterval> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The window whose page process is gone, with no reload started since. */
+  let goneWith: WindowLike | undefined;
+  let nextLoad: { promise: Promise<void>; resolve: () => void } | undefined;
+  const whenLoaded = (): Promise<void> => {
+    if (!nextLoad) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      nextLoad = { promise, resolve };
+    }
+    return nextLoad.promise;
+  };
 
   const stopTimers = () => {
     if (topMostTimer !== undefined) clearInterval(topMostTimer);
@@ -89,7 +106,12 @@ export function setupWindow(deps: WindowDeps): WindowController {
   const watchLoading = (win: WindowLike) => {
     const contents = win.webContents;
     const mayReload = rateLimit(PAGE_RELOADS_PER_MINUTE, 60_000);
-    contents.on('did-finish-load', () => log.info('Window finished loading'));
+    contents.on('did-finish-load', () => {
+      log.info('Window finished loading');
+      if (state.mainWindow !== win) return;
+      nextLoad?.resolve();
+      nextLoad = undefined;
+    });
     contents.on(
       'render-process-gone',
       (_event: unknown, details?: { reason?: string; exitCode?: number }) => {
@@ -99,9 +121,11 @@ export function setupWindow(deps: WindowDeps): WindowController {
         );
         if (!mayReload()) {
           log.error(`Page already reloaded ${PAGE_RELOADS_PER_MINUTE} times within a minute; not reloading`);
+          goneWith = win;
           return;
         }
         log.info('Reloading the page...');
+        void whenLoaded();
         loadPage(win);
       },
     );
@@ -143,6 +167,9 @@ export function setupWindow(deps: WindowDeps): WindowController {
     win.on('closed', () => {
       // A late event of an earlier window must not clear the one that replaced it.
       if (state.mainWindow !== win) return;
+      goneWith = undefined;
+      nextLoad?.resolve();
+      nextLoad = undefined;
       stopTimers();
       state.mainWindow = undefined;
       state.isWindowVisible = false;
@@ -226,6 +253,17 @@ export function setupWindow(deps: WindowDeps): WindowController {
     ...oneStepMoves(state),
     setWindowDimensions: (width, height) => setWindowDimensions(state, deps.screen, width, height),
     restoreWithoutFocus: () => restoreWithoutFocus(state, platform),
+    revivePage: () => {
+      const win = state.mainWindow;
+      if (!win || win.isDestroyed()) return undefined;
+      // A reload after a crash is under way: its load is the one to wait for.
+      if (goneWith !== win) return nextLoad?.promise;
+      goneWith = undefined;
+      log.info('Reloading the page...');
+      const loaded = whenLoaded();
+      loadPage(win);
+      return loaded;
+    },
     dispose: stopTimers,
   };
 }

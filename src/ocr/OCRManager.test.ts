@@ -26,9 +26,18 @@ function countingFactory(before?: () => Promise<void>) {
   return { calls, createWorker };
 }
 
+const made: string[] = [];
+/** A folder in the system's temporary folder, removed once this file's tests have ended. */
+async function tempFolder(prefix: string): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+afterAll(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
+
 async function freshOptions(extra: Partial<OCRManagerOptions> = {}): Promise<OCRManagerOptions> {
   return {
-    userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-user-')),
+    userDataDir: await tempFolder('ocr-user-'),
     resourcesPath: '',
     appPath: repoRoot,
     isPackaged: false,
@@ -224,7 +233,7 @@ describe('OCRManager with the real engine', () => {
 describe('OCRManager set-up', () => {
   it('without a local model warns and falls back to the engine source', async () => {
     const logs = captureLogs();
-    const options = await freshOptions({ appPath: await mkdtemp(path.join(tmpdir(), 'ocr-nomodel-')) });
+    const options = await freshOptions({ appPath: await tempFolder('ocr-nomodel-') });
     const cacheDir = path.join(options.userDataDir, 'tesseract-cache');
     // No network here: the fallback finds the model in its cache, as after an earlier download.
     const factory = countingFactory(async () => {

@@ -23,9 +23,11 @@ const repoRoot = path.resolve(import.meta.dirname, '../..');
 /** The real engine with the shipped model and a fresh cache, for the enclosing block and ended after it. */
 function testEngine(): () => EngineInstance {
   let engine: EngineInstance | undefined;
+  let userDataDir: string | undefined;
   beforeAll(async () => {
+    userDataDir = await mkdtemp(path.join(tmpdir(), 'ocr-engine-'));
     engine = await setUpEngine({
-      userDataDir: await mkdtemp(path.join(tmpdir(), 'ocr-engine-')),
+      userDataDir,
       appPath: repoRoot,
       resourcesPath: '',
       isPackaged: false,
@@ -36,6 +38,7 @@ function testEngine(): () => EngineInstance {
   });
   afterAll(async () => {
     await engine?.terminate();
+    if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
   });
   return () => {
     if (!engine) throw new Error('the engine is not set up');

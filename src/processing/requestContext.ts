@@ -46,6 +46,23 @@ export interface RequestContextOptions {
 const SUPPORTED = new Set<string>(LANGUAGES);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Returns once the page reports itself started, after the last poll, or on an error; never fails. */
+export async function waitForPageStart(
+  win: Pick<WindowLike, 'isDestroyed' | 'webContents'>,
+  pollIntervalMs = INIT_POLL_INTERVAL_MS,
+): Promise<void> {
+  try {
+    for (let poll = 1; poll <= INIT_MAX_POLLS; poll++) {
+      if (win.isDestroyed()) throw new Error('Window was destroyed during initialization check');
+      if ((await win.webContents.executeJavaScript(PAGE_QUERIES.isInitialized)) === true) return;
+      await sleep(pollIntervalMs);
+    }
+    log.warn('App initialization timed out, proceeding with defaults');
+  } catch (error) {
+    log.error('Error checking initialization status:', messageOf(error));
+  }
+}
+
 export class RequestContext {
   private readonly pollIntervalMs: number;
   constructor(private readonly o: RequestContextOptions) {
@@ -53,17 +70,8 @@ export class RequestContext {
   }
 
   /** Returns once the page reports itself started, after the last poll, or on an error; never fails. */
-  async waitForInitialization(win: WindowLike): Promise<void> {
-    try {
-      for (let poll = 1; poll <= INIT_MAX_POLLS; poll++) {
-        if (win.isDestroyed()) throw new Error('Window was destroyed during initialization check');
-        if ((await win.webContents.executeJavaScript(PAGE_QUERIES.isInitialized)) === true) return;
-        await sleep(this.pollIntervalMs);
-      }
-      log.warn('App initialization timed out, proceeding with defaults');
-    } catch (error) {
-      log.error('Error checking initialization status:', messageOf(error));
-    }
+  waitForInitialization(win: WindowLike): Promise<void> {
+    return waitForPageStart(win, this.pollIntervalMs);
   }
 
   async getLanguage(): Promise<string> {

@@ -54,6 +54,9 @@ export class CredentialStore {
   remove(key: string): Promise<void> {
     return this.serial(async () => {
       const current = await this.load();
+      // A run without the key store cannot take one record out of the file, and a file kept whole
+      // would bring the removed record (a sign-out) back in the next run that can read it.
+      if (!this.encrypted) await this.dropUnreadableFile();
       if (!current.has(key)) return;
       const next = new Map(current);
       next.delete(key);
@@ -121,6 +124,15 @@ export class CredentialStore {
         messageOf(error, String(error)),
       );
       return new Map();
+    }
+  }
+
+  private async dropUnreadableFile(): Promise<void> {
+    try {
+      await this.files.unlink(this.path);
+      log.info('Removed the stored credentials, which this run cannot read');
+    } catch (error) {
+      ignoreMissing(error);
     }
   }
 

@@ -1,4 +1,5 @@
 // Tagged logging for both sides. One sink owns the output; a failing sink never stops the program.
+import { redactSecrets } from './redact';
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export const isLogLevel = (value: unknown): value is LogLevel =>
@@ -74,6 +75,30 @@ export function createLogger(tag: string): Logger {
       }
     };
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
+}
+
+/** The most of one outside value (a page's path or view, an address, a frame) that a log line quotes. */
+const LOG_EXCERPT_LENGTH = 160;
+
+/**
+ * A value that came from outside, as a log line may quote it: texts (and anything else, as JSON) cut
+ * to a short excerpt that says how much was left out. Redacted before the cut, so a cut never leaves
+ * part of a token where its whole would have been recognised.
+ */
+export function excerpt(value: unknown, max = LOG_EXCERPT_LENGTH): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else {
+    try {
+      text = JSON.stringify(value) ?? String(value);
+    } catch {
+      text = String(value);
+    }
+  }
+  const cut = text.length - max;
+  // Only the head is kept, so only the head (with room for a long token across the cut) is redacted.
+  const head = redactSecrets(cut > 0 ? text.slice(0, max * 8) : text).slice(0, max);
+  return cut > 0 ? `${head}… (${cut} more characters)` : head;
 }
 
 const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$/i;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactCallbackUrl } from './log';
+import { excerpt, redactCallbackUrl } from './log';
 import { redactedExcerpt, redactSecrets } from './redact';
 
 const JWT =
@@ -16,6 +16,16 @@ describe('redactSecrets', () => {
       name: 'an echoed request in JSON',
       text: `{"headers":{"authorization":"Bearer ${JWT}"},"body":{"refresh_token":"r-opaque-42"}}`,
       want: '{"headers":{"authorization":"[redacted]"},"body":{"refresh_token":"[redacted]"}}',
+    },
+    {
+      name: 'JSON logged as a string, its quotes escaped',
+      text: String.raw`body: "{\"refresh_token\":\"r-opaque-42\",\"user\":\"ada\"}"`,
+      want: String.raw`body: "{\"refresh_token\":\"[redacted]\",\"user\":\"ada\"}"`,
+    },
+    {
+      name: 'fields of a percent-encoded link',
+      text: 'next=quorvane%3A%2F%2Fauth%3Ftoken%3Dtok%2B1%26refresh_token%3Dr-opaque-42%26page%3D2',
+      want: 'next=quorvane%3A%2F%2Fauth%3Ftoken%3D[redacted]%26refresh_token%3D[redacted]%26page%3D2',
     },
     { name: 'a JWT on its own', text: `token was ${JWT}, expired`, want: 'token was [redacted], expired' },
     {
@@ -78,5 +88,15 @@ describe('redactCallbackUrl', () => {
     { address: '--allow-file-access', logged: '--allow-file-access' },
   ])('$address → $logged', ({ address, logged }) => {
     expect(redactCallbackUrl(address)).toBe(logged);
+  });
+});
+
+describe('excerpt', () => {
+  it('cuts a long value after redacting it, and says how much was left out', () => {
+    const quoted = excerpt(`https://site.test/cb?x=${'a'.repeat(120)}&token=${JWT}${'b'.repeat(500)}`);
+    expect(quoted).not.toMatch(/eyJ|c2lnbmF0dXJl/);
+    expect(quoted).toMatch(/^https:\/\/site\.test\/cb\?x=a+&token=\[redacted\]/);
+    expect(quoted).toMatch(/… \(\d+ more characters\)$/);
+    expect(excerpt({ view: 'queue' })).toBe('{"view":"queue"}');
   });
 });

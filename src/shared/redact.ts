@@ -19,8 +19,18 @@ function looksLikeCredential(text: string): boolean {
 const PATTERNS: Array<[RegExp, string]> = [
   // JSON members named like a credential: the whole string value.
   [new RegExp(String.raw`("(?:${TOKEN_KEY})"\s*:\s*)"(?:[^"\\]|\\.)*"`, 'gi'), `$1"${REDACTED}"`],
+  // The same inside JSON that was itself written as a string: the quotes come escaped.
+  [new RegExp(String.raw`((\\+)"(?:${TOKEN_KEY})\2"\s*:\s*\2")(?:(?!\2").)*`, 'gi'), `$1${REDACTED}`],
   // Query or form fields, and header lines, named like a credential.
   [new RegExp(String.raw`(\b(?:${TOKEN_KEY})=)[^&\s"']+`, 'gi'), `$1${REDACTED}`],
+  // A field inside a percent-encoded address (a link passed on as a query value): up to its "%26".
+  [
+    new RegExp(
+      String.raw`((?:^|(?<=[^a-z0-9_])|(?<=%[0-9a-f]{2}))(?:${TOKEN_KEY})%3D)(?:[^&\s"'%]|%(?!26)[0-9a-f]{2})+`,
+      'gi',
+    ),
+    `$1${REDACTED}`,
+  ],
   [
     new RegExp(
       String.raw`(\b(?:[a-z]+_token|authorization):\s*)(?!\[redacted\]|Bearer|Basic)[^\s"',;}]+`,

@@ -93,8 +93,11 @@ describe('log file', () => {
     log.error('Profile failed:', { status: 401, access_token: jwt, refresh_token: 'rt-secret-1' });
     log.warn(`Service said: Authorization: Bearer abc.def-secret2 rejected`);
     log.info('Callback quorvane://auth/callback&token=tok-secret-3&refresh_token=rt-secret-4');
+    log.error('Reply:', JSON.stringify({ body: JSON.stringify({ refresh_token: 'rt-secret-5' }) }));
+    log.info('Opening https://site.test/login?next=quorvane%3A%2F%2Fauth%3Frefresh_token%3Drt-secret-6');
     const text = read();
-    for (const secret of [jwt, 'rt-secret-1', 'abc.def-secret2', 'tok-secret-3', 'rt-secret-4']) {
+    const secrets = [jwt, 'rt-secret-1', 'abc.def-secret2', 'tok-secret-3', 'rt-secret-4'];
+    for (const secret of [...secrets, 'rt-secret-5', 'rt-secret-6']) {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('Bearer [redacted]');

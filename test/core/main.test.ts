@@ -295,6 +295,47 @@ describe('sign-in callback entry points', () => {
     expect(handled).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
   });
+
+  it('a second start while the page is gone past its reloads brings it back, then hands over the callback', async () => {
+    const { app, handled, windows } = started('linux');
+    app.emit('second-instance', {}, ['quorvane'], '/');
+    await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
+    const win = windows.windows[0]!;
+    let initialized = false;
+    win.webContents.scripts.set('window.__IS_INITIALIZED__', () => initialized);
+    for (let i = 0; i < 4; i++) win.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    expect(win.webContents.loads).toBe(4);
+
+    app.emit('second-instance', {}, ['quorvane', callback], '/');
+    expect(win.webContents.loads).toBe(5);
+    await new Promise((r) => setTimeout(r, 250));
+    // Not before the page listens again.
+    expect(handled).not.toHaveBeenCalled();
+    initialized = true;
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledOnce());
+    expect(handled.mock.calls[0]).toEqual([callback, win]);
+
+    // With the page there, the next one is handed over at once and nothing reloads.
+    app.emit('second-instance', {}, ['quorvane', callback], '/');
+    expect(handled).toHaveBeenCalledTimes(2);
+    expect(win.webContents.loads).toBe(5);
+  });
+
+  it('a second start while the page is reloading after a crash hands over once it has loaded', async () => {
+    const { app, handled, windows } = started('linux');
+    app.emit('second-instance', {}, ['quorvane'], '/');
+    await vi.waitFor(() => expect(windows.windows).toHaveLength(1));
+    const win = windows.windows[0]!;
+    win.webContents.scripts.set('window.__IS_INITIALIZED__', true);
+    // A reload that takes its time, as a browser started anew does.
+    win.loadURL = win.loadFile = async () => {};
+    win.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    app.emit('second-instance', {}, ['quorvane', callback], '/');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(handled).not.toHaveBeenCalled();
+    win.webContents.emit('did-finish-load');
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledOnce());
+  });
 });
 
 describe('the page the overlay shows', () => {
@@ -461,4 +502,46 @@ describe('quitting', () => {
       expect(proc.callsOf('exit')).toEqual(fails ? [[1]] : []);
     },
   );
+});
+
+describe('values from outside in log lines', () => {
+  it('the page’s paths, views, addresses and frames are quoted as short excerpts', async () => {
+    const { host, ipcMain, windows, app } = makeHost('darwin');
+    const core = createCore(host);
+    core.start();
+    await core.initializeApp();
+    const win = windows.last!;
+    const huge = (start: string) => `${start}${'z'.repeat(5 * 1024 * 1024)}`;
+    const logs = captureLogs();
+    try {
+      await ipcMain.invoke(requests.deleteScreenshot.channel, win, huge('/etc/'));
+      await ipcMain.invoke(requests.setView.channel, win, huge('queue'));
+      await ipcMain.invoke(requests.openExternalUrl.channel, win, huge('file:///'));
+      await ipcMain.invoke(requests.openExternal.channel, win, huge('not an address '));
+      await ipcMain
+        .invoke(requests.getScreenshots.channel, {
+          sender: { id: 999 },
+          senderFrame: { url: huge('https://x/') },
+        })
+        .catch(() => undefined);
+      win.webContents.openHandler!({ url: huge('https://elsewhere.test/') } as never);
+      win.webContents.emit('will-navigate', { url: huge('https://elsewhere.test/'), preventDefault() {} });
+      app.emit('second-instance', {}, ['quorvane', huge('--flag=')], '/');
+      await flush();
+    } finally {
+      logs.restore();
+    }
+    const longest = Math.max(...logs.lines.map((l) => l.text.length));
+    expect(longest).toBeLessThan(2000);
+    for (const seen of [
+      'Refused to delete a path outside the screenshot folders: /etc/zzz',
+      'Setting view to: queuezzz',
+      'Refused to open a non-web address: file:',
+      'Refused get-screenshots from https://x/zzz',
+      'Attempting to open URL: https://elsewhere.test/zzz',
+      'Refused navigation away from the page: https://elsewhere.test/zzz',
+    ]) {
+      expect(logs.has(seen), seen).toBe(true);
+    }
+  });
 });

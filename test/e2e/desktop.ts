@@ -28,7 +28,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..', '..');
 const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
 const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
-const OVERLAY_TITLE = 'Quorvane';
+export const OVERLAY_TITLE = 'Quorvane';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -425,5 +425,34 @@ export class Program {
 
   whenExited(): Promise<number | null> {
     return this.exited;
+  }
+
+  /** Kills the renderer processes of the program's browser, as a crash of its page would end them. */
+  killRenderers(): number {
+    const parents = new Map<number, number>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // ended meanwhile
+      }
+    }
+    const ours = (pid: number) => {
+      for (let p = parents.get(pid); p; p = parents.get(p)) if (p === this.child.pid) return true;
+      return false;
+    };
+    let killed = 0;
+    for (const pid of parents.keys()) {
+      try {
+        if (!ours(pid) || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+        process.kill(pid, 'SIGKILL');
+        killed++;
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return killed;
   }
 }

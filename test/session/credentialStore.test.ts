@@ -132,6 +132,16 @@ describe('without protected storage', () => {
     expect(logs.text()).not.toContain('secret');
   });
 
+  it('a removal still reaches the stored file, so the next run with a key store stays signed out', async () => {
+    const safe = new FakeSafeStorage();
+    await storeIn(safe).write(SESSION_RECORD_KEY, RECORD);
+    const plain = storeIn(safeWith({ backend: 'basic_text' }), { platform: 'linux' });
+    await plain.write(SESSION_RECORD_KEY, 'signed in for this run');
+    await plain.remove(SESSION_RECORD_KEY);
+    expect(existsSync(file())).toBe(false);
+    expect(await storeIn(safe).read(SESSION_RECORD_KEY)).toBeNull();
+  });
+
   it('the Linux key-store rule does not apply elsewhere', async () => {
     const safe = safeWith({ backend: 'basic_text' });
     await storeIn(safe, { platform: 'darwin' }).write(SESSION_RECORD_KEY, 'kept');

@@ -280,6 +280,40 @@ describe('login records', () => {
   });
 
   it.each([
+    { name: 'adds the row', before: undefined, count: 2 },
+    { name: 'counts the row up', before: 4, count: 6 },
+  ])(
+    'another program that $name between the read and the write is counted, not overwritten',
+    async ({ before, count }) => {
+      wired = await signedIn();
+      const match = { user_id: ada(), email: 'ada@example.com', device_id: 'machine-a', ip: '1.1.1.1' };
+      if (before) identity.tables.login_records.push({ id: 700, ...match, login_count: before });
+      // The other program's sign-in lands once this one has read: at its next request on the table.
+      let requests = 0;
+      const client = new Proxy(wired.client!, {
+        get(target, key, receiver) {
+          if (key !== 'from') return Reflect.get(target, key, receiver) as unknown;
+          return (table: string) => {
+            if (++requests === 2) {
+              const row = identity.tables.login_records[0];
+              if (row) row.login_count = Number(row.login_count) + 1;
+              else identity.tables.login_records.push({ id: 701, ...match, login_count: 1 });
+            }
+            return target.from(table);
+          };
+        },
+      });
+      expect(await upsertLoginRecord(client, ada(), 'ada@example.com', 'machine-a', '1.1.1.1')).toEqual({
+        action: 'updated',
+        login_count: count,
+      });
+      expect(identity.tables.login_records).toMatchObject([
+        { ...match, login_count: count, is_activity: true },
+      ]);
+    },
+  );
+
+  it.each([
     { method: 'GET', text: '查询失败: boom' },
     { method: 'PATCH', text: '更新失败: boom', existing: true },
     { method: 'POST', text: '插入失败: boom' },

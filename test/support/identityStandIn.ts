@@ -23,7 +23,8 @@
  * Database (`/rest/v1/<table>`, tables kept in memory in `tables`): select with `eq`, `neq`, `is`, `in`,
  * `gt`, `gte`, `lt`, `lte` filters, `order`, `limit`, `offset`, `Prefer: count=exact` (Content-Range), HEAD;
  * a single-object request (`.single()`) answers 406 "PGRST116" unless exactly one row matches; insert
- * (ids given in order), update and delete with `Prefer: return=representation`. Requests need the anon
+ * (ids given in order; an upsert with `on_conflict` and `resolution=ignore-duplicates` skips rows whose key
+ * columns match), update and delete with `Prefer: return=representation`. Requests need the anon
  * key in `apikey`; a bearer token other than the anon key must be one of ours and unexpired. A body holding
  * `\u0000` or half of a surrogate pair is refused as PostgreSQL refuses it (22P05, 22P02).
  */
@@ -580,7 +581,13 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     }
     const representation = prefer.includes('return=representation');
     if (req.method === 'POST') {
-      const incoming = (Array.isArray(payload) ? payload : [payload]) as Row[];
+      let incoming = (Array.isArray(payload) ? payload : [payload]) as Row[];
+      // An upsert that ignores duplicates: rows whose key columns match an existing row are skipped.
+      const key = query.get('on_conflict')?.split(',');
+      if (key && prefer.includes('resolution=ignore-duplicates')) {
+        const sameKey = (a: Row, b: Row) => key.every((c) => asText(a[c]) === asText(b[c]));
+        incoming = incoming.filter((values) => !rows.some((row) => sameKey(row, values)));
+      }
       const added = incoming.map((values) => {
         const id = (nextId.get(table) ?? Math.max(0, ...rows.map((r) => Number(r.id) || 0))) + 1;
         nextId.set(table, id);

@@ -1,5 +1,5 @@
 // One door for every bridge message: requests only from the overlay's own page.
-import { createLogger } from '../../shared/log';
+import { createLogger, excerpt } from '../../shared/log';
 import type { IpcEventLike, WindowLike } from '../../platform/types';
 import type { PageSource } from '../window/pageSource';
 
@@ -38,7 +38,7 @@ export function ownPageMatcher(page: PageSource): (url: string) => boolean {
 }
 
 function describeSender(event: IpcEventLike): string {
-  return `${event.senderFrame?.url ?? 'unknown frame'} (contents ${event.sender?.id ?? '?'})`;
+  return `${excerpt(event.senderFrame?.url ?? 'unknown frame')} (contents ${event.sender?.id ?? '?'})`;
 }
 
 export function logRefused(channel: string, event: IpcEventLike): void {

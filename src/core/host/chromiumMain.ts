@@ -70,6 +70,7 @@ function runCore(): void {
       env,
     });
     desktop.onAllClosed = () => app.emit('window-all-closed');
+    desktop.onQuitKey = () => app.quit();
     log.info(`Chromium host on display ${display} (${conn.width}x${conn.height})`);
   })();
 

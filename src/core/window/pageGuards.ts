@@ -1,5 +1,5 @@
 // What the overlay's page may not do: open program windows, leave its own page, embed other pages.
-import { createLogger, redactCallbackUrl } from '../../shared/log';
+import { createLogger, excerpt, redactCallbackUrl } from '../../shared/log';
 import type {
   HandlerDetails,
   ShellLike,
@@ -10,7 +10,7 @@ import type {
 const log = createLogger('Window');
 
 // A custom-scheme address may be a sign-in callback with tokens in it: log its scheme and host only.
-const shown = (url: string): string => (/^(https?|file):/i.test(url) ? url : redactCallbackUrl(url));
+const shown = (url: string): string => excerpt(/^(https?|file):/i.test(url) ? url : redactCallbackUrl(url));
 
 export type OpenDecision = 'sign-in' | 'browser' | 'refused';
 

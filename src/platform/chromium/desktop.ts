@@ -4,16 +4,20 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { createLogger } from '../../shared/log';
 import type { BrowserWindowConstructorOptions, Rectangle, WindowKind } from '../types';
 import { findWindowsByTitle } from '../x11/connection';
+import { holdWindowKey } from '../x11/windowKeys';
 import type { X11Desktop } from '../x11/windowControl';
 import { INVOKE_BINDING, SEND_BINDING } from './bindings';
 import type { ChromiumIpc } from './ipc';
 import { ChromiumWindow, type WindowParts } from './window';
 
 const log = createLogger('ChromiumDesktop');
+
+/** Quits the program while the overlay has the keyboard focus. */
+const QUIT_KEY = 'Control+Q';
 
 /** How long Chromium may take to show a new window to the X server. */
 const WINDOW_APPEAR_MS = 10_000;
@@ -53,7 +57,12 @@ const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class ChromiumDesktop {
   private context: Promise<BrowserContext> | undefined;
+  /** The running browser, once it has started. */
+  private current: BrowserContext | undefined;
   private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly crashedPages = new WeakSet<Page>();
+  /** Every window not yet closed, whether or not its page is open at the moment. */
+  private readonly live = new Set<ChromiumWindow>();
   private overlay: ChromiumWindow | undefined;
   /** Popups the host itself opens (the selector), waiting for their page. */
   private readonly expectedPopups: Array<(page: Page) => void> = [];
@@ -72,20 +81,29 @@ export class ChromiumDesktop {
     const win = new ChromiumWindow(
       kind,
       options,
-      (w, bounds) => (kind === 'overlay' ? this.openOverlay(w, bounds) : this.openSelector(w, bounds)),
+      (w, bounds, crashed) => {
+        if (crashed) return this.replaceCrashed(w, bounds, crashed);
+        return kind === 'overlay' ? this.openOverlay(w, bounds) : this.openSelector(w, bounds);
+      },
       (path) => this.fileAddress(path),
     );
     if (kind === 'overlay') this.overlay = win;
+    this.live.add(win);
     win.on('closed', () => {
       for (const [page, w] of this.windows) if (w === win) this.windows.delete(page);
+      this.live.delete(win);
       if (this.overlay === win) this.overlay = undefined;
-      if (this.windows.size === 0 && !this.closing) this.onAllClosed?.();
+      if (this.live.size === 0 && !this.closing) this.onAllClosed?.();
     });
     return win;
   }
 
   /** Called once the last window has closed (the app's window-all-closed). */
   onAllClosed: (() => void) | undefined;
+
+  /** Called when the quit key is pressed in the overlay, whether or not its page is there. */
+  onQuitKey: (() => void) | undefined;
+  private quitKeyHold: (() => void) | undefined;
 
   /** The address of a file of the built page, or undefined for any other file. */
   fileAddress(path: string): string | undefined {
@@ -134,6 +152,7 @@ export class ChromiumDesktop {
         ],
       })
       .then((context) => {
+        this.current = context;
         this.watch(context);
         return context;
       });
@@ -146,45 +165,55 @@ export class ChromiumDesktop {
       else if (!this.windows.has(page)) this.refuseStray(page);
     });
     context.on('close', () => {
-      this.context = undefined;
+      // A browser closed to replace a crashed overlay has a successor already.
+      if (this.current === context) this.context = undefined;
     });
-    void context.route('**/*', (route) => this.route(route));
+    void context.route('**/*', (route) =>
+      this.route(route).catch((error: unknown) => log.debug('A request was not answered:', error)),
+    );
   }
 
-  /** A window the page opened by itself: the overlay's open handler decides, and it is closed. */
+  /** A window the page opened by itself: closed unread; its address went to the open handler. */
   private refuseStray(page: Page): void {
-    const settle = (url: string) => {
-      log.info('Closed a window the page opened');
-      if (url && url !== 'about:blank') this.overlay?.webContents.windowOpenRequested(url);
-      page.close().catch(() => undefined);
-    };
-    const timer = setTimeout(() => settle(page.url()), 1500);
-    page.once('request', (request) => {
-      clearTimeout(timer);
-      settle(request.url());
-    });
+    log.info('Closed a window the page opened');
+    page.close().catch(() => undefined);
+  }
+
+  /**
+   * The page's new window asked for `url`: the overlay's open handler decides (the system browser or
+   * nothing); the window itself never loads it.
+   */
+  private strayNavigation(url: string): void {
+    if (url && url !== 'about:blank') this.overlay?.webContents.windowOpenRequested(url);
   }
 
   private async route(route: Route): Promise<void> {
     const request = route.request();
-    let page: Page | undefined;
+    let frame: Frame | undefined;
     try {
-      page = request.frame().page();
+      frame = request.frame();
     } catch {
-      page = undefined;
+      frame = undefined;
     }
+    const page = frame?.page();
     const win = page ? this.windows.get(page) : undefined;
-    if (!win) {
-      // Strays are closed unread; workers and the like of our pages carry no page.
-      if (page) {
+    if (request.isNavigationRequest()) {
+      // A popup's first navigation comes before its frame is known; a stray's later ones have a frame
+      // but no window of ours. Neither loads: the address asked for goes to the open handler.
+      if (!win) {
+        // Handed on first: the window may already be closing, and the abort fail with it.
+        this.strayNavigation(request.url());
         await route.abort('blockedbyclient');
         return;
       }
-    } else if (request.isNavigationRequest() && request.frame() === page!.mainFrame()) {
-      if (!win.allowNavigation(request.url())) {
-        await route.abort('blockedbyclient');
+      if (frame === page!.mainFrame() && !win.allowNavigation(request.url())) {
+        // Aborting would commit Chromium's error page in place of ours; no content keeps the page.
+        await route.fulfill({ status: 204 });
         return;
       }
+    } else if (page && !win) {
+      await route.abort('blockedbyclient');
+      return;
     }
     const url = new URL(request.url());
     if (url.origin === this.options.pageOrigin) {
@@ -246,7 +275,19 @@ export class ChromiumDesktop {
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
     await x11.place(bounds);
+    if (win.kind === 'overlay') {
+      // Electron's window menu quits on this key; the page, which may be gone, has no say in it. A
+      // window opened anew may get the number of the one it replaces: the old hold goes first.
+      this.quitKeyHold?.();
+      this.quitKeyHold = await holdWindowKey(this.options.x11.conn, xid, QUIT_KEY, () =>
+        this.onQuitKey?.(),
+      ).catch((error: unknown) => {
+        log.warn(`The quit key ${QUIT_KEY} is not available:`, error);
+        return undefined;
+      });
+    }
     this.windows.set(page, win);
+    page.once('crash', () => this.crashedPages.add(page));
     return { page, cdp, windowId, x11 };
   }
 
@@ -282,9 +323,29 @@ export class ChromiumDesktop {
     return this.parts(win, page, `quorvane-${randomUUID()}`, bounds);
   }
 
+  /**
+   * A window in place of one whose page crashed. The overlay is the browser's first window and often its
+   * only one, so no page may be left to open another from: the browser starts anew for it.
+   */
+  private async replaceCrashed(
+    win: ChromiumWindow,
+    bounds: Rectangle,
+    crashed: WindowParts,
+  ): Promise<WindowParts> {
+    this.windows.delete(crashed.page);
+    if (win.kind === 'selector') {
+      await crashed.page.close().catch(() => undefined);
+      return this.openSelector(win, bounds);
+    }
+    const context = await this.context?.catch(() => undefined);
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+    return this.openOverlay(win, bounds);
+  }
+
   /** A new chrome-less window, opened from a page of the running browser. */
   private async openPopup(context: BrowserContext): Promise<Page> {
-    const opener = context.pages().find((p) => !p.isClosed());
+    const opener = context.pages().find((p) => !p.isClosed() && !this.crashedPages.has(p));
     if (!opener) throw new Error('No Chromium window is open to open another from');
     const popup = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('Chromium did not open the window')), WINDOW_APPEAR_MS);

@@ -2,7 +2,7 @@
 // page's bridge offers; the selector's only its two reports. Every message carries the real sender and
 // frame address, so the core's own sender checks decide as they do under Electron.
 import { requests, selectorMessages } from '../../shared/contract';
-import { createLogger } from '../../shared/log';
+import { createLogger, excerpt } from '../../shared/log';
 import type { IpcEventLike, IpcMainLike, SenderLike } from '../types';
 
 const log = createLogger('IPC');
@@ -45,7 +45,7 @@ export class ChromiumIpc implements IpcMainLike {
     args: unknown,
   ): Promise<unknown> {
     if (typeof channel !== 'string' || !PAGE_REQUESTS.has(channel)) {
-      log.warn(`Refused a request on an unknown channel from ${frameUrl}`);
+      log.warn(`Refused a request on an unknown channel from ${excerpt(frameUrl)}`);
       throw new Error('Refused');
     }
     const handler = this.handlers.get(channel);
@@ -56,7 +56,7 @@ export class ChromiumIpc implements IpcMainLike {
   /** A one-way report from the selector page's binding. */
   sendFromPage(sender: SenderLike, frameUrl: string, channel: unknown, args: unknown): void {
     if (typeof channel !== 'string' || !SELECTOR_REPORTS.has(channel)) {
-      log.warn(`Refused a message on an unknown channel from ${frameUrl}`);
+      log.warn(`Refused a message on an unknown channel from ${excerpt(frameUrl)}`);
       return;
     }
     for (const listener of [...(this.listeners.get(channel) ?? [])]) {

@@ -19,10 +19,17 @@ export function isCoreProcess(env: NodeJS.ProcessEnv): boolean {
   return env[CORE_MARKER] === '1';
 }
 
-/** glibc keeps an allocation arena per thread; two keep the resident memory flat over many solves. */
 function usesGlibc(): boolean {
   const report = process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined;
   return Boolean(report?.header?.glibcVersionRuntime);
+}
+
+/**
+ * The core's memory settings: glibc keeps an allocation arena per thread, and two keep the resident
+ * memory flat over many solves. A value the user set stays.
+ */
+export function coreMemoryEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return usesGlibc() && !env.MALLOC_ARENA_MAX ? { ...env, MALLOC_ARENA_MAX: '2' } : env;
 }
 
 /** Starts `entryFile` again as the core, with this process's arguments. */
@@ -31,8 +38,7 @@ export function runLauncher(entryFile: string): void {
     console.error(NO_DISPLAY_HELP);
     process.exit(1);
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, [CORE_MARKER]: '1' };
-  if (usesGlibc() && !env.MALLOC_ARENA_MAX) env.MALLOC_ARENA_MAX = '2';
+  const env: NodeJS.ProcessEnv = { ...coreMemoryEnv(process.env), [CORE_MARKER]: '1' };
   const child = spawn(process.execPath, [...process.execArgv, entryFile, ...process.argv.slice(2)], {
     detached: true,
     stdio: 'inherit',

@@ -110,16 +110,24 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
   private bounds: Rectangle;
   private visible: boolean;
   private destroyed = false;
-  private readonly ready: Promise<WindowParts>;
+  private ready: Promise<WindowParts>;
   private queue: Promise<unknown> = Promise.resolve();
   private page: Page | undefined;
+  /** The page's renderer is gone; the next load opens the window anew. */
+  private crashed = false;
+  /** The last of each X request that holds a state, replayed on a window opened anew. */
+  private readonly xState = new Map<string, (x11: X11Window) => Promise<void>>();
   /** Addresses the host itself is loading: they do not ask the page guards. */
   private readonly ownLoads = new Set<string>();
 
   constructor(
     readonly kind: WindowKind,
     options: BrowserWindowConstructorOptions,
-    open: (win: ChromiumWindow, bounds: Rectangle) => Promise<WindowParts>,
+    private readonly open: (
+      win: ChromiumWindow,
+      bounds: Rectangle,
+      crashed?: WindowParts,
+    ) => Promise<WindowParts>,
     /** The address a built page file is served at, if it is one. */
     private readonly fileAddress: (path: string) => string | undefined,
   ) {
@@ -132,17 +140,45 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
       height: options.height ?? DEFAULT_HEIGHT,
     };
     this.visible = options.show !== false;
-    this.ready = open(this, { ...this.bounds }).then(async (parts) => {
-      this.page = parts.page;
-      parts.page.on('close', () => this.markClosed());
-      parts.page.on('load', () => this.webContents.emit('did-finish-load'));
+    this.ready = this.attach(open(this, { ...this.bounds }));
+  }
+
+  private attach(opening: Promise<WindowParts>): Promise<WindowParts> {
+    const ready = opening.then(async (parts) => {
+      const { page } = parts;
+      this.page = page;
+      page.on('close', () => {
+        if (this.page === page) this.markClosed();
+      });
+      page.on('load', () => {
+        if (this.page === page) this.webContents.emit('did-finish-load');
+      });
+      page.on('crash', () => {
+        if (this.page !== page || this.destroyed) return;
+        this.crashed = true;
+        // Chromium does not say why; Electron's nearest reason.
+        this.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+      });
       if (!this.visible) await parts.x11.unmap();
       return parts;
     });
-    this.ready.catch((error: unknown) => {
+    ready.catch((error: unknown) => {
       log.error('Failed to open a Chromium window:', error);
       this.markClosed();
     });
+    return ready;
+  }
+
+  /** A window whose page crashed cannot load again: a new one takes its place, in its state. */
+  private async reopen(crashed: WindowParts): Promise<WindowParts> {
+    this.crashed = false;
+    this.page = undefined;
+    this.ready = this.attach(this.open(this, { ...this.bounds }, crashed));
+    const parts = await this.ready;
+    if (this.visible) await parts.x11.map();
+    for (const replay of this.xState.values()) await replay(parts.x11);
+    if (this.visible) await parts.x11.raise();
+    return parts;
   }
 
   /** The window's parts once it is open; rejects if it never opened. */
@@ -243,24 +279,30 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
     if (after.width !== before.width || after.height !== before.height) this.emit('resize');
   }
 
+  /** An X request whose effect lasts, so a window opened anew gets it too. */
+  private holdState(what: string, task: (x11: X11Window) => Promise<void>): void {
+    this.xState.set(what, task);
+    void this.enqueue(what, ({ x11 }) => task(x11));
+  }
+
   setAlwaysOnTop(flag: boolean): void {
-    void this.enqueue('keep above', ({ x11 }) => x11.keepAbove(flag));
+    this.holdState('keep above', (x11) => x11.keepAbove(flag));
   }
   moveTop(): void {
     if (!this.visible) return;
     void this.enqueue('raise', ({ x11 }) => x11.raise());
   }
   setSkipTaskbar(skip: boolean): void {
-    void this.enqueue('skip taskbar', ({ x11 }) => x11.skipTaskbar(skip));
+    this.holdState('skip taskbar', (x11) => x11.skipTaskbar(skip));
   }
   setVisibleOnAllWorkspaces(visible: boolean): void {
-    if (visible) void this.enqueue('all workspaces', ({ x11 }) => x11.allWorkspaces());
+    if (visible) this.holdState('all workspaces', (x11) => x11.allWorkspaces());
   }
   setIgnoreMouseEvents(ignore: boolean): void {
-    void this.enqueue('ignore mouse', ({ x11 }) => x11.ignoreMouse(ignore));
+    this.holdState('ignore mouse', (x11) => x11.ignoreMouse(ignore));
   }
   setOpacity(opacity: number): void {
-    void this.enqueue('opacity', ({ x11 }) => x11.opacity(opacity));
+    this.holdState('opacity', (x11) => x11.opacity(opacity));
   }
   setContentProtection(): void {
     noteUnsupported(
@@ -295,7 +337,8 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
   }
 
   loadURL(url: string): Promise<void> {
-    return this.enqueue('load', async ({ page }) => {
+    return this.enqueue('load', async (current) => {
+      const { page } = this.crashed ? await this.reopen(current) : current;
       const href = new URL(url).href;
       this.ownLoads.add(href);
       try {

@@ -48,6 +48,11 @@ export async function getPublicIp(
   }
 }
 
+/** The columns of the table's key: one row per combination. */
+const COMBINATION = 'user_id,email,device_id,ip';
+// Another program signing in with the same combination may write between our read and our write.
+const ATTEMPTS = 5;
+
 async function upsertOnce(
   client: SupabaseClient | null,
   userId: string,
@@ -57,44 +62,58 @@ async function upsertOnce(
 ): Promise<LoginRecordResult> {
   try {
     if (!client) throw new Error('Supabase 客户端未配置');
-    // The newest matching row: two rows for one combination must not make every later login add a third.
-    const { data: found, error: selectError } = await client
-      .from('login_records')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('email', email)
-      .eq('device_id', deviceId)
-      .eq('ip', ip)
-      .order('updated_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false })
-      .limit(1)
-      .single();
-    if (selectError && selectError.code !== 'PGRST116') throw new Error(`查询失败: ${selectError.message}`);
-    const row = selectError ? null : (found as { id: unknown; login_count?: unknown } | null);
-
-    await client.from('login_records').update({ is_activity: false }).eq('user_id', userId);
-
-    const now = new Date().toISOString();
-    if (row) {
-      const count = (typeof row.login_count === 'number' ? row.login_count : 0) + 1;
-      const { error } = await client
+    for (let attempt = 1; ; attempt++) {
+      // The newest matching row: two rows for one combination must not make every later login add a third.
+      const { data: found, error: selectError } = await client
         .from('login_records')
-        .update({ updated_at: now, login_count: count, is_activity: true })
-        .eq('id', row.id as string | number);
-      if (error) throw new Error(`更新失败: ${error.message}`);
-      return { action: 'updated', login_count: count };
+        .select('*')
+        .eq('user_id', userId)
+        .eq('email', email)
+        .eq('device_id', deviceId)
+        .eq('ip', ip)
+        .order('updated_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
+        .limit(1)
+        .single();
+      if (selectError && selectError.code !== 'PGRST116') throw new Error(`查询失败: ${selectError.message}`);
+      const row = selectError ? null : (found as { id: unknown; login_count?: unknown } | null);
+
+      await client.from('login_records').update({ is_activity: false }).eq('user_id', userId);
+
+      const now = new Date().toISOString();
+      if (row) {
+        const old = typeof row.login_count === 'number' ? row.login_count : 0;
+        // Counted only if no one counted in between; otherwise read the new count and add to it.
+        const { data, error } = await client
+          .from('login_records')
+          .update({ updated_at: now, login_count: old + 1, is_activity: true })
+          .eq('id', row.id as string | number)
+          .eq('login_count', old)
+          .select('id');
+        if (error) throw new Error(`更新失败: ${error.message}`);
+        if (data.length > 0) return { action: 'updated', login_count: old + 1 };
+      } else {
+        // Nothing when the combination's row appeared since the read: then it is counted up instead.
+        const { data, error } = await client
+          .from('login_records')
+          .upsert(
+            {
+              user_id: userId,
+              email,
+              device_id: deviceId,
+              ip,
+              login_count: 1,
+              is_activity: true,
+              updated_at: now,
+            },
+            { onConflict: COMBINATION, ignoreDuplicates: true },
+          )
+          .select('id');
+        if (error) throw new Error(`插入失败: ${error.message}`);
+        if (data.length > 0) return { action: 'inserted', login_count: 1 };
+      }
+      if (attempt === ATTEMPTS) throw new Error(`更新失败: the record kept changing, ${ATTEMPTS} attempts`);
     }
-    const { error } = await client.from('login_records').insert({
-      user_id: userId,
-      email,
-      device_id: deviceId,
-      ip,
-      login_count: 1,
-      is_activity: true,
-      updated_at: now,
-    });
-    if (error) throw new Error(`插入失败: ${error.message}`);
-    return { action: 'inserted', login_count: 1 };
   } catch (error) {
     log.error('处理 deeplink 登录记录失败:', error instanceof Error ? error.message : String(error));
     throw error;
