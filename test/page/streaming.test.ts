@@ -129,6 +129,8 @@ describe('a solution as it is written', () => {
     for (let i = 1; i <= 40; i++) {
       const code = Array.from({ length: i }, (_, j) => lines[j % lines.length]).join('\\n');
       await app.emit('onSolutionPartial', { thoughts: solution.thoughts, code });
+      // Paced, so the growth outlasts one interval however quickly the page draws.
+      await new Promise((r) => setTimeout(r, 10));
     }
     const elapsed = Date.now() - started;
     await new Promise((r) => setTimeout(r, 250));
