@@ -92,6 +92,7 @@ const rowStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start' };
 
 // The number is a column of its own, so a wrapped line continues under its text and a long word
 // breaks inside itself rather than leaving its number alone on a line.
+// A basis of 0 spares measuring each row's text before it is laid out.
 const textStyle: CSSProperties = {
   flex: '1 1 0%',
   minWidth: 0,
@@ -104,7 +105,7 @@ const textStyle: CSSProperties = {
 const numberWidth = (digits: number) => `${Math.max(2, digits) + 1.75}ch`;
 // In a growing code the frame holds the width, so a longer count widens the column without drawing
 // any block again.
-const DIGITS_VAR = '--line-number-width';
+const NUMBER_WIDTH_VAR = '--line-number-width';
 
 function numberStyle(width: string): CSSProperties {
   return {
@@ -184,7 +185,7 @@ const CodeBlock = memo(function CodeBlock(props: { code: string; language: strin
       style={blockTheme}
       wrapLines
       wrapLongLines
-      renderer={rowRenderer(props.firstLine, `var(${DIGITS_VAR})`)}
+      renderer={rowRenderer(props.firstLine, `var(${NUMBER_WIDTH_VAR})`)}
     >
       {props.code}
     </SyntaxHighlighter>
@@ -199,7 +200,10 @@ export function GrowingCodeView({ code, language }: { code: string; language: st
   const lines = code.split('\n');
   const blocks: string[] = [];
   for (let i = 0; i < lines.length; i += BLOCK_LINES) blocks.push(lines.slice(i, i + BLOCK_LINES).join('\n'));
-  const frame = { ...frameStyle, [DIGITS_VAR]: numberWidth(String(lines.length).length) } as CSSProperties;
+  const frame = {
+    ...frameStyle,
+    [NUMBER_WIDTH_VAR]: numberWidth(String(lines.length).length),
+  } as CSSProperties;
   return (
     <div style={frame} data-testid="code-view">
       {blocks.map((block, k) => (

@@ -145,6 +145,8 @@ export function Solutions(props: SolutionsProps) {
         return;
       }
       const record = shownSolution(payload);
+      // A long answer drawn whole is the page's heaviest moment: as a transition React draws it in
+      // slices, and the page stays responsive meanwhile.
       startTransition(() => {
         queryClient.setQueryData(SOLUTION_KEY, record);
         setWriting(undefined);
@@ -190,9 +192,11 @@ export function Solutions(props: SolutionsProps) {
         setDebugProcessing(true);
       }),
       subscribe('onDebugSuccess', (result) => {
-        queryClient.setQueryData(NEW_SOLUTION_KEY, result);
-        setDebugWriting(undefined);
-        setDebugProcessing(false);
+        startTransition(() => {
+          queryClient.setQueryData(NEW_SOLUTION_KEY, result);
+          setDebugWriting(undefined);
+          setDebugProcessing(false);
+        });
       }),
       subscribe('onDebugError', () => {
         showToast('Processing Failed', 'There was an error debugging your code.', 'error');
