@@ -292,7 +292,8 @@ export function buildReport(r: Results): Report {
     rows.push([
       'stream',
       `${st.long.tokens} tokens drawn as they grow`,
-      `${st.long.partials} partial records | page event loop max ${num(st.long.loopMaxMs, 1)} ms | ${st.long.longTasks} long tasks`,
+      `${st.long.partials} partial records, then the finished one | page event loop max ${num(st.long.loopMaxMs, 1)} ms ` +
+        `(${num(st.long.finishMaxMs, 1)} ms at the finish) | ${st.long.longTasks} long tasks`,
     ]);
     goals.push(
       {
