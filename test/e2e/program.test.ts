@@ -1,6 +1,6 @@
 // The whole program on a virtual X display, driven by real key presses and mouse drags: capture,
 // recognition, solving, debugging, work submission and the failures around them.
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -485,7 +485,7 @@ describe('second starts', () => {
     await secondStart(`quorvane://auth/callback?token=${access}&refresh_token=${refresh}`);
     await program.waitForLog('Sign-in tokens passed to the page for checking');
     expect(await desktop.overlayBox()).toBeDefined();
-    const file = join(desktop.userData, 'logs', 'main.log');
+    const file = desktop.logFile;
     const written = existsSync(file) ? readFileSync(file, 'utf8') : '';
     expect(written).toContain('Sign-in callback received');
     for (const secret of [access, refresh]) {
@@ -512,10 +512,15 @@ describe('second starts', () => {
   });
 
   it('quitting a development run kills its own process group, never the test runner’s', async () => {
+    // Another session's program: its own data, browser profile and runtime folder.
+    const runtime = join(desktop.root, 'dev-run');
+    mkdirSync(runtime, { mode: 0o700 });
     const dev = new Program(desktop, {
       ...env(),
       NODE_ENV: 'development',
       XDG_CONFIG_HOME: join(desktop.root, 'dev-config'),
+      XDG_CACHE_HOME: join(desktop.root, 'dev-cache'),
+      XDG_RUNTIME_DIR: runtime,
     });
     await dev.waitForLog('Window finished loading', 60_000);
     await dev.stop();
