@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { coreMemoryEnv } from '../src/platform/chromium/launcher';
 import { launchBrowser } from '../test/support/browser';
 import { benchCapture, type CaptureSection } from './capture';
+import { benchDesktopMemory, type DesktopMemorySection } from './desktop';
 import { benchCompression, type CompressionRow } from './compression';
 import type { CoreSection } from './core';
 import { renderCorpus, type Fixture } from './corpus';
@@ -31,6 +32,7 @@ const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 50);
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+const DESKTOP_CYCLES = Number(process.env.BENCH_DESKTOP_CYCLES ?? 50);
 
 async function section<T>(name: string, body: () => Promise<T>): Promise<Outcome<T>> {
   progress(`${name}...`);
@@ -78,6 +80,8 @@ export interface Results {
   coreArenas?: string | undefined;
   /** On Linux: the same runs with glibc's default arenas, for comparison. */
   coreDefaultArenas?: Outcome<CoreSection>;
+  /** On Linux with Xvfb: the whole program's PSS, idle and after capture-and-solve cycles. */
+  desktop?: Outcome<DesktopMemorySection>;
 }
 
 async function main(): Promise<void> {
@@ -124,6 +128,12 @@ async function main(): Promise<void> {
       shippedEnv !== process.env
         ? await section('core process with the default arenas', () => coreProcess(fullHd))
         : undefined;
+    const desktop =
+      process.platform === 'linux'
+        ? await section('the whole program on a virtual display (PSS)', () =>
+            benchDesktopMemory(DESKTOP_CYCLES, progress),
+          )
+        : undefined;
 
     const results: Results = {
       machine: {
@@ -147,6 +157,7 @@ async function main(): Promise<void> {
       core,
       coreArenas: arenas,
       coreDefaultArenas,
+      desktop,
     };
     const report = buildReport(results);
     printTable(report);

@@ -292,6 +292,37 @@ export function buildReport(r: Results): Report {
     });
   } else failed('core', r.core.error);
 
+  if (r.desktop?.ok) {
+    const d = r.desktop.value;
+    const split = (parts: Record<string, number>) =>
+      Object.entries(parts)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, mb]) => `${kind} ${num(mb, 0)}`)
+        .join(', ');
+    rows.push([
+      'desktop',
+      `PSS idle (${d.processes.idle} processes)`,
+      `${num(d.idleMb, 0)} MB: ${split(d.split.idle)}`,
+    ]);
+    rows.push([
+      'desktop',
+      `PSS after ${d.cycles} capture-and-solve cycles (${d.processes.after} processes)`,
+      `${num(d.afterMb, 0)} MB: ${split(d.split.after)}`,
+    ]);
+    goals.push({
+      name: 'whole program PSS, idle',
+      figure: `${num(d.idleMb, 0)} MB`,
+      target: '<= 300 MB',
+      met: d.idleMb <= 300,
+    });
+    goals.push({
+      name: `whole program PSS after ${d.cycles} cycles`,
+      figure: `${num(d.afterMb, 0)} MB`,
+      target: '<= 350 MB',
+      met: d.afterMb <= 350,
+    });
+  } else if (r.desktop) failed('desktop', r.desktop.error);
+
   if (r.stream.ok) {
     const st = r.stream.value;
     rows.push([
@@ -303,7 +334,8 @@ export function buildReport(r: Results): Report {
     rows.push([
       'stream',
       `${st.long.tokens} tokens drawn as they grow`,
-      `${st.long.partials} partial records | page event loop max ${num(st.long.loopMaxMs, 1)} ms | ${st.long.longTasks} long tasks`,
+      `${st.long.partials} partial records, then the finished one | page event loop max ${num(st.long.loopMaxMs, 1)} ms ` +
+        `(${num(st.long.finishMaxMs, 1)} ms at the finish) | ${st.long.longTasks} long tasks`,
     ]);
     goals.push(
       {

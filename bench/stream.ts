@@ -20,7 +20,8 @@ export interface StreamSection {
   /** Median of what the service adds between a model token and its event at the client. */
   serviceMsPerEvent: number;
   events: number;
-  long: { tokens: number; partials: number; loopMaxMs: number; longTasks: number };
+  /** The page's longest block over the whole answer, and over its finished record alone. */
+  long: { tokens: number; partials: number; loopMaxMs: number; finishMaxMs: number; longTasks: number };
 }
 
 const PROBLEM: ProblemInfo = {
@@ -135,19 +136,22 @@ async function longAnswer(harness: Awaited<ReturnType<typeof startHarness>>, tok
   try {
     await openWriting(app);
     await app.page.evaluate(() => {
-      const w = window as unknown as { __loop: { max: number; long: number } };
-      w.__loop = { max: 0, long: 0 };
+      const w = window as unknown as {
+        __loop: { max: number; finish: number; finishing: boolean; long: number };
+      };
+      w.__loop = { max: 0, finish: 0, finishing: false, long: 0 };
       let last = performance.now();
       const tick = () => {
         const t = performance.now();
         w.__loop.max = Math.max(w.__loop.max, t - last);
+        if (w.__loop.finishing) w.__loop.finish = Math.max(w.__loop.finish, t - last);
         last = t;
         setTimeout(tick, 0);
       };
       setTimeout(tick, 0);
+      // Not buffered: the page's own start-up is not part of the answer.
       new PerformanceObserver((list) => (w.__loop.long += list.getEntries().length)).observe({
         type: 'longtask',
-        buffered: true,
       });
     });
     const text = JSON.stringify(answerOf(tokens));
@@ -161,10 +165,23 @@ async function longAnswer(harness: Awaited<ReturnType<typeof startHarness>>, tok
       partials++;
     }
     await new Promise((r) => setTimeout(r, 100));
+    // The stream ends with its finished record, drawn whole.
+    await app.page.evaluate(() => {
+      (window as unknown as { __loop: { finishing: boolean } }).__loop.finishing = true;
+    });
+    await app.emit('onSolutionSuccess', JSON.parse(text));
+    await app.page.locator('[data-phase="solved"]').waitFor();
+    await new Promise((r) => setTimeout(r, 100));
     const loop = await app.page.evaluate(
-      () => (window as unknown as { __loop: { max: number; long: number } }).__loop,
+      () => (window as unknown as { __loop: { max: number; finish: number; long: number } }).__loop,
     );
-    return { tokens: pieces.length, partials, loopMaxMs: loop.max, longTasks: loop.long };
+    return {
+      tokens: pieces.length,
+      partials,
+      loopMaxMs: loop.max,
+      finishMaxMs: loop.finish,
+      longTasks: loop.long,
+    };
   } finally {
     await app.close();
   }

@@ -54,6 +54,7 @@ command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v picom >/dev/null 2>&1 || missing+=(picom)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
 if [ "${#missing[@]}" -gt 0 ]; then
   if can_apt; then
     apt_install "${missing[@]}"

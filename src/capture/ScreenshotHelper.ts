@@ -15,8 +15,12 @@ import {
   captureScreenshotMac,
   captureScreenshotWindows,
   checkScreenRecordingPermission,
+  freezeScreenLinux,
+  frozenBackdrop,
+  frozenRegionPng,
   ScreenConnection,
   type CaptureToolDeps,
+  type FrozenScreen,
 } from './captureTools';
 import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
@@ -28,7 +32,10 @@ const log = createLogger('ScreenshotHelper');
 export const SELECTION_CANCELLED = '用户取消了区域选择';
 export const CAPTURE_UNDER_WAY = 'A screenshot is already being taken';
 
-/** Waits of the capture sequence, in milliseconds. */
+/**
+ * Waits of the capture sequence, in milliseconds. Where the screen is frozen before the selector shows
+ * (X11), the selection needs no wait: the picture was taken before the selector was on screen.
+ */
 const CAPTURE_WAITS = {
   hideToSelector: 300,
   selectionToCapture: 500,
@@ -213,19 +220,35 @@ export class ScreenshotHelper {
     }
 
     let region: ScreenRegion | undefined;
+    let frozen: FrozenScreen | undefined;
     if (selectRegion) {
       let shown = false;
       try {
         hide();
+        const freeze = this.screenFreezer();
+        if (freeze) this.selector.prepare();
         await this.sleep(CAPTURE_WAITS.hideToSelector);
-        region = await this.selector.selectRegion();
+        region = await this.selector.selectRegion(
+          freeze &&
+            (async () => {
+              try {
+                const picture = await freeze();
+                const url = await frozenBackdrop(picture);
+                frozen = picture;
+                return url;
+              } catch (error) {
+                log.warn('The screen could not be frozen; the selector shows the live screen:', error);
+                return undefined;
+              }
+            }),
+        );
         if (!region) {
           shown = true;
           show();
           throw new Error(SELECTION_CANCELLED);
         }
         log.info(work ? 'Selected region for work screenshot:' : 'Selected region:', region);
-        await this.sleep(CAPTURE_WAITS.selectionToCapture);
+        if (!frozen) await this.sleep(CAPTURE_WAITS.selectionToCapture);
       } catch (error) {
         log.error(work ? 'Error in work screenshot region selection:' : 'Error in region selection:', error);
         if (!shown) show();
@@ -241,11 +264,13 @@ export class ScreenshotHelper {
     try {
       const { platform } = this.options;
       const bytes =
-        platform === 'darwin'
-          ? await this.captureScreenshotMac(region)
-          : platform === 'linux'
-            ? await this.captureScreenshotLinux(region)
-            : await this.captureScreenshotWindows(region);
+        frozen && region
+          ? await frozenRegionPng(frozen, region)
+          : platform === 'darwin'
+            ? await this.captureScreenshotMac(region)
+            : platform === 'linux'
+              ? await this.captureScreenshotLinux(region)
+              : await this.captureScreenshotWindows(region);
       path = await this.queues.add(bytes, work);
     } catch (error) {
       failure = error ?? new Error('Screenshot failed');
@@ -258,6 +283,13 @@ export class ScreenshotHelper {
     }
     if (path === undefined) throw failure;
     return path;
+  }
+
+  /** Where the screen can be read directly (an X display), the selector shows it frozen. */
+  private screenFreezer(): (() => Promise<FrozenScreen>) | undefined {
+    const { xScreen } = this.tools;
+    if (!xScreen) return undefined;
+    return () => freezeScreenLinux(xScreen);
   }
 
   // The page's reports to the region selector.

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { ExecFile, SystemPreferencesLike } from '../platform/types';
 import { connectX11, type X11Connection } from '../platform/x11/connection';
 import { isScreenRegion } from '../shared/guards';
@@ -169,7 +169,115 @@ function clip(region: ScreenRegion, width: number, height: number): ScreenRegion
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
 }
 
-/** The root window's pixels (blue, green, red, padding per pixel) as a PNG. */
+/** The shared-memory form of GetImage, where the server offers it on this connection. */
+interface ShmSegment {
+  size: number;
+  buffer: Buffer;
+  getImage(
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    format: number,
+    offset: number,
+    cb: (error: Error | null, reply: { depth: number; size: number }) => void,
+  ): void;
+  detach(): void;
+}
+interface ShmExtension {
+  usable(cb: (error: Error | null, ok: boolean) => void): void;
+  createSegment(size: number, cb: (error: Error | null, segment: ShmSegment) => void): void;
+}
+
+const shmSegments = new WeakMap<X11Connection, Promise<ShmSegment | undefined>>();
+
+/** One segment the size of the screen per connection, made on first use; none where SHM is not usable. */
+function shmSegment(conn: X11Connection): Promise<ShmSegment | undefined> {
+  let pending = shmSegments.get(conn);
+  if (!pending) {
+    pending = new Promise<ShmSegment | undefined>((resolve) => {
+      conn.X.require('shm', (error, ext) => {
+        if (error || !ext) return resolve(undefined);
+        const shm = ext as ShmExtension;
+        shm.usable((_e, ok) => {
+          if (!ok) return resolve(undefined);
+          shm.createSegment(conn.width * conn.height * 4, (e, segment) => resolve(e ? undefined : segment));
+        });
+      });
+    }).catch(() => undefined);
+    shmSegments.set(conn, pending);
+  }
+  return pending;
+}
+
+/** What the screen showed at one moment: its pixels as the server keeps them (blue, green, red, pad). */
+export interface FrozenScreen {
+  width: number;
+  height: number;
+  bgrx: Buffer;
+}
+
+/** The pixels of `area` of the root window, through shared memory where it can be used. */
+async function readRoot(conn: X11Connection, area: ScreenRegion): Promise<Buffer> {
+  // Nothing sent before this (an unmapped overlay) may still be pending when the pixels are read.
+  await conn.sync();
+  const bytes = area.width * area.height * 4;
+  const segment = await shmSegment(conn);
+  if (segment && bytes <= segment.size) {
+    const size = await new Promise<number>((resolve, reject) =>
+      segment.getImage(conn.root, area.x, area.y, area.width, area.height, 0xffffffff, Z_PIXMAP, 0, (e, r) =>
+        e ? reject(e) : resolve(r.size),
+      ),
+    );
+    if (size >= bytes) return Buffer.from(segment.buffer.subarray(0, bytes));
+  }
+  const image = await conn.call<{ depth: number; data: Buffer }>((done) =>
+    conn.X.GetImage(Z_PIXMAP, conn.root, area.x, area.y, area.width, area.height, 0xffffffff, done),
+  );
+  if (image.data.length < bytes) {
+    throw new Error(`Unsupported screen format: depth ${image.depth}, ${image.data.length} bytes`);
+  }
+  return image.data;
+}
+
+/** Blue, green, red and padding per pixel, to red, green, blue: a channel swap done by sharp. */
+function fromBgrx(bgrx: Buffer, width: number, height: number, area?: ScreenRegion): Sharp {
+  const image = sharp(bgrx, { raw: { width, height, channels: 4 } });
+  if (area) image.extract({ left: area.x, top: area.y, width: area.width, height: area.height });
+  return image.removeAlpha().recomb([
+    [0, 0, 1],
+    [0, 1, 0],
+    [1, 0, 0],
+  ]);
+}
+
+/** The whole screen as it is now, read once. */
+export async function freezeScreenLinux(xScreen: ScreenConnection): Promise<FrozenScreen> {
+  const conn = await xScreen.open();
+  const bgrx = await readRoot(conn, { x: 0, y: 0, width: conn.width, height: conn.height });
+  return { width: conn.width, height: conn.height, bgrx };
+}
+
+/** The frozen screen as a picture for the selector to show (a display copy: the capture is cut from the pixels). */
+export async function frozenBackdrop(frozen: FrozenScreen): Promise<string> {
+  const jpeg = await fromBgrx(frozen.bgrx, frozen.width, frozen.height).jpeg({ quality: 85 }).toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** One region of the frozen screen as a PNG, pixel for pixel. */
+export async function frozenRegionPng(frozen: FrozenScreen, region: ScreenRegion): Promise<Buffer> {
+  const area = clip(checkedRegion(region), frozen.width, frozen.height);
+  if (!area) throw new Error('The capture region lies outside the screen');
+  const { x, y, width, height } = area;
+  log.info(`Taking region screenshot on Linux: x=${x}, y=${y}, width=${width}, height=${height}`);
+  const bytes = await fromBgrx(frozen.bgrx, frozen.width, frozen.height, area).png().toBuffer();
+  log.info(`Screenshot captured on Linux, size: ${bytes.length} bytes`);
+  return bytes;
+}
+
+/** The root window's pixels as a PNG. */
 async function grabRootImage(xScreen: ScreenConnection, region?: ScreenRegion): Promise<Buffer> {
   const conn = await xScreen.open();
   const area = clip(
@@ -178,24 +286,8 @@ async function grabRootImage(xScreen: ScreenConnection, region?: ScreenRegion): 
     conn.height,
   );
   if (!area) throw new Error('The capture region lies outside the screen');
-  // Nothing sent before this (an unmapped overlay) may still be pending when the pixels are read.
-  await conn.sync();
-  const image = await conn.call<{ depth: number; data: Buffer }>((done) =>
-    conn.X.GetImage(Z_PIXMAP, conn.root, area.x, area.y, area.width, area.height, 0xffffffff, done),
-  );
-  const pixels = area.width * area.height;
-  if (image.data.length < pixels * 4) {
-    throw new Error(`Unsupported screen format: depth ${image.depth}, ${image.data.length} bytes`);
-  }
-  const rgb = Buffer.allocUnsafe(pixels * 3);
-  for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) {
-    rgb[o] = image.data[i + 2]!;
-    rgb[o + 1] = image.data[i + 1]!;
-    rgb[o + 2] = image.data[i]!;
-  }
-  return sharp(rgb, { raw: { width: area.width, height: area.height, channels: 3 } })
-    .png()
-    .toBuffer();
+  const bgrx = await readRoot(conn, area);
+  return fromBgrx(bgrx, area.width, area.height).png().toBuffer();
 }
 
 function importArgs(region: ScreenRegion | undefined, tempPath: string): string[] {

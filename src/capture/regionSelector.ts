@@ -10,7 +10,7 @@ import type {
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';
-import { selectorPageUrl } from './selectorPage';
+import { BACKDROP_FUNCTION, selectorPageUrl } from './selectorPage';
 
 const log = createLogger('ScreenshotHelper');
 
@@ -34,6 +34,9 @@ export interface TargetDisplay {
 
 type Completion = (region: ScreenRegion | undefined) => void;
 
+/** Makes the picture the selector shows under the selection, once the selector is ready and hidden. */
+export type Backdrop = () => Promise<string | undefined>;
+
 const boundsText = (b: Rectangle) => `x=${b.x}, y=${b.y}, width=${b.width}, height=${b.height}`;
 
 export class RegionSelector {
@@ -42,6 +45,8 @@ export class RegionSelector {
   private selectorBounds: Rectangle | undefined;
   private regionResolve: Completion | undefined;
   private isCreatingSelector = false;
+  /** A selector set up ahead of its selection (while the overlay leaves the screen). */
+  private prepared: Promise<WindowLike> | undefined;
 
   constructor(private readonly options: RegionSelectorOptions) {}
 
@@ -210,9 +215,19 @@ export class RegionSelector {
     resolve?.(region);
   }
 
+  /** Starts setting up the selector for the next `selectRegion`, which then only has to show it. */
+  prepare(): void {
+    if (this.prepared || this.isCreatingSelector) return;
+    const prepared = this.createSelectorWindow();
+    prepared.catch(() => undefined);
+    this.prepared = prepared;
+  }
+
   /** Completes with the user's rectangle, or with no region; never raises. */
-  selectRegion(): Promise<ScreenRegion | undefined> {
-    if (this.isCreatingSelector) {
+  selectRegion(backdrop?: Backdrop): Promise<ScreenRegion | undefined> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (!prepared && this.isCreatingSelector) {
       // The selection being set up keeps the slot.
       log.error('Error creating selector window:', new Error(ALREADY_CREATING));
       return Promise.resolve(undefined);
@@ -226,15 +241,26 @@ export class RegionSelector {
         resolve(region);
       };
       this.regionResolve = complete;
-      void this.openSelector(complete);
+      void this.openSelector(complete, prepared, backdrop);
     });
   }
 
-  private async openSelector(complete: Completion): Promise<void> {
+  private async openSelector(
+    complete: Completion,
+    prepared: Promise<WindowLike> | undefined,
+    backdrop: Backdrop | undefined,
+  ): Promise<void> {
     let win: WindowLike | undefined;
     try {
-      win = await this.createSelectorWindow();
+      win = await (prepared ?? this.createSelectorWindow());
       const opened = win;
+      if (opened.isDestroyed()) throw new Error('Selector window was closed while it was being set up');
+      if (backdrop) {
+        const url = await backdrop();
+        if (this.regionResolve !== complete) throw new Error('A newer selection took the selector');
+        if (url)
+          await opened.webContents.executeJavaScript(`window.${BACKDROP_FUNCTION}(${JSON.stringify(url)})`);
+      }
       if (opened.isDestroyed()) throw new Error('Selector window was closed while it was being set up');
       opened.on('closed', () => {
         if (this.selectorWindow === opened) this.selectorWindow = undefined;

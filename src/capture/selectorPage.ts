@@ -3,6 +3,8 @@
 import { SELECTOR_BRIDGE_GLOBAL } from '../shared/contract';
 
 export const SELECTOR_TIP = 'Drag to select area, press ESC to cancel';
+/** The page's function that shows a frozen picture of the screen under the selection. */
+export const BACKDROP_FUNCTION = 'showFrozenScreen';
 /** A drag must be wider and higher than this to count as a selection. */
 const MIN_SELECTION = 5;
 
@@ -18,10 +20,21 @@ body { background: rgba(0, 0, 0, 0.3); cursor: crosshair; user-select: none; }
   position: fixed; top: 20px; left: 50%; transform: translateX(-50%);
   padding: 8px 16px; border-radius: 6px; background: rgba(0, 0, 0, 0.8); color: #fff;
   font: 14px/1.4 -apple-system, "Segoe UI", system-ui, sans-serif; white-space: nowrap; pointer-events: none;
+  z-index: 2;
 }
 #selection {
   position: fixed; display: none; box-sizing: border-box; pointer-events: none;
   border: 2px solid #0066ff; background: rgba(0, 102, 255, 0.1); box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.8);
+}
+#backdrop { position: fixed; left: 0; top: 0; width: 100%; height: 100%; display: none; pointer-events: none; }
+/* Over a frozen picture of the screen the veil is the selection's shadow, so the selection shows clear. */
+body.frozen { background: transparent; }
+body.frozen #backdrop { display: block; }
+body.frozen::after { content: ''; position: fixed; inset: 0; background: rgba(0, 0, 0, 0.3); pointer-events: none; }
+body.frozen.dragging::after { display: none; }
+body.frozen #selection {
+  background: transparent;
+  box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.8), 0 0 0 100000px rgba(0, 0, 0, 0.3);
 }`;
 
 // Plain script text: it runs in the sandboxed page, not in the core.
@@ -30,6 +43,15 @@ const SCRIPT = `
   const bridge = window[${JSON.stringify(SELECTOR_BRIDGE_GLOBAL)}];
   const box = document.getElementById('selection');
   const tip = document.getElementById('tip');
+  const backdrop = document.getElementById('backdrop');
+  // The host hands over the frozen screen before it shows the window; settles once it can be drawn.
+  window.${BACKDROP_FUNCTION} = (url) => {
+    backdrop.src = url;
+    return backdrop.decode().then(() => {
+      document.body.classList.add('frozen');
+      return true;
+    });
+  };
   let start = null;
   let reported = false;
   // One report per selection: whatever comes after it does nothing.
@@ -59,6 +81,7 @@ const SCRIPT = `
     start = { x: e.clientX, y: e.clientY };
     draw({ left: start.x, top: start.y, width: 0, height: 0 });
     box.style.display = 'block';
+    document.body.classList.add('dragging');
     tip.style.opacity = '0.5';
   });
   document.addEventListener('mousemove', (e) => {
@@ -98,11 +121,12 @@ function buildSelectorPage(offset: PageOffset): string {
 <html>
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:">
 <title>Quorvane region selector</title>
 <style>${STYLE}</style>
 </head>
 <body>
+<img id="backdrop" alt="">
 <div id="tip">${SELECTOR_TIP}</div>
 <div id="selection"></div>
 <script>${constants}${SCRIPT}</script>

@@ -1,5 +1,5 @@
 // The core's side of every bridge operation, installed once at start-up behind one sender check.
-import { isContentDimensions, isString, isOptionalString, isWebAddress } from '../shared/guards';
+import { isContentDimensions, isString, isOptionalString, isWebAddress, panelBoxes } from '../shared/guards';
 import {
   coreRequests,
   notices,
@@ -12,7 +12,13 @@ import {
 import { messageOf } from '../shared/errors';
 import { createLogger, excerpt, redactCallbackUrl } from '../shared/log';
 import { isSaveFailure } from '../shared/screenshotSave';
-import type { DeleteResult, ScreenshotPreview, SuccessOrError, SuccessOrFailure } from '../shared/types';
+import type {
+  DeleteResult,
+  PanelBox,
+  ScreenshotPreview,
+  SuccessOrError,
+  SuccessOrFailure,
+} from '../shared/types';
 import type { AuthTokens } from '../session/authTokens';
 import type { Credentials } from '../session/credentialStore';
 import { isCredentialKey, isCredentialValue } from '../shared/credentials';
@@ -41,7 +47,7 @@ const log = createLogger('IPC');
 // but belong to the record's published shape.
 export interface IIpcHandlerDeps {
   getMainWindow: () => WindowLike | undefined;
-  setWindowDimensions: (width: number, height: number) => void;
+  setWindowDimensions: (width: number, height: number, panels?: PanelBox[]) => void;
   getScreenshotQueue: () => string[];
   getExtraScreenshotQueue: () => string[];
   getWorkScreenshotQueue: () => string[];
@@ -232,7 +238,9 @@ function installWindowHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
 
   handle(host, requests.updateContentDimensions, (dimensions) => {
     if (!isContentDimensions(dimensions)) return;
-    if (dimensions.width && dimensions.height) deps.setWindowDimensions(dimensions.width, dimensions.height);
+    if (dimensions.width && dimensions.height) {
+      deps.setWindowDimensions(dimensions.width, dimensions.height, panelBoxes(dimensions.panels));
+    }
   });
 
   handle(host, requests.toggleMainWindow, () => {

@@ -1,6 +1,7 @@
 // The overlay window: creation, the top-most timer, page loading and tracking of moves, resizes and
 // closing. Visibility, moves and sizing live beside it in ./window/.
 import { createLogger } from '../shared/log';
+import type { PanelBox } from '../shared/types';
 import { ownPageMatcher } from './bridge/trustedSender';
 import { rateLimit } from './crashHandling';
 import type { AppLike, CreateWindow, ScreenLike, ShellLike, WindowLike } from '../platform/types';
@@ -48,7 +49,8 @@ export interface WindowController {
   moveWindowRight(): void;
   moveWindowUp(): void;
   moveWindowDown(): void;
-  setWindowDimensions(width: number, height: number): void;
+  /** `panels` shape the window where the platform draws outside them (X11): nothing else shows. */
+  setWindowDimensions(width: number, height: number, panels?: PanelBox[]): void;
   /** Restores a minimised overlay and shows it without taking the focus (second starts). */
   restoreWithoutFocus(): void;
   /**
@@ -251,7 +253,8 @@ export function setupWindow(deps: WindowDeps): WindowController {
     moveWindowHorizontal: (update) => moveWindowHorizontal(state, update),
     moveWindowVertical: (update) => moveWindowVertical(state, update),
     ...oneStepMoves(state),
-    setWindowDimensions: (width, height) => setWindowDimensions(state, deps.screen, width, height),
+    setWindowDimensions: (width, height, panels) =>
+      setWindowDimensions(state, deps.screen, width, height, platform === 'linux' ? panels : undefined),
     restoreWithoutFocus: () => restoreWithoutFocus(state, platform),
     revivePage: () => {
       const win = state.mainWindow;

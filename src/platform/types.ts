@@ -82,7 +82,7 @@ export interface WebContentsLike {
   getURL(): string;
   on: EventsOn<ContentsEvents>;
   closeDevTools(): void;
-  /** Only ever called with fixed expressions, never text built from outside input. */
+  /** Only ever called with fixed expressions and values the core made itself, never outside input. */
   executeJavaScript(code: string): Promise<unknown>;
 }
 
@@ -112,6 +112,7 @@ export type WindowLike = Pick<
   | 'setHasShadow'
   | 'setIgnoreMouseEvents'
   | 'setOpacity'
+  | 'setShape'
   | 'loadURL'
   | 'loadFile'
 > & {

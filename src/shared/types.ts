@@ -96,6 +96,17 @@ export type TakenScreenshot = ScreenshotPreview | ErrorOnly;
 export interface ContentDimensions {
   width: number;
   height: number;
+  /** Where the page draws, in window coordinates: the rest of the window shows and catches nothing. */
+  panels?: PanelBox[];
+}
+
+/** One drawn box of the page, with the radius of its rounded corners. */
+export interface PanelBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
 }
 
 export interface ProcessingState {

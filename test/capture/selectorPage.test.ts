@@ -145,3 +145,37 @@ describe('selector page', () => {
     await context.close();
   });
 });
+
+describe('selector page over a frozen picture of the screen', () => {
+  it('shows the picture dimmed, the dragged area clear, and loads nothing', async () => {
+    const { page, context, requests } = await openSelector();
+    // A flat mid-grey screen: dimmed it reads darker, clear it reads as it is.
+    const sharp = (await import('sharp')).default;
+    const picture = await sharp({
+      create: { width: 1000, height: 700, channels: 3, background: { r: 200, g: 120, b: 40 } },
+    })
+      .png()
+      .toBuffer();
+    const shown = await page.evaluate(
+      (url) => (window as unknown as { showFrozenScreen(u: string): Promise<boolean> }).showFrozenScreen(url),
+      `data:image/png;base64,${picture.toString('base64')}`,
+    );
+    expect(shown).toBe(true);
+    await page.mouse.move(300, 300);
+    await page.mouse.down();
+    await page.mouse.move(600, 500, { steps: 4 });
+    const shot = await sharp(await page.screenshot())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...shot.data.subarray((y * shot.info.width + x) * 3, (y * shot.info.width + x) * 3 + 3),
+    ];
+    expect(at(450, 400)).toEqual([200, 120, 40]);
+    const dimmed = at(100, 600);
+    expect(dimmed[0]).toBeGreaterThan(130);
+    expect(dimmed[0]).toBeLessThan(150);
+    expect(requests.filter((u) => !u.startsWith('data:'))).toEqual([]);
+    await context.close();
+  });
+});

@@ -265,13 +265,29 @@ describe('bridge handlers', () => {
   it.each([
     { dims: { width: 0, height: 300 }, sized: false },
     { dims: { width: 300, height: 0 }, sized: false },
-    { dims: { width: 300, height: 200.4 }, sized: true },
-    { dims: { width: 'wide', height: 200 }, sized: false },
-    { dims: null, sized: false },
-  ])('updateContentDimensions $dims', async ({ dims, sized }) => {
+    { dims: { width: 300, height: 200.4 }, sized: true, panels: undefined },
+    { dims: { width: 'wide', height: 200 }, sized: false, panels: undefined },
+    { dims: null, sized: false, panels: undefined },
+    {
+      dims: { width: 300, height: 200.4, panels: [{ x: 8, y: 8, width: 100, height: 40, radius: 12 }] },
+      sized: true,
+      panels: [{ x: 8, y: 8, width: 100, height: 40, radius: 12 }],
+    },
+    // A list that is not made of boxes shapes nothing; the size still counts.
+    { dims: { width: 300, height: 200.4, panels: [{ x: 'left' }] }, sized: true, panels: undefined },
+    {
+      dims: {
+        width: 300,
+        height: 200.4,
+        panels: Array(65).fill({ x: 0, y: 0, width: 1, height: 1, radius: 0 }),
+      },
+      sized: true,
+      panels: undefined,
+    },
+  ])('updateContentDimensions $dims', async ({ dims, sized, panels }) => {
     const { call, deps } = setup();
     await call(requests.updateContentDimensions.channel, dims);
-    expect(vi.mocked(deps.setWindowDimensions).mock.calls).toEqual(sized ? [[300, 200.4]] : []);
+    expect(vi.mocked(deps.setWindowDimensions).mock.calls).toEqual(sized ? [[300, 200.4, panels]] : []);
   });
 
   it('lists screenshots by view, and work screenshots with an empty preview for a vanished file', async () => {

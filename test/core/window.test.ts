@@ -537,6 +537,43 @@ describe('sizing to the content', () => {
     expect(win.getBounds()).toEqual({ ...end, y: 50 });
   });
 
+  it('on Linux the window takes the shape of the panels: corners cut, nothing outside the window', async () => {
+    const { create, controller } = setup({ platform: 'linux' });
+    const win = await create();
+    controller.setWindowDimensions(300, 100, [
+      { x: 8, y: 8, width: 100, height: 40, radius: 4 },
+      { x: 8.5, y: 60, width: 400, height: 30.2, radius: 0 },
+    ]);
+    const [shape] = win.callsOf('setShape').at(-1) as [
+      Array<{ x: number; y: number; width: number; height: number }>,
+    ];
+    const covers = (x: number, y: number) =>
+      shape.some((r) => r.x <= x && x < r.x + r.width && r.y <= y && y < r.y + r.height);
+    // The rounded panel: its middle and edges, but not its very corners.
+    expect([covers(50, 20), covers(8, 28), covers(107, 28), covers(57, 8)]).toEqual([true, true, true, true]);
+    expect([covers(8, 8), covers(107, 8), covers(8, 47), covers(107, 47)]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // Fractions widen to whole pixels; the part beyond the window (332 wide) is cut.
+    expect([covers(8, 60), covers(331, 89), covers(332, 70), covers(200, 90)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect([covers(200, 91), covers(200, 50), covers(4, 4)]).toEqual([false, false, false]);
+  });
+
+  it('elsewhere the window keeps its shape: it is transparent', async () => {
+    const { create, controller } = setup({ platform: 'darwin' });
+    const win = await create();
+    controller.setWindowDimensions(300, 100, [{ x: 8, y: 8, width: 100, height: 40, radius: 4 }]);
+    expect(win.callsOf('setShape')).toEqual([]);
+  });
+
   it('reads the work area afresh on each report', async () => {
     const { screen, create, controller } = setup();
     const win = await create();

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/platform/x11/connection';
@@ -81,15 +81,40 @@ function enlargedArea(name: string, area: Box, scale: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A window manager and a compositing manager on the display, as a user's desktop has. */
+export interface DesktopOptions {
+  windowManager?: boolean;
+}
+
+/** A helper program of the desktop (window manager, compositor), ended with the display. */
+function startHelper(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+  child.once('error', (error) =>
+    console.error(`${command} could not start (see scripts/install-test-deps.sh):`, error),
+  );
+  child.once('exit', (code, signal) => {
+    if (code !== null && code !== 0) console.error(`${command} ended with ${code}: ${said}`);
+    else if (signal && signal !== 'SIGTERM') console.error(`${command} ended by ${signal}`);
+  });
+  return child;
+}
+
 export class Desktop {
   readonly root: string;
   readonly home: string;
   readonly configHome: string;
   readonly dataHome: string;
   readonly tempDir: string;
+  readonly stateHome: string;
+  /** The login session's runtime folder, owner-only as the system makes it. */
+  readonly runtimeDir: string;
   private readonly bin: string;
   private problem: BrowserContext | undefined;
+  private problemTab: Page | undefined;
   private ocr: Tesseract.Worker | undefined;
+  private readonly helpers: ChildProcess[] = [];
 
   private constructor(
     readonly screen: VirtualDisplay,
@@ -100,18 +125,47 @@ export class Desktop {
     this.configHome = join(this.root, 'config');
     this.dataHome = join(this.root, 'data');
     this.tempDir = join(this.root, 'tmp');
+    this.stateHome = join(this.root, 'state');
+    this.runtimeDir = join(this.root, 'run');
     this.bin = join(this.root, 'bin');
     for (const dir of [this.home, this.configHome, this.dataHome, this.tempDir, this.bin, ARTIFACTS]) {
       mkdirSync(dir, { recursive: true });
     }
+    mkdirSync(this.runtimeDir, { mode: 0o700 });
     recordingCommand(this.bin, 'xdg-open', this.opened);
     recordingCommand(this.bin, 'xdg-mime', join(this.root, 'xdg-mime.jsonl'));
   }
 
-  static async start(): Promise<Desktop> {
+  static async start(options: DesktopOptions = {}): Promise<Desktop> {
     const screen = await startXvfb(1920, 1080);
     const x = await connectX11(screen.display);
-    return new Desktop(screen, x);
+    const desktop = new Desktop(screen, x);
+    if (options.windowManager) await desktop.startWindowManager();
+    return desktop;
+  }
+
+  /** openbox, and picom compositing through XRender (the virtual display has no GL). */
+  private async startWindowManager(): Promise<void> {
+    const env = { ...process.env, DISPLAY: this.display, HOME: this.home };
+    this.helpers.push(startHelper('openbox', ['--sm-disable'], env));
+    await waitFor('the window manager', async () => {
+      const atom = await this.x.atom('_NET_SUPPORTING_WM_CHECK');
+      const prop = await this.x.call<{ data: Buffer }>((done) =>
+        this.x.X.GetProperty(0, this.x.root, atom, 0, 0, 1, done),
+      );
+      return prop.data.length >= 4;
+    });
+    this.helpers.push(startHelper('picom', ['--backend', 'xrender', '--config', '/dev/null'], env));
+    await waitFor('the compositing manager', async () => {
+      const atom = await this.x.atom('_NET_WM_CM_S0');
+      return (await this.x.call<number>((done) => this.x.X.GetSelectionOwner(atom, done))) !== 0;
+    });
+  }
+
+  /** The page the problem window shows. */
+  problemPage(): Page {
+    if (!this.problemTab) throw new Error('No problem page is shown');
+    return this.problemTab;
   }
 
   get display(): string {
@@ -119,6 +173,10 @@ export class Desktop {
   }
   get userData(): string {
     return join(this.configHome, 'Quorvane');
+  }
+  /** The program's log. */
+  get logFile(): string {
+    return join(this.stateHome, 'quorvane', 'main.log');
   }
   private get opened(): string {
     return join(this.root, 'xdg-open.jsonl');
@@ -142,6 +200,8 @@ export class Desktop {
       XDG_CONFIG_HOME: this.configHome,
       XDG_DATA_HOME: this.dataHome,
       XDG_CACHE_HOME: join(this.root, 'cache'),
+      XDG_STATE_HOME: this.stateHome,
+      XDG_RUNTIME_DIR: this.runtimeDir,
       TMPDIR: this.tempDir,
       LANG: 'C.UTF-8',
       ...extra,
@@ -171,6 +231,7 @@ export class Desktop {
     });
     const page = this.problem.pages()[0] ?? (await this.problem.waitForEvent('page'));
     await page.waitForLoadState('load');
+    this.problemTab = page;
   }
 
   async xdotool(...args: string[]): Promise<void> {
@@ -228,7 +289,11 @@ export class Desktop {
     const g = await this.x.call<{ xPos: number; yPos: number; width: number; height: number }>((done) =>
       this.x.X.GetGeometry(wid, done),
     );
-    return { x: g.xPos, y: g.yPos, width: g.width, height: g.height };
+    // A window manager's frame holds the window: its place on the screen is the root's coordinates.
+    const at = await this.x.call<{ destX: number; destY: number }>((done) =>
+      this.x.X.TranslateCoordinates(wid, this.x.root, 0, 0, done),
+    );
+    return { x: at.destX, y: at.destY, width: g.width, height: g.height };
   }
 
   /** The whole screen as a PNG, kept as a test artefact. */
@@ -362,6 +427,13 @@ export class Desktop {
     await this.ocr?.terminate();
     await this.problem?.close().catch(() => undefined);
     this.x.close();
+    for (const helper of this.helpers) {
+      if (helper.exitCode === null) {
+        const gone = new Promise((r) => helper.once('exit', r));
+        helper.kill('SIGTERM');
+        await gone;
+      }
+    }
     await this.screen.close();
     rmSync(this.root, { recursive: true, force: true });
   }
@@ -376,7 +448,7 @@ export class Program {
   private readonly lockFile: string;
 
   constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
-    this.lockFile = join(env.XDG_CONFIG_HOME ?? desktop.configHome, 'Quorvane', 'quorvane.lock');
+    this.lockFile = join(env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
     this.child = spawn(process.execPath, [programFile, ...args], {
       env: desktop.env(env),
       cwd: desktop.root,
@@ -403,24 +475,65 @@ export class Program {
     return waitFor(`log line ${String(text)}`, () => this.has(text), timeoutMs);
   }
 
-  /** Quits as a terminal's Ctrl+C would, and waits for the process to end. */
+  /** The core's pid, as the launcher named it when it handed over (or from the lock file). */
+  corePid(): number | undefined {
+    const named = this.lines.map((l) => /Quorvane runs as process (\d+)/.exec(l)?.[1]).find(Boolean);
+    const pid = named
+      ? Number(named)
+      : existsSync(this.lockFile)
+        ? Number(readFileSync(this.lockFile, 'utf8'))
+        : NaN;
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  }
+
+  /** Settles once the core has ended (the launcher ends as soon as the core runs). */
+  async whenCoreEnded(timeoutMs = 20_000): Promise<'ended' | 'still running'> {
+    await this.exited;
+    const pid = this.corePid();
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        if (pid === undefined) return 'ended';
+        process.kill(pid, 0);
+      } catch {
+        return 'ended';
+      }
+      if (Date.now() > deadline) return 'still running';
+      await sleep(100);
+    }
+  }
+
+  /**
+   * Quits as a terminal's Ctrl+C (or `kill -INT`) would, and waits for the core to end: 0 when it
+   * ended by itself and let go of its lock, 1 when it had to be killed.
+   */
   async stop(): Promise<number | null> {
     if (this.child.exitCode === null) this.child.kill('SIGINT');
-    const timer = setTimeout(() => {
-      // The core runs in a process group of its own, named by its lock file.
-      const pid = existsSync(this.lockFile) ? Number(readFileSync(this.lockFile, 'utf8')) : NaN;
-      if (Number.isSafeInteger(pid) && pid > 0) {
+    const pid = this.corePid();
+    const alive = (p: number) => {
+      try {
+        process.kill(p, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (pid !== undefined && alive(pid)) {
+      process.kill(pid, 'SIGINT');
+      const deadline = Date.now() + 20_000;
+      while (alive(pid) && Date.now() < deadline) await sleep(100);
+      if (alive(pid)) {
+        // The core runs in a process group of its own.
         try {
           process.kill(-pid, 'SIGKILL');
         } catch {
           // already gone
         }
+        return 1;
       }
-      this.child.kill('SIGKILL');
-    }, 20_000);
-    const code = await this.exited;
-    clearTimeout(timer);
-    return code;
+    }
+    await this.exited;
+    return existsSync(this.lockFile) ? 1 : 0;
   }
 
   whenExited(): Promise<number | null> {
@@ -439,8 +552,11 @@ export class Program {
         // ended meanwhile
       }
     }
+    // The launcher hands over to the core and ends: the core's children are the program's.
+    const core = this.corePid();
     const ours = (pid: number) => {
-      for (let p = parents.get(pid); p; p = parents.get(p)) if (p === this.child.pid) return true;
+      for (let p = parents.get(pid); p; p = parents.get(p))
+        if (p === this.child.pid || p === core) return true;
       return false;
     };
     let killed = 0;

@@ -1,11 +1,11 @@
 // The whole program on a virtual X display, driven by real key presses and mouse drags: capture,
 // recognition, solving, debugging, work submission and the failures around them.
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findWindowsByTitle } from '../../src/platform/x11/connection';
-import { answerJson, promptText, type ChatRequest } from '../support/modelStandIn';
+import { answerJson, promptText, streamJson, type ChatRequest } from '../support/modelStandIn';
 import { Desktop, Program, waitFor, type Box } from './desktop';
 import { bodiesTo, recordAsked, startServiceStack, type ServiceStack } from './service';
 
@@ -302,6 +302,82 @@ describe('screens and capture', () => {
   });
 });
 
+describe('an answer as it is written', () => {
+  beforeEach(startOver);
+
+  it('the solve key shows the first thought while the model still writes, the code as it grows, then the finished answer', async () => {
+    const code = [
+      'def rotate(matrix):',
+      '    """Turn the square matrix a quarter clockwise, in place."""',
+      '    n = len(matrix)',
+      '    for layer in range(n // 2):',
+      '        first, last = layer, n - 1 - layer',
+      '        for i in range(first, last):',
+      '            offset = i - first',
+      '            # keep the top cell while the others move round',
+      '            top = matrix[first][i]',
+      '            # left column moves up into the top row',
+      '            matrix[first][i] = matrix[last - offset][first]',
+      '            # bottom row moves left into the left column',
+      '            matrix[last - offset][first] = matrix[last][last - offset]',
+      '            # right column moves down into the bottom row',
+      '            matrix[last][last - offset] = matrix[i][last]',
+      '            # the kept top cell goes to the right column',
+      '            matrix[i][last] = top',
+      '',
+      '',
+      'def rotated_copy(matrix):',
+      '    """The same turn as a new matrix, for callers that keep the old one."""',
+      '    copy = [row[:] for row in matrix]',
+      '    rotate(copy)',
+      '    return copy',
+    ].join('\n');
+    const answer = {
+      thoughts: [
+        'Walk the grid layer by layer from the outside in',
+        'Move four cells at a time round the layer',
+        'Stop at the middle layer, which stays put',
+      ],
+      code,
+      time_complexity: 'O(n^2) since each cell moves exactly once',
+      space_complexity: 'O(1) as only one cell is held at a time',
+    };
+    const sentAt: number[] = [];
+    const stream = streamJson(answer, { firstTokenMs: 800, tokenMs: 20, sentAt });
+    stack.model.script(stream);
+    await captureRegion('ctrl+h', PROBLEM_AREA);
+    await desktop.key('ctrl+Return');
+
+    // Read while the model writes; each frame counts the tokens written by the time it was read, so a
+    // frame below the total was on screen before the model's last token.
+    const frames: Array<{ text: string; written: number }> = [];
+    for (let i = 0; sentAt.length < stream.tokens.length; i++) {
+      const text = await desktop.overlayText(`6-writing-${i}`);
+      frames.push({ text, written: sentAt.length });
+    }
+    const unfinished = frames.filter((f) => f.written < stream.tokens.length);
+    const seen = unfinished.map((f) => f.text).join('\n----\n');
+    const thought = unfinished.findIndex((f) => f.text.includes('Walk the grid layer by layer'));
+    expect(thought, seen).toBeGreaterThanOrEqual(0);
+    expect(unfinished[thought]!.text).not.toContain('only one cell is held');
+    // Later, the code on screen with the complexities still to come.
+    const growing = unfinished.findIndex(
+      (f, i) =>
+        i >= thought && f.text.includes('rotate(matrix)') && !f.text.includes('only one cell is held'),
+    );
+    expect(growing, seen).toBeGreaterThanOrEqual(0);
+
+    const done = await overlayShows('6-finished', ['only one cell is held', 'each cell moves exactly once']);
+    expect(done).toContain('Stop at the middle layer');
+    const shown = await codeShown('6-finished');
+    expect(shown.code).toContain('rotate(copy)');
+    expect(shown.code).toContain('returncopy');
+    expect(shown.numbers).toBe(Array.from({ length: 24 }, (_, i) => i + 1).join(' '));
+    // The program asked its own service for the stream.
+    expect(stack.model.received.at(-1)!.body.stream).toBe(true);
+  }, 120_000);
+});
+
 describe('failures', () => {
   beforeEach(startOver);
 
@@ -409,7 +485,7 @@ describe('second starts', () => {
     await secondStart(`quorvane://auth/callback?token=${access}&refresh_token=${refresh}`);
     await program.waitForLog('Sign-in tokens passed to the page for checking');
     expect(await desktop.overlayBox()).toBeDefined();
-    const file = join(desktop.userData, 'logs', 'main.log');
+    const file = desktop.logFile;
     const written = existsSync(file) ? readFileSync(file, 'utf8') : '';
     expect(written).toContain('Sign-in callback received');
     for (const secret of [access, refresh]) {
@@ -436,10 +512,15 @@ describe('second starts', () => {
   });
 
   it('quitting a development run kills its own process group, never the test runner’s', async () => {
+    // Another session's program: its own data, browser profile and runtime folder.
+    const runtime = join(desktop.root, 'dev-run');
+    mkdirSync(runtime, { mode: 0o700 });
     const dev = new Program(desktop, {
       ...env(),
       NODE_ENV: 'development',
       XDG_CONFIG_HOME: join(desktop.root, 'dev-config'),
+      XDG_CACHE_HOME: join(desktop.root, 'dev-cache'),
+      XDG_RUNTIME_DIR: runtime,
     });
     await dev.waitForLog('Window finished loading', 60_000);
     await dev.stop();

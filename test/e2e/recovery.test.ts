@@ -50,12 +50,7 @@ describe('a page whose process dies', () => {
     expect(overlay).toBeDefined();
     await desktop.xdotool('windowfocus', '--sync', String(overlay));
     await desktop.key('ctrl+q');
-    expect(
-      await Promise.race([
-        program.whenExited(),
-        new Promise((r) => setTimeout(() => r('still running'), 20_000)),
-      ]),
-    ).toBe(0);
+    expect(await program.whenCoreEnded()).toBe('ended');
     expect(program.has('Cleanup completed')).toBe(true);
     expect(desktop.leftovers()).toEqual([]);
   }, 120_000);

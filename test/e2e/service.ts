@@ -64,16 +64,18 @@ export async function startServiceStack(env: NodeJS.ProcessEnv = {}): Promise<Se
         signal: abort.signal,
         redirect: 'manual',
       });
-      const body = Buffer.from(await answer.arrayBuffer());
       const type = answer.headers.get('content-type');
       const location = answer.headers.get('location');
       res.writeHead(answer.status, {
         ...(type ? { 'content-type': type } : {}),
         ...(location ? { location } : {}),
       });
-      res.end(body);
+      // Passed on as it comes: a streamed answer reaches the program event by event.
+      if (answer.body) for await (const chunk of answer.body) res.write(chunk);
+      res.end();
     } catch {
       if (!res.headersSent && !res.destroyed) sendText(res, 502, 'relay failed');
+      else res.destroy();
     }
   });
 

@@ -118,7 +118,7 @@ describe('signing in through the browser', () => {
     );
 
     // Neither token reaches the terminal or the log file.
-    const file = join(desktop.userData, 'logs', 'main.log');
+    const file = desktop.logFile;
     const written = existsSync(file) ? readFileSync(file, 'utf8') : '';
     for (const secret of [session.access_token, session.refresh_token]) {
       expect([...program.lines, ...second.lines].filter((l) => l.includes(secret))).toEqual([]);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,6 +63,39 @@ describe('one instance per user', () => {
     // Far above any pid the system hands out.
     writeFileSync(join(dir, LOCK_FILE), '2147483646');
     expect(instance().request(['node'])).toBe(true);
+  });
+
+  it('a lock naming a live process that holds no socket is taken over at once', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-instance-'));
+    // The pid a crashed instance left now names another program (here: the test runner's parent).
+    writeFileSync(join(dir, LOCK_FILE), String(process.ppid));
+    writeFileSync(join(dir, SOCKET_FILE), '');
+    const starts: SecondStart[] = [];
+    expect(instance((s) => starts.push(s)).request(['node'])).toBe(true);
+    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    // And it is the running instance now: a later start reaches it.
+    writeFileSync(join(dir, LOCK_FILE), String(process.ppid));
+    const later = instance();
+    expect(later.request(['node', 'quorvane://auth/callback?token=t'])).toBe(false);
+    await later.whenHandedOver();
+    await waitUntil(() => starts.length === 1);
+  });
+
+  it('the socket and its folder are owner-only under a loose umask', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-instance-'));
+    const folder = join(dir, 'Quorvane');
+    const umask = process.umask(0o002);
+    try {
+      // Made first by someone else (the log), as the umask lets it.
+      mkdirSync(folder, { mode: 0o775 });
+      const first = new SingleInstance(folder, () => {});
+      instances.push(first);
+      expect(first.request(['node'])).toBe(true);
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, SOCKET_FILE)).mode & 0o077).toBe(0);
   });
 
   it('after the first quits, the next start is the first again', () => {

@@ -1,13 +1,14 @@
 // The X11 parts of the Linux host against a real virtual display: the screen capture and the key grabs.
 import { execFile as execFileCb } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureScreenshotLinux, ScreenConnection } from '../../src/capture/captureTools';
-import { makeHelper } from '../capture/support';
+import { makeHelper, waitUntil } from '../capture/support';
 import type { ExecFile } from '../../src/platform/types';
 import { BAD_ACCESS, connectX11, type X11Connection } from '../../src/platform/x11/connection';
 import { CONTROL_MASK, keycodeFor, parseAccelerator } from '../../src/platform/x11/keys';
@@ -110,6 +111,47 @@ describe('capturing the screen through X', () => {
     for (let i = 0; i < 100 && screen.openSockets() > before; i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(screen.openSockets()).toBe(before);
+  });
+});
+
+describe('a region capture on X11', () => {
+  it('is cut from the screen as it was when the selector showed, with no wait after the drag', async () => {
+    const region = { x: 280, y: 90, width: 40, height: 30 };
+    const before = await rawPixels(
+      await captureScreenshotLinux({ execFile, tempDir: temp, xScreen }, region),
+    );
+    const userDataDir = mkdtempSync(join(tmpdir(), 'quorvane-frozen-'));
+    const r = makeHelper({
+      userDataDir,
+      tempDir: temp,
+      platform: 'linux',
+      display: screen.display,
+      execFile,
+    });
+    try {
+      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+      await waitUntil(() => r.windows.last !== undefined, 'the selector window');
+      const selector = r.windows.last!;
+      selector.webContents.answerScript = () => true;
+      await waitUntil(() => selector.visible, 'the selector shown');
+      // What changes on screen once the selector is up must not reach the capture.
+      await paint(region, 0x00ff00);
+      r.helper.handleRegionSelected(region);
+      const stored = await rawPixels(await readFile(await taken));
+      expect([stored.info.width, stored.info.height]).toEqual([40, 30]);
+      expect(stored.data.equals(before.data)).toBe(true);
+
+      const [backdrop] = selector.webContents.callsOf('executeJavaScript');
+      expect(String(backdrop)).toMatch(/^window\.showFrozenScreen\("data:image\/jpeg;base64,/);
+      const order = r.journal.calls
+        .filter((c) => c[0] === 'overlay' || c[0] === 'timer' || (c[0] === 'window' && c[1] === 'show'))
+        .map((c) => (c[0] === 'timer' ? `wait ${String(c[2])}` : `${c[0]}.${c[1]}`));
+      expect(order).toEqual(['overlay.hide', 'wait 300', 'window.show', 'wait 50', 'overlay.show']);
+    } finally {
+      await r.helper.getOCRManager().cleanup();
+      await r.helper.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });
 

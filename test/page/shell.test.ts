@@ -157,9 +157,15 @@ describe('content size', () => {
   it('grows by the tooltip height plus 10 while the menu is open and shrinks back', async () => {
     app = await harness.open();
     const { page } = app;
+    type Box = { x: number; y: number; width: number; height: number; radius: number };
     const lastSize = async () =>
       (await app!.calls('updateContentDimensions')).at(-1)?.[0] as
-        { width: number; height: number } | undefined;
+        { width: number; height: number; panels: Box[] } | undefined;
+    const boxOf = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      });
     await expect.poll(async () => (await lastSize())?.height ?? 0).toBeGreaterThan(0);
     // A change within 100 ms of the last report is reported when that time is up.
     await new Promise((r) => setTimeout(r, 200));
@@ -168,7 +174,10 @@ describe('content size', () => {
       width: el.scrollWidth,
       height: el.scrollHeight,
     }));
-    expect(closed).toEqual(root);
+    expect(closed).toMatchObject(root);
+    // Where it draws: the command bar alone, with its rounded corners.
+    expect(closed.panels).toHaveLength(1);
+    expect(closed.panels[0]!.radius).toBeGreaterThan(0);
 
     await openMenu(page);
     const panel = await page
@@ -176,9 +185,23 @@ describe('content size', () => {
       .evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
     await expect.poll(async () => (await lastSize())?.height).toBe(closed.height + panel + 10);
     expect((await lastSize())?.width).toBe(closed.width);
+    // The menu, drawn outside the screen's root, is part of the shape while it is open.
+    const menu = await boxOf('[data-menu-tooltip]');
+    await expect
+      .poll(async () =>
+        (await lastSize())?.panels.some(
+          (b) =>
+            b.x <= menu.x &&
+            b.y <= menu.y &&
+            b.x + b.width >= menu.x + menu.width &&
+            b.y + b.height >= menu.y + menu.height,
+        ),
+      )
+      .toBe(true);
 
     await closeMenu(page);
     await expect.poll(async () => (await lastSize())?.height).toBe(closed.height);
+    expect((await lastSize())?.panels).toEqual(closed.panels);
 
     // A new thumbnail row makes the screen itself taller.
     await app.emit('onScreenshotTaken', shot('/s/1.png'));
@@ -215,7 +238,9 @@ describe('a screen that fails to draw', () => {
     const size = async () => (await app!.calls('updateContentDimensions')).at(-1)?.[0];
     await expect
       .poll(size)
-      .toEqual(await failed(page).evaluate((el) => ({ width: el.scrollWidth, height: el.scrollHeight })));
+      .toMatchObject(
+        await failed(page).evaluate((el) => ({ width: el.scrollWidth, height: el.scrollHeight })),
+      );
 
     await command(page, 'quit').click();
     await app.waitForCall('quitApp');

@@ -86,6 +86,25 @@ describe('a solution as it is written', () => {
     expect(await panelHtml()).toBe(streamed);
   });
 
+  it.each([
+    { name: 'a short answer', lines: 6 },
+    { name: 'one past a hundred lines', lines: 101 },
+  ])('the code keeps its place when finished: $name', async ({ lines }) => {
+    const code = Array.from({ length: lines }, (_, i) => `total = total + ${i}`).join('\\n');
+    const codeLeft = () =>
+      section('Solution')
+        .locator('.linenumber')
+        .last()
+        .evaluate((el) => (el.nextElementSibling as HTMLElement).getBoundingClientRect().left);
+    await openGenerating();
+    await app.emit('onSolutionPartial', { thoughts: solution.thoughts, code });
+    await expect.poll(() => section('Solution').locator('.linenumber').count()).toBe(lines);
+    const growing = await codeLeft();
+    await app.emit('onSolutionSuccess', { ...solution, code });
+    await expect.poll(writingIn).toEqual([]);
+    expect(await codeLeft()).toBe(growing);
+  });
+
   it('a failure while written drops the half answer and goes back to the queue', async () => {
     await openGenerating();
     await app.emit('onSolutionPartial', { thoughts: ['Keep a map'], code: 'def two' });
@@ -110,6 +129,8 @@ describe('a solution as it is written', () => {
     for (let i = 1; i <= 40; i++) {
       const code = Array.from({ length: i }, (_, j) => lines[j % lines.length]).join('\\n');
       await app.emit('onSolutionPartial', { thoughts: solution.thoughts, code });
+      // Paced, so the growth outlasts one interval however quickly the page draws.
+      await new Promise((r) => setTimeout(r, 10));
     }
     const elapsed = Date.now() - started;
     await new Promise((r) => setTimeout(r, 250));

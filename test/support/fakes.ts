@@ -90,6 +90,8 @@ export class FakeWebContents extends Recorder implements WebContentsLike {
   openHandler?: (details: HandlerDetails) => WindowOpenHandlerResponse;
   /** Answers of executeJavaScript, by expression. */
   scripts = new Map<string, unknown>();
+  /** Answers any other expression, when set. */
+  answerScript: ((code: string) => unknown) | undefined;
   readonly sent: Array<[channel: string, ...args: unknown[]]> = [];
   /** Unset until the program sets them. */
   zoomFactor: number | undefined;
@@ -131,7 +133,10 @@ export class FakeWebContents extends Recorder implements WebContentsLike {
   }
   async executeJavaScript(code: string): Promise<unknown> {
     this.record('executeJavaScript', code);
-    if (!this.scripts.has(code)) throw new Error(`no scripted answer for ${code}`);
+    if (!this.scripts.has(code)) {
+      if (this.answerScript) return this.answerScript(code);
+      throw new Error(`no scripted answer for ${code}`);
+    }
     const v = this.scripts.get(code);
     return typeof v === 'function' ? (v as () => unknown)() : v;
   }
@@ -287,6 +292,9 @@ export class FakeWindow extends Recorder implements WindowLike {
   setIgnoreMouseEvents(ignore: boolean, options?: object): void {
     this.record('setIgnoreMouseEvents', ignore, options);
     this.ignoringMouse = { ignore, options };
+  }
+  setShape(rects: Rectangle[]): void {
+    this.record('setShape', rects);
   }
   setOpacity(opacity: number): void {
     this.record('setOpacity', opacity);

@@ -2,7 +2,7 @@
 // Chromium app window on an X display. This file is its entry and wiring: started as the launcher, it
 // starts itself again as the core, which connects to X and hands the host's objects to `createCore`.
 import { dirname, join, resolve } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import nodeLog from 'electron-log/node';
 import { createLogger } from '../../shared/log';
@@ -10,21 +10,22 @@ import { createCore } from '../main';
 import {
   findChromium,
   isInstalledTree,
-  noKeyStore,
   pageScript,
   x11Screen,
   xdgShell,
 } from '../../platform/chromium/adapters';
-import { ChromiumApp, userDataDir } from '../../platform/chromium/app';
+import { ChromiumApp, linuxFolders, moveEarlierFolders } from '../../platform/chromium/app';
 import { ChromiumDesktop } from '../../platform/chromium/desktop';
 import { ChromiumIpc } from '../../platform/chromium/ipc';
-import { isCoreProcess, runLauncher } from '../../platform/chromium/launcher';
+import { isCoreProcess, runLauncher, tellLauncherStarted } from '../../platform/chromium/launcher';
 import { installFileLog, logLevelFrom } from '../../platform/fileLog';
 import { execFile } from '../../platform/execFile';
 import type { CoreHost } from '../../platform/types';
 import { connectX11, type X11Connection } from '../../platform/x11/connection';
 import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
+import { secretServiceStorage } from '../../platform/secretService';
 import { X11Desktop } from '../../platform/x11/windowControl';
+import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
 
 const log = createLogger('ChromiumHost');
 
@@ -44,8 +45,12 @@ const appPath = programFolder(outDir);
 
 function runCore(): void {
   const env = process.env;
+  const folders = linuxFolders(env);
+  // The queues are made inside it; nothing else makes it now that the log and lock live elsewhere.
+  mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
+  moveEarlierFolders(folders);
   installFileLog(nodeLog, {
-    folder: join(userDataDir(env), 'logs'),
+    folder: folders.logs,
     level: logLevelFrom(env),
     console: true,
   });
@@ -56,11 +61,17 @@ function runCore(): void {
   const display = env.DISPLAY ?? '';
 
   const ready = (async () => {
+    const icon = iconCardinals(
+      ICON_SIZES.map((size) => join(appPath, 'assets', 'icons', `${size}x${size}.png`)),
+    ).catch((error: unknown) => {
+      log.warn('The program icon could not be read:', error);
+      return undefined;
+    });
     conn = await connectX11(display);
     shortcuts = createX11Shortcuts({ workerFile: join(outDir, 'main', 'x11KeyWorker.js'), display });
     desktop = new ChromiumDesktop({
       executablePath: findChromium(env),
-      profileDir: join(userDataDir(env), 'Chromium'),
+      profileDir: folders.profile,
       pageRoot: join(outDir, 'renderer'),
       pageOrigin: PAGE_ORIGIN,
       pageScript: pageScript(join(outDir, 'preload', 'chromiumPage.cjs')),
@@ -68,6 +79,7 @@ function runCore(): void {
       x11: new X11Desktop(conn),
       ipc,
       env,
+      icon: await icon,
     });
     desktop.onAllClosed = () => app.emit('window-all-closed');
     desktop.onQuitKey = () => app.quit();
@@ -112,13 +124,15 @@ function runCore(): void {
     },
     process: Object.assign(process, { resourcesPath: appPath }),
     execFile,
-    safeStorage: noKeyStore,
+    safeStorage: secretServiceStorage(),
     files: { page: join(outDir, 'renderer', 'index.html') },
   };
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   // The page is always the built one, served at this address; the core loads and trusts exactly it.
-  createCore(host, { page: { kind: 'server', url: PAGE_ORIGIN } }).start();
+  const running = createCore(host, { page: { kind: 'server', url: PAGE_ORIGIN } }).start();
+  // A second start hands over and ends by itself; the first runs on once its host is up.
+  if (running) void app.whenReady().then(tellLauncherStarted);
 }
 
 if (isCoreProcess(process.env)) runCore();

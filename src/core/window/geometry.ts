@@ -1,7 +1,8 @@
 // Keyboard moves and sizing to the page's content. The numbers live in the state record so that a
 // move by mouse, by keyboard or by a capture's hide and show all start from the same place.
 import { createLogger } from '../../shared/log';
-import type { ScreenLike } from '../../platform/types';
+import type { Rectangle, ScreenLike } from '../../platform/types';
+import type { PanelBox } from '../../shared/types';
 import type { AppState } from '../state';
 import { liveWindow } from './visibility';
 
@@ -58,6 +59,7 @@ export function setWindowDimensions(
   screen: ScreenLike,
   width: number,
   height: number,
+  panels?: readonly PanelBox[],
 ): void {
   const win = liveWindow(state);
   if (!win) return;
@@ -65,10 +67,47 @@ export function setWindowDimensions(
   const work = screen.getPrimaryDisplay().workAreaSize;
   const maxWidth = Math.floor(work.width * MAX_WIDTH_SHARE);
   const maxHeight = Math.floor(work.height * MAX_HEIGHT_SHARE);
-  win.setBounds({
+  const bounds = {
     x: Math.min(x, work.width - maxWidth),
     y,
     width: Math.min(Math.ceil(width) + WIDTH_PADDING, maxWidth),
     height: Math.min(Math.ceil(height), maxHeight),
-  });
+  };
+  win.setBounds(bounds);
+  if (panels) win.setShape(panelShape(panels, bounds));
+}
+
+/**
+ * The window's shape from the page's panels: whole-pixel rectangles inside the window, each rounded
+ * corner cut as a stair of one-pixel rows.
+ */
+function panelShape(panels: readonly PanelBox[], size: { width: number; height: number }): Rectangle[] {
+  const rects: Rectangle[] = [];
+  const add = (x0: number, y0: number, x1: number, y1: number) => {
+    const left = Math.max(0, x0);
+    const top = Math.max(0, y0);
+    const right = Math.min(size.width, x1);
+    const bottom = Math.min(size.height, y1);
+    if (right > left && bottom > top)
+      rects.push({ x: left, y: top, width: right - left, height: bottom - top });
+  };
+  for (const p of panels) {
+    const x0 = Math.floor(p.x);
+    const y0 = Math.floor(p.y);
+    const x1 = Math.ceil(p.x + p.width);
+    const y1 = Math.ceil(p.y + p.height);
+    const r = Math.min(Math.round(p.radius), Math.floor((x1 - x0) / 2), Math.floor((y1 - y0) / 2));
+    if (r <= 1) {
+      add(x0, y0, x1, y1);
+      continue;
+    }
+    add(x0, y0 + r, x1, y1 - r);
+    for (let row = 0; row < r; row++) {
+      const dy = r - row - 0.5;
+      const inset = Math.ceil(r - Math.sqrt(r * r - dy * dy));
+      add(x0 + inset, y0 + row, x1 - inset, y0 + row + 1);
+      add(x0 + inset, y1 - row - 1, x1 - inset, y1 - row);
+    }
+  }
+  return rects;
 }

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SafeStorageLike, ScreenLike, ShellLike } from '../types';
+import type { ScreenLike, ShellLike } from '../types';
 import type { X11Connection } from '../x11/connection';
 
 /**
@@ -59,17 +59,6 @@ export function x11Screen(conn: () => X11Connection | undefined): ScreenLike {
     getAllDisplays: () => [{ id: 0, bounds: bounds(), workArea: bounds(), scaleFactor: 1 }],
   };
 }
-
-/**
- * Plain Node has no access to the desktop's key store, so this host answers as Electron does on Linux
- * without one: nothing is encrypted, and the credential store keeps the sign-in for the run only.
- */
-export const noKeyStore: SafeStorageLike = {
-  isAsyncEncryptionAvailable: () => Promise.resolve(false),
-  encryptStringAsync: () => Promise.reject(new Error('Encryption is not available')),
-  decryptStringAsync: () => Promise.reject(new Error('Encryption is not available')),
-  getSelectedStorageBackend: () => 'basic_text',
-};
 
 /** A bundled bridge (a CommonJS file without imports) as a page script, in a scope of its own. */
 export function pageScript(file: string): string {

@@ -1,8 +1,9 @@
 // The application object of the Chromium host: XDG folders, one instance per user, quitting with
 // Electron's order of events, and the scheme handler.
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createLogger } from '../../shared/log';
 import type { AppLike, ExecFile } from '../types';
 import { registerScheme } from './desktopEntry';
@@ -12,9 +13,72 @@ const log = createLogger('ChromiumApp');
 
 const PRODUCT_NAME = 'Quorvane';
 
+/** An XDG folder named by the environment counts only as an absolute path (the specification's rule). */
+function xdg(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const value = env[key];
+  return value && value.startsWith('/') ? value : join(env.HOME || homedir(), fallback);
+}
+
 /** Where Electron keeps a Linux program's data: $XDG_CONFIG_HOME/<product> or ~/.config/<product>. */
-export function userDataDir(env: NodeJS.ProcessEnv): string {
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), PRODUCT_NAME);
+function userDataDir(env: NodeJS.ProcessEnv): string {
+  return join(xdg(env, 'XDG_CONFIG_HOME', '.config'), PRODUCT_NAME);
+}
+
+/** The name of the program's own folder in the XDG state, cache and runtime folders. */
+const XDG_NAME = 'quorvane';
+
+/** The program's folders on Linux, each where the XDG base directories put that kind of file. */
+export interface LinuxFolders {
+  /** Queues, credentials, recognition cache: kept where earlier versions kept them. */
+  userData: string;
+  /** The log: $XDG_STATE_HOME/quorvane. */
+  logs: string;
+  /** The browser profile, which can be made again: $XDG_CACHE_HOME/quorvane/chromium. */
+  profile: string;
+  /** The lock and hand-over socket: $XDG_RUNTIME_DIR/quorvane when that folder exists. */
+  instance: string;
+}
+
+export function linuxFolders(env: NodeJS.ProcessEnv): LinuxFolders {
+  const userData = userDataDir(env);
+  const runtime = env.XDG_RUNTIME_DIR;
+  const runtimeUsable = !!runtime && runtime.startsWith('/') && isDirectory(runtime);
+  return {
+    userData,
+    logs: join(xdg(env, 'XDG_STATE_HOME', '.local/state'), XDG_NAME),
+    profile: join(xdg(env, 'XDG_CACHE_HOME', '.cache'), XDG_NAME, 'chromium'),
+    instance: runtimeUsable ? join(runtime, XDG_NAME) : userData,
+  };
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Earlier versions kept the log and the browser profile in the data folder: they move to their new
+ * folders once, when nothing is there yet. The data itself (queues, credentials) never moves.
+ */
+export function moveEarlierFolders(folders: LinuxFolders): void {
+  const moves = [
+    { from: join(folders.userData, 'logs'), to: folders.logs },
+    { from: join(folders.userData, 'Chromium'), to: folders.profile },
+  ];
+  for (const { from, to } of moves) {
+    if (!existsSync(from) || existsSync(to)) continue;
+    try {
+      mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
+      renameSync(from, to);
+      log.info(`Moved ${from} to ${to}`);
+    } catch (error) {
+      // Another file system: the old folder stays and the new one starts empty.
+      log.warn(`Could not move ${from} to ${to}:`, error);
+    }
+  }
 }
 
 export interface ChromiumAppOptions {
@@ -39,7 +103,7 @@ export class ChromiumApp extends EventEmitter implements AppLike {
 
   constructor(private readonly options: ChromiumAppOptions) {
     super();
-    this.instance = new SingleInstance(this.getPath('userData'), (start) => {
+    this.instance = new SingleInstance(linuxFolders(options.env).instance, (start) => {
       this.emit('second-instance', {}, start.argv, start.workingDirectory);
     });
     this.readyPromise = options.ready.then(() => {

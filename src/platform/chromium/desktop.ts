@@ -51,6 +51,8 @@ export interface DesktopOptions {
   ipc: ChromiumIpc;
   /** Chromium's own process environment. */
   env: NodeJS.ProcessEnv;
+  /** The program's icon as `_NET_WM_ICON` data, when it could be read. */
+  icon?: readonly number[] | undefined;
 }
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -145,9 +147,20 @@ export class ChromiumDesktop {
           // page's addresses are fixed by its content policy, so reaching a service on this machine
           // or network (a self-hosted identity service) needs no prompt either.
           '--deny-permission-prompts',
-          '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks',
+          // What an overlay never uses: translation, casting, a spare renderer kept warm for the next
+          // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
+          // process for what is drawn in software anyway.
+          '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+          '--enable-features=NetworkServiceInProcess',
           '--disable-sync',
+          '--disable-extensions',
+          '--disable-background-networking',
           '--disable-component-update',
+          '--disable-gpu',
+          '--in-process-gpu',
+          // One renderer for each window; with the sandbox off (root) the zygotes have nothing to do.
+          '--process-per-site',
+          ...(isRoot ? ['--no-zygote'] : []),
           '--password-store=basic',
         ],
       })
@@ -255,7 +268,7 @@ export class ChromiumDesktop {
       const found = await findWindowsByTitle(this.options.x11.conn, title);
       if (found.length === 1) return found[0]!;
       if (Date.now() > deadline) throw new Error(`Chromium's window did not appear (${found.length} found)`);
-      await delay(50);
+      await delay(15);
     }
   }
 
@@ -270,6 +283,9 @@ export class ChromiumDesktop {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const xid = await this.findX11Window(page, title);
     const x11 = this.options.x11.window(xid);
+    // Withdrawn until the window asks to be shown, with what the window manager must know of it.
+    await x11.adopt(win.kind, this.options.icon);
+    win.once('closed', () => x11.forget());
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },

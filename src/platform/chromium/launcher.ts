@@ -1,11 +1,20 @@
 // The Chromium host's launcher: checks for an X display, then runs the core as a child in a process
 // group of its own, so that a development run's kill-the-group on quit never takes a terminal or test
-// runner. Signals to the launcher are handed on; the launcher ends with the child.
+// runner. It hands over and ends once the core has started (or ends with the core's own code if the
+// core ends first, as a second start does): no process stays behind only to wait.
 import { spawn } from 'node:child_process';
 import { hasDisplay } from '../x11/connection';
 
 /** Set in the core process by the launcher. */
 const CORE_MARKER = 'QUORVANE_CHROMIUM_CORE';
+/** What the core tells the launcher once it runs on its own. */
+const STARTED = 'quorvane-core-started';
+
+/** Tells the launcher, if there is one, that the core is up; the launcher then ends. */
+export function tellLauncherStarted(): void {
+  if (!process.send) return;
+  process.send(STARTED, () => process.disconnect());
+}
 
 const NO_DISPLAY_HELP = [
   'Quorvane needs an X display: none is named in DISPLAY.',
@@ -41,7 +50,7 @@ export function runLauncher(entryFile: string): void {
   const env: NodeJS.ProcessEnv = { ...coreMemoryEnv(process.env), [CORE_MARKER]: '1' };
   const child = spawn(process.execPath, [...process.execArgv, entryFile, ...process.argv.slice(2)], {
     detached: true,
-    stdio: 'inherit',
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -49,6 +58,14 @@ export function runLauncher(entryFile: string): void {
       if (child.pid) process.kill(child.pid, signal);
     });
   }
+  child.on('message', (message) => {
+    if (message !== STARTED) return;
+    console.log(
+      `Quorvane runs as process ${child.pid}; quit it from the overlay (its ✕) or with kill ${child.pid}.`,
+    );
+    child.unref();
+    process.exit(0);
+  });
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   child.on('error', (error) => {
     console.error('Quorvane could not start:', error.message);

@@ -1,6 +1,6 @@
 // One running program per user: a lock file in the user-data folder names the running instance, and a
 // local socket beside it carries a later start's arguments (a sign-in callback) to it.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createLogger } from '../../shared/log';
@@ -40,8 +40,33 @@ function readLockPid(file: string): number | undefined {
   }
 }
 
-/** Takes the lock file; false when a live process other than this one holds it. */
-function takeLock(file: string): boolean {
+/** Flag of a listening socket in /proc/net/unix. */
+const ACCEPTS_CONNECTIONS = 0x10000;
+
+/**
+ * Whether some process listens on the socket at `path`. The running instance opens its socket in the
+ * same step as it takes the lock, so a lock without one was left by a crash, whatever its pid now
+ * names. Where the kernel's table cannot be read, a live pid counts as a running instance.
+ */
+function someoneListens(path: string): boolean {
+  let table: string;
+  try {
+    table = readFileSync('/proc/net/unix', 'utf8');
+  } catch {
+    return true;
+  }
+  return table.split('\n').some((line) => {
+    const fields = line.trim().split(/\s+/);
+    return (
+      fields.length >= 8 &&
+      fields[7] === path &&
+      (Number.parseInt(fields[3]!, 16) & ACCEPTS_CONNECTIONS) !== 0
+    );
+  });
+}
+
+/** Takes the lock file; false when a live process other than this one holds it and answers. */
+function takeLock(file: string, socket: string): boolean {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, 'wx', 0o600);
@@ -51,7 +76,10 @@ function takeLock(file: string): boolean {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const pid = readLockPid(file);
-      if (pid !== undefined && pid !== process.pid && isAlive(pid)) return false;
+      if (pid !== undefined && pid !== process.pid && isAlive(pid)) {
+        if (someoneListens(socket)) return false;
+        log.warn(`The lock names process ${pid}, which holds no socket: taking the lock over`);
+      }
       // Left by a program that did not end cleanly.
       rmSync(file, { force: true });
     }
@@ -79,11 +107,14 @@ export class SingleInstance {
   /** Electron's requestSingleInstanceLock: true for the first instance; a later one hands over. */
   request(argv: string[]): boolean {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    if (!takeLock(this.lockFile)) {
+    if (!takeLock(this.lockFile, this.socketFile)) {
       this.handOver = this.send({ argv, workingDirectory: process.cwd() });
       return false;
     }
     this.held = true;
+    // The folder may have been made before (by the log) under a looser umask: whoever reaches the
+    // socket can hand over a sign-in.
+    chmodSync(this.dir, 0o700);
     this.listen();
     return true;
   }
@@ -113,7 +144,13 @@ export class SingleInstance {
       socket.on('error', () => undefined);
     });
     server.on('error', (error) => log.error('Second-start socket failed:', error));
-    server.listen(this.socketFile);
+    // The socket is made owner-only as it is bound, whatever the umask.
+    const umask = process.umask(0o077);
+    try {
+      server.listen(this.socketFile);
+    } finally {
+      process.umask(umask);
+    }
     this.server = server;
   }
 

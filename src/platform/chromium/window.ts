@@ -159,7 +159,8 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
         // Chromium does not say why; Electron's nearest reason.
         this.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
       });
-      if (!this.visible) await parts.x11.unmap();
+      // The window comes out of its set-up withdrawn.
+      if (this.visible) await parts.x11.map();
       return parts;
     });
     ready.catch((error: unknown) => {
@@ -175,7 +176,6 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
     this.page = undefined;
     this.ready = this.attach(this.open(this, { ...this.bounds }, crashed));
     const parts = await this.ready;
-    if (this.visible) await parts.x11.map();
     for (const replay of this.xState.values()) await replay(parts.x11);
     if (this.visible) await parts.x11.raise();
     return parts;
@@ -222,13 +222,19 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
     // nothing minimises these windows
   }
 
+  /** The overlay never takes the keyboard from the application the user types in. */
   focus(): void {
+    if (this.kind === 'overlay') return;
     void this.enqueue('focus', async ({ x11 }) => {
       if (this.visible) await x11.focus();
     });
   }
 
   show(): void {
+    if (this.kind === 'overlay') {
+      this.showInactive();
+      return;
+    }
     this.visible = true;
     void this.enqueue('show', async ({ x11 }) => {
       await x11.map();
@@ -252,7 +258,13 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
 
   close(): void {
     if (this.destroyed) return;
-    void this.ready.then(({ page }) => page.close()).catch(() => this.markClosed());
+    // Off the screen and the keyboard given back now; the browser closes its page in its own time.
+    void this.ready
+      .then(async ({ page, x11 }) => {
+        await x11.release();
+        await page.close();
+      })
+      .catch(() => this.markClosed());
   }
 
   destroy(): void {
@@ -300,6 +312,10 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.holdState('ignore mouse', (x11) => x11.ignoreMouse(ignore));
+  }
+  setShape(rects: Rectangle[]): void {
+    const copy = rects.map((r) => ({ ...r }));
+    this.holdState('shape', (x11) => x11.shape(copy));
   }
   setOpacity(opacity: number): void {
     this.holdState('opacity', (x11) => x11.opacity(opacity));

@@ -61,11 +61,19 @@ declare module 'x11' {
       wid: number,
       cb: XCallback<{ xPos: number; yPos: number; width: number; height: number }>,
     ): void;
+    TranslateCoordinates(
+      srcWid: number,
+      dstWid: number,
+      x: number,
+      y: number,
+      cb: XCallback<{ child: number; destX: number; destY: number }>,
+    ): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     RaiseWindow(wid: number): void;
     ConfigureWindow(wid: number, values: Record<string, number>): void;
     SetInputFocus(wid: number, revertTo: number, cb?: (error: XError | null) => boolean | void): void;
+    GetInputFocus(cb: XCallback<{ focus: number; revertTo: number }>): void;
     GetSelectionOwner(selection: number, cb: XCallback<number>): void;
     SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
     GetImage(
@@ -96,10 +104,11 @@ declare module 'x11' {
       cb?: (error: XError | null) => boolean | void,
     ): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     require(name: string, cb: (error: Error | null, ext: unknown) => void): void;
   }
   export function createClient(
-    options: { display?: string },
+    options: { display?: string; shm?: boolean },
     cb: (error: Error | null, display: XDisplay) => void,
   ): XClient;
   export const eventMask: Record<string, number>;

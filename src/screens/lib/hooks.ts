@@ -5,6 +5,7 @@ import { createLogger } from '../../shared/log';
 import type { UserProfile } from '../../shared/types';
 import { authService } from './authService';
 import { bridge, subscribe } from './bridge';
+import { paintedBoxes } from './panels';
 import { CACHE_KEYS } from './queryClient';
 
 /** The core's processing flag: off when built, then as each notification says. */
@@ -103,9 +104,10 @@ export function useContentSizeReport(
       const size = {
         width: Math.max(content.width, reserved.width),
         height: Math.max(content.height, reserved.height),
+        panels: paintedBoxes(),
       };
       // The observer's first call repeats the set-up report.
-      const key = `${size.width}x${size.height}`;
+      const key = JSON.stringify(size);
       if (key === last) return;
       last = key;
       lastAt = performance.now();
@@ -129,9 +131,16 @@ export function useContentSizeReport(
     report();
     const observer = new ResizeObserver(soon);
     observer.observe(el);
+    // Panels appear and move without the root changing size (a toast, a menu): look again.
+    const changes = new MutationObserver(soon);
+    // Scrolling inside the window moves panels too.
+    document.addEventListener('scroll', soon, true);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     reservedListeners.add(report);
     return () => {
       observer.disconnect();
+      changes.disconnect();
+      document.removeEventListener('scroll', soon, true);
       clearTimeout(pending);
       reservedListeners.delete(report);
     };

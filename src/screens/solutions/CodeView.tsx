@@ -1,6 +1,6 @@
 // Syntax-highlighted code with line numbers. The light Prism build keeps the bundle to the
 // ten languages the app offers, and builds plain React elements (no eval, no injected HTML).
-import { memo, type CSSProperties } from 'react';
+import { memo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { SyntaxHighlighterProps } from 'react-syntax-highlighter';
 import createElement from 'react-syntax-highlighter/dist/esm/create-element';
 import SyntaxHighlighter from 'react-syntax-highlighter/dist/esm/prism-light';
@@ -50,23 +50,67 @@ const theme: Record<string, CSSProperties> = {
 };
 
 type RendererProps = Parameters<NonNullable<SyntaxHighlighterProps['renderer']>>[0];
+type Stylesheet = RendererProps['stylesheet'];
+type CodeNode = RendererProps['rows'][number];
+
+// The library works a token's style out of the whole theme for every token drawn, most of a long
+// answer's drawing time; a token's look depends on its classes only, so each class list is worked out
+// once, by the library itself.
+const looks = new WeakMap<Stylesheet, Map<string, object>>();
+
+function lookOf(node: CodeNode, stylesheet: Stylesheet): object {
+  let known = looks.get(stylesheet);
+  if (!known) looks.set(stylesheet, (known = new Map()));
+  const classes = (node.properties?.className ?? []).join(' ');
+  let look = known.get(classes);
+  if (!look) {
+    const bare = { ...node, children: [] };
+    const drawn = createElement({ node: bare, stylesheet, useInlineStyles: true, key: 0 }) as ReactElement;
+    const { children: _none, ...props } = drawn.props as { children?: unknown };
+    look = props;
+    known.set(classes, look);
+  }
+  return look;
+}
+
+function tokenElement(node: CodeNode, stylesheet: Stylesheet, key: number): ReactNode {
+  if (node.type === 'text') return node.value;
+  const { tagName: Tag } = node;
+  // Anything but a plain token goes the library's own way.
+  const plain = Object.keys(node.properties ?? {}).every((name) => name === 'className');
+  if (!Tag || typeof Tag !== 'string' || !plain)
+    return createElement({ node, stylesheet, useInlineStyles: true, key });
+  const children = (node.children ?? []).map((child, i) => tokenElement(child, stylesheet, i));
+  return (
+    <Tag key={key} {...lookOf(node, stylesheet)}>
+      {children}
+    </Tag>
+  );
+}
 
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start' };
 
 // The number is a column of its own, so a wrapped line continues under its text and a long word
 // breaks inside itself rather than leaving its number alone on a line.
+// A basis of 0 spares measuring each row's text before it is laid out.
 const textStyle: CSSProperties = {
-  flex: '1 1 auto',
+  flex: '1 1 0%',
   minWidth: 0,
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   wordBreak: 'break-word',
 };
 
-function numberStyle(digits: number): CSSProperties {
+// The column is as wide as the count's digits, at least two.
+const numberWidth = (digits: number) => `${Math.max(2, digits) + 1.75}ch`;
+// In a growing code the frame holds the width, so a longer count widens the column without drawing
+// any block again.
+const NUMBER_WIDTH_VAR = '--line-number-width';
+
+function numberStyle(width: string): CSSProperties {
   return {
     flex: 'none',
-    width: `${Math.max(2, digits) + 1.75}ch`,
+    width,
     paddingRight: '1.75ch',
     textAlign: 'right',
     color: 'rgba(255, 255, 255, 0.3)',
@@ -74,10 +118,10 @@ function numberStyle(digits: number): CSSProperties {
   };
 }
 
-/** Rows numbered from `firstLine`, the number column as wide as `digits` (or this block's own count). */
-function rowRenderer(firstLine: number, digits?: number) {
+/** Rows numbered from `firstLine`, the number column as wide as `width` (or this block's own count). */
+function rowRenderer(firstLine: number, width?: string) {
   return function renderRows({ rows, stylesheet, useInlineStyles }: RendererProps) {
-    const numbers = numberStyle(digits ?? String(rows.length).length);
+    const numbers = numberStyle(width ?? numberWidth(String(rows.length).length));
     return rows.map((row, i) => (
       <span key={i} style={rowStyle}>
         <span className="linenumber" style={numbers}>
@@ -85,7 +129,9 @@ function rowRenderer(firstLine: number, digits?: number) {
         </span>
         <span style={textStyle}>
           {(row.children ?? []).map((node, j) =>
-            createElement({ node, stylesheet, useInlineStyles, key: j }),
+            useInlineStyles
+              ? tokenElement(node, stylesheet, j)
+              : createElement({ node, stylesheet, useInlineStyles, key: j }),
           )}
         </span>
       </span>
@@ -132,19 +178,14 @@ const blockTheme: Record<string, CSSProperties> = {
   },
 };
 
-const CodeBlock = memo(function CodeBlock(props: {
-  code: string;
-  language: string;
-  firstLine: number;
-  digits: number;
-}) {
+const CodeBlock = memo(function CodeBlock(props: { code: string; language: string; firstLine: number }) {
   return (
     <SyntaxHighlighter
       language={props.language}
       style={blockTheme}
       wrapLines
       wrapLongLines
-      renderer={rowRenderer(props.firstLine, props.digits)}
+      renderer={rowRenderer(props.firstLine, `var(${NUMBER_WIDTH_VAR})`)}
     >
       {props.code}
     </SyntaxHighlighter>
@@ -157,14 +198,16 @@ const CodeBlock = memo(function CodeBlock(props: {
  */
 export function GrowingCodeView({ code, language }: { code: string; language: string }) {
   const lines = code.split('\n');
-  // Three digits from the start: a wider column at line 100 would draw every block again.
-  const digits = Math.max(3, String(lines.length).length);
   const blocks: string[] = [];
   for (let i = 0; i < lines.length; i += BLOCK_LINES) blocks.push(lines.slice(i, i + BLOCK_LINES).join('\n'));
+  const frame = {
+    ...frameStyle,
+    [NUMBER_WIDTH_VAR]: numberWidth(String(lines.length).length),
+  } as CSSProperties;
   return (
-    <div style={frameStyle} data-testid="code-view">
+    <div style={frame} data-testid="code-view">
       {blocks.map((block, k) => (
-        <CodeBlock key={k} code={block} language={language} firstLine={k * BLOCK_LINES + 1} digits={digits} />
+        <CodeBlock key={k} code={block} language={language} firstLine={k * BLOCK_LINES + 1} />
       ))}
     </div>
   );

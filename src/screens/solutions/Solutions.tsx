@@ -1,6 +1,6 @@
 // The solutions screen: the problem while it is recognised and solved, then the solution, extra
 // screenshots for a debugging pass, and the debug view once a debugging result has come.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { createLogger } from '../../shared/log';
 import type {
@@ -145,9 +145,13 @@ export function Solutions(props: SolutionsProps) {
         return;
       }
       const record = shownSolution(payload);
-      queryClient.setQueryData(SOLUTION_KEY, record);
-      setWriting(undefined);
-      setFields(fieldsOfSolution(record));
+      // A long answer drawn whole is the page's heaviest moment: as a transition React draws it in
+      // slices, and the page stays responsive meanwhile.
+      startTransition(() => {
+        queryClient.setQueryData(SOLUTION_KEY, record);
+        setWriting(undefined);
+        setFields(fieldsOfSolution(record));
+      });
       void refreshProfile();
       void loadExtraScreenshots('empty');
     },
@@ -188,9 +192,11 @@ export function Solutions(props: SolutionsProps) {
         setDebugProcessing(true);
       }),
       subscribe('onDebugSuccess', (result) => {
-        queryClient.setQueryData(NEW_SOLUTION_KEY, result);
-        setDebugWriting(undefined);
-        setDebugProcessing(false);
+        startTransition(() => {
+          queryClient.setQueryData(NEW_SOLUTION_KEY, result);
+          setDebugWriting(undefined);
+          setDebugProcessing(false);
+        });
       }),
       subscribe('onDebugError', () => {
         showToast('Processing Failed', 'There was an error debugging your code.', 'error');
