@@ -371,10 +371,6 @@ export class SolutionServiceClient {
         log.error(`${path} stream ended before its result`);
         throw new SolutionServiceError('other', STREAM_CUT_OFF, { cause: error });
       }
-      if (error instanceof StreamEventTooLarge) {
-        log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
-        throw new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
-      }
       throw this.transportFailure(path, error, signal, deadline);
     }
     if (end.kind === 'result') return end.body;
