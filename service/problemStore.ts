@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Accounts } from './accounts.ts';
 
-export interface StoredProblem {
+interface StoredProblem {
   id: string;
   job_requirement: string;
   language: string;
@@ -15,7 +15,7 @@ export interface StoredProblem {
   is_completed: boolean;
 }
 
-export interface NewProblem {
+interface NewProblem {
   jobRequirement: string;
   language: string;
 }
@@ -48,7 +48,7 @@ const storable = (text: string): string => text.replace(UNSTORABLE, (c) => (c ==
  * Append-only: one JSON record per line. A crash mid-write can leave at most one unfinished last line;
  * reading skips it, and the next write starts on a fresh line so it cannot glue onto it.
  */
-export class LocalProblemStore {
+class LocalProblemStore {
   private readonly file: string;
   private queue: Promise<unknown> = Promise.resolve();
   readonly dataDir: string;
@@ -168,13 +168,13 @@ function parseLine(line: string): StoredProblem | undefined {
 }
 
 /** The signed-in user's rows; the client carries the user's token, so row-level security applies. */
-export interface AccountOwner {
+interface AccountOwner {
   client: SupabaseClient;
   userId: string;
   email: string;
 }
 
-export async function addProblemSet(owner: AccountOwner, problem: NewProblem): Promise<StoredProblem> {
+async function addProblemSet(owner: AccountOwner, problem: NewProblem): Promise<StoredProblem> {
   const { data, error } = await owner.client
     .from('problem_sets')
     .insert({
@@ -197,7 +197,7 @@ const COLUMNS = 'id, job_requirement, language, created_at, is_completed';
 const NOT_AN_ID = '22P02';
 
 /** The owner filter as well as row-level security: a project set up without it still keeps users apart. */
-export async function completeProblemSet(owner: AccountOwner, id: string, done: boolean): Promise<boolean> {
+async function completeProblemSet(owner: AccountOwner, id: string, done: boolean): Promise<boolean> {
   const { data, error } = await owner.client
     .from('problem_sets')
     .update({ is_completed: done })
@@ -209,7 +209,7 @@ export async function completeProblemSet(owner: AccountOwner, id: string, done: 
   return (data as unknown[]).length > 0;
 }
 
-export async function removeProblemSet(owner: AccountOwner, id: string): Promise<boolean> {
+async function removeProblemSet(owner: AccountOwner, id: string): Promise<boolean> {
   const { data, error } = await owner.client
     .from('problem_sets')
     .delete()
@@ -222,7 +222,7 @@ export async function removeProblemSet(owner: AccountOwner, id: string): Promise
 }
 
 /** One page, newest first; one row more than the page tells whether older ones follow. */
-export async function listProblemSets(owner: AccountOwner, page: number, size: number): Promise<ProblemPage> {
+async function listProblemSets(owner: AccountOwner, page: number, size: number): Promise<ProblemPage> {
   const { data, error } = await owner.client
     .from('problem_sets')
     .select(COLUMNS)

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parse } from 'dotenv';
 import { SERVICE_REPLY_TIMEOUT_MS } from './api.ts';
 
-export type ResponseFormatMode = 'auto' | 'json_schema' | 'json_object';
+type ResponseFormatMode = 'auto' | 'json_schema' | 'json_object';
 
 export interface ModelSettings {
   baseURL: string;
@@ -54,8 +54,8 @@ export interface ServiceSettings {
   accounts?: AccountSettings;
 }
 
-export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
-export const DEFAULT_MODEL = 'gpt-4o';
+const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
+const DEFAULT_MODEL = 'gpt-4o';
 const MIB = 1024 * 1024;
 
 /** The file `service/.env` beside this module, or the one `SERVICE_ENV_FILE` names. */
@@ -74,7 +74,7 @@ export function loadEnvFile(env: NodeJS.ProcessEnv, defaultFile: string): void {
 }
 
 /** The platform's folder for an application's own data. */
-export function defaultDataDir(
+function defaultDataDir(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   home = homedir(),
