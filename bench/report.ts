@@ -210,6 +210,48 @@ export function buildReport(r: Results): Report {
       target: 'none lost, loop <= 50 ms',
       met: burst.succeeded === burst.requests && burst.loopMaxMs <= 50,
     });
+
+    const { images, shared } = r.service.value;
+    rows.push([
+      'service',
+      `debug, 10 screenshots, ${images.concurrency} at once`,
+      `service ${num(images.serviceRps, 0)} req/s | floor ${num(images.floorRps, 0)} req/s | ` +
+        `x${num(images.ratio)} (target >= 0.85) | event loop max ${num(images.loopMaxMs, 1)} ms ` +
+        `(floor ${num(images.floorLoopMaxMs, 1)} ms; target <= 50 ms) | event loop busy per request ` +
+        `${num(images.serviceBusyMs)} ms (floor ${num(images.floorBusyMs)} ms)` +
+        (images.failed ? ` | ${images.failed} FAILED` : ''),
+    ]);
+    goals.push({
+      name: 'service vs floor, debug with 10 screenshots',
+      figure: `x${num(images.ratio)} of the floor's req/s, loop max ${num(images.loopMaxMs, 1)} ms`,
+      target: '>= 0.85, loop <= 50 ms',
+      met: images.ratio >= 0.85 && images.loopMaxMs <= 50 && images.failed === 0,
+    });
+    rows.push([
+      'service',
+      `two instances, one Redis, ${shared.requests} generate at once`,
+      `${shared.requests - shared.lost} answered (${shared.lost} lost) | ${shared.succeeded} served of a ` +
+        `limit of ${shared.limit} (off by ${num(shared.offByPct, 1)} %), ${shared.refused} refused 429 ` +
+        '(target: none lost, within 1 %)',
+    ]);
+    goals.push({
+      name: 'shared limit across two instances',
+      figure: `${shared.lost} lost, off by ${num(shared.offByPct, 1)} %`,
+      target: 'none lost, within 1 %',
+      met: shared.lost === 0 && shared.offByPct <= 1,
+    });
+    rows.push([
+      'service',
+      'rate limit in Redis, one request at a time',
+      `median ${num(shared.sharedMs)} ms with Redis | ${num(shared.memoryMs)} ms in memory | ` +
+        `added ${num(shared.addedMs)} ms (target <= 2 ms)`,
+    ]);
+    goals.push({
+      name: 'latency the shared store adds',
+      figure: `${num(shared.addedMs)} ms at the median`,
+      target: '<= 2 ms',
+      met: shared.addedMs <= 2,
+    });
   } else if (r.service) failed('service', r.service.error);
 
   const shipped = r.coreArenas ? `MALLOC_ARENA_MAX=${r.coreArenas}, as the launcher sets it` : 'as shipped';

@@ -38,7 +38,7 @@ type Infer<S> = S extends { type: 'string' }
 const text = { type: 'string' } as const;
 const language = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const images = (maxItems: number, minItems = 0) =>
-  ({ type: 'array', items: { type: 'string', minLength: 1 }, minItems, maxItems }) as const;
+  ({ type: 'array', items: { type: 'string' }, minItems, maxItems }) as const;
 const body = <P extends Record<string, Schema>, R extends readonly (keyof P & string)[]>(
   properties: P,
   required: R,

@@ -13,8 +13,11 @@ import { problemStore } from './problemStore.ts';
 import { accountRoutes } from './routes/account.ts';
 import { aiRoutes } from './routes/ai.ts';
 import { healthRoutes } from './routes/health.ts';
+import { settingsRoutes } from './routes/settings.ts';
 import { signInRoutes } from './routes/signIn.ts';
+import { connectSharedStore } from './sharedStore.ts';
 import { connectionTimeouts, type ServiceSettings } from './settings.ts';
+import { createMeter, usageStore } from './usage.ts';
 
 export { PROGRAM_CALLBACK } from './routes/signIn.ts';
 
@@ -54,6 +57,10 @@ export async function buildService(
   const model = settings.model ? new Model(settings.model, app.log) : undefined;
   const accounts = settings.accounts ? new Accounts(settings.accounts) : undefined;
   const store = problemStore(settings.dataDir, accounts);
+  const usage = usageStore(settings.dataDir, accounts, (error) =>
+    app.log.error({ err: error }, 'token usage not written to disk'),
+  );
+  app.addHook('onClose', () => usage.flush());
 
   app.setErrorHandler((error: FastifyError & { error?: unknown }, request, reply) => {
     const failure = toFailure(error, settings.bodyLimitBytes);
@@ -77,16 +84,21 @@ export async function buildService(
     else done();
   });
   await app.register(cookie);
+  const shared = settings.redisUrl ? await connectSharedStore(settings.redisUrl, app.log) : undefined;
+  if (shared) app.addHook('onClose', async () => void (await shared.quit().catch(() => shared.disconnect())));
   await app.register(rateLimit, {
     max: settings.rateLimit.max,
     timeWindow: settings.rateLimit.timeWindowMs,
+    // A store that is away must not take the service down with it.
+    ...(shared ? { redis: shared, nameSpace: 'quorvane-rate-limit-', skipOnError: true } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, error: 'Too many requests. Please wait a moment.' }),
   });
   await app.register(authPlugin, { accounts });
 
-  await app.register(aiRoutes, { model, store });
+  await app.register(aiRoutes, { model, store, meter: createMeter(usage, settings.dailyTokenLimit), admit });
   await app.register(accountRoutes, { accounts });
-  await app.register(signInRoutes, { accounts, store, publicUrl: settings.publicUrl });
+  await app.register(signInRoutes, { accounts, publicUrl: settings.publicUrl });
+  await app.register(settingsRoutes, { accounts, store, usage, dailyTokenLimit: settings.dailyTokenLimit });
   await app.register(healthRoutes, { model, accounts });
   return app;
 }

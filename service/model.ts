@@ -5,12 +5,14 @@ import type {
   ChatCompletionCreateParamsNonStreaming,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
+import type { CompletionUsage } from 'openai/resources/completions';
 import { Allow, parse as parsePartialJson } from 'partial-json';
 import type { FastifyBaseLogger } from 'fastify';
 import { describeModelError, UnreadableReply } from './failures.ts';
 import { parseReplyJson, type RecordShape } from './records.ts';
 import { repairPrompt } from './prompts.ts';
 import type { ModelSettings } from './settings.ts';
+import type { TokenCount } from './usage.ts';
 
 type FormatLevel = 'json_schema' | 'json_object' | 'none';
 const WEAKER: Record<FormatLevel, FormatLevel | undefined> = {
@@ -27,6 +29,8 @@ export interface CallOptions {
   purpose: string;
   /** The asking request's log, so the lines carry its id. */
   log?: FastifyBaseLogger;
+  /** Told the tokens of every call the model answered, as its reply counted them. */
+  onUsage?: (tokens: TokenCount) => void;
   /** Asks the model to stream its record, and receives the record so far whenever it grows. */
   onPartial?: (partial: Record<string, unknown>) => void;
 }
@@ -115,6 +119,13 @@ export class Model {
     }
   }
 
+  /** The usage a reply reports, handed to the caller's meter. A server that reports none costs nothing. */
+  private counted(usage: CompletionUsage | null | undefined, options: CallOptions): TokenCount | undefined {
+    const tokens = countTokens(usage);
+    if (tokens) options.onUsage?.(tokens);
+    return tokens;
+  }
+
   private async complete(
     body: ChatCompletionCreateParamsNonStreaming,
     options: CallOptions,
@@ -122,10 +133,10 @@ export class Model {
   ): Promise<string | undefined> {
     const started = performance.now();
     try {
-      const content = onText
+      const { content, usage } = onText
         ? await this.streamed(body, options.signal, onText)
-        : ((await this.client.chat.completions.create(body, { signal: options.signal })).choices[0]?.message
-            ?.content ?? undefined);
+        : answerOf(await this.client.chat.completions.create(body, { signal: options.signal }));
+      const tokens = this.counted(usage, options);
       (options.log ?? this.log).info(
         {
           purpose: options.purpose,
@@ -134,6 +145,7 @@ export class Model {
           streamed: Boolean(onText),
           ms: Math.round(performance.now() - started),
           answerChars: content?.length ?? 0,
+          tokens: tokens?.total,
         },
         'model answered',
       );
@@ -161,30 +173,46 @@ export class Model {
     body: ChatCompletionCreateParamsNonStreaming,
     signal: AbortSignal,
     onText: (soFar: string) => void,
-  ): Promise<string | undefined> {
+  ): Promise<Answer> {
     const limit = AbortSignal.timeout(this.settings.timeoutMs);
     try {
       const { data, response } = await this.client.chat.completions
-        .create({ ...body, stream: true }, { signal: AbortSignal.any([signal, limit]) })
+        // The usage comes in a last chunk of its own, and only when asked for.
+        .create(
+          { ...body, stream: true, stream_options: { include_usage: true } },
+          { signal: AbortSignal.any([signal, limit]) },
+        )
         .withResponse();
       if (!response.headers.get('content-type')?.includes('text/event-stream')) {
-        const completion = (await response.json()) as ChatCompletion;
-        return completion.choices?.[0]?.message?.content ?? undefined;
+        return answerOf((await response.json()) as ChatCompletion);
       }
       let content = '';
+      let usage: CompletionUsage | null | undefined;
       for await (const chunk of data) {
+        if (chunk.usage) usage = chunk.usage;
         const delta = chunk.choices[0]?.delta?.content;
         if (!delta) continue;
         content += delta;
         onText(content);
       }
-      return content;
+      return { content, usage };
     } catch (error) {
       if (limit.aborted && !signal.aborted) throw new APIConnectionTimeoutError();
       throw error;
     }
   }
 }
+
+/** What a call brings back: the answer's text and the tokens the server says it took. */
+interface Answer {
+  content: string | undefined;
+  usage: CompletionUsage | null | undefined;
+}
+
+const answerOf = (completion: ChatCompletion): Answer => ({
+  content: completion.choices?.[0]?.message?.content ?? undefined,
+  usage: completion.usage,
+});
 
 /**
  * Reads the record out of the answer so far, also before it is complete (a JSON-mode answer may open
@@ -213,6 +241,15 @@ function partialReader<T>(
     last = text;
     onPartial(partial);
   };
+}
+
+/** Every answered call passes here, whatever way its answer came, so each is metered once. */
+function countTokens(usage: CompletionUsage | null | undefined): TokenCount | undefined {
+  if (!usage) return undefined;
+  const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
+  const prompt = count(usage.prompt_tokens);
+  const completion = count(usage.completion_tokens);
+  return { prompt, completion, total: count(usage.total_tokens) || prompt + completion };
 }
 
 /** A refusal of the answer format itself; "Unsupported image format" and the like are no such thing. */

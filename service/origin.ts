@@ -1,6 +1,6 @@
 // Only this service's own names are answered, and only its own pages may change anything. A web page the
 // user opens elsewhere can point a name of its own at 127.0.0.1 (DNS rebinding) or post to it.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ServiceFailure } from './failures.ts';
 
@@ -55,9 +55,13 @@ function ownAddresses(options: OriginOptions, boundPort: () => number) {
 }
 
 const origin: FastifyPluginAsync<OriginOptions> = async (app: FastifyInstance, options) => {
+  // Asking the socket costs a system call; its port does not change once it listens.
+  let listening: number | undefined;
   const boundPort = () => {
+    if (listening !== undefined) return listening;
     const address = app.server.address();
-    return typeof address === 'object' && address ? address.port : options.port;
+    if (typeof address === 'object' && address) listening = address.port;
+    return listening ?? options.port;
   };
   const isOwn = ownAddresses(options, boundPort);
 
@@ -80,4 +84,12 @@ export const originPlugin = fp(origin, { name: 'origin' });
 /** A plain form or text post needs no preflight, so any web page could send one: JSON only. */
 export function jsonOnly(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
+}
+
+/** A route only this service's own page form posts to: any other body is refused before it is read. */
+export async function formOnly(request: FastifyRequest): Promise<void> {
+  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') {
+    throw new ServiceFailure(415, 'Content-Type must be application/x-www-form-urlencoded');
+  }
 }

@@ -1,7 +1,7 @@
 // Where submitted job descriptions are kept: a JSON-lines file on this machine, or the user's rows of
 // "problem_sets" in the Supabase project.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Accounts } from './accounts.ts';
@@ -11,6 +11,8 @@ export interface StoredProblem {
   job_requirement: string;
   language: string;
   created_at: string;
+  /** Done: the program's screens count only the sets that are not. */
+  is_completed: boolean;
 }
 
 export interface NewProblem {
@@ -31,6 +33,10 @@ export interface ProblemStore {
   add(problem: NewProblem, user: StoreUser | undefined): Promise<StoredProblem>;
   /** Newest first; `page` counts from 0. */
   page(user: StoreUser | undefined, page: number, size: number): Promise<ProblemPage>;
+  /** Marks one done, or not done again; false when the user has none with that id. */
+  setCompleted(user: StoreUser | undefined, id: string, done: boolean): Promise<boolean>;
+  /** False when the user has none with that id. */
+  remove(user: StoreUser | undefined, id: string): Promise<boolean>;
 }
 
 // PostgreSQL text holds neither NUL nor half of a surrogate pair; the file keeps what the database would.
@@ -58,15 +64,34 @@ export class LocalProblemStore {
       job_requirement: storable(problem.jobRequirement),
       language: storable(problem.language),
       created_at: now.toISOString(),
+      is_completed: false,
     };
-    const write = this.queue.then(() => this.append(`${JSON.stringify(record)}\n`));
-    this.queue = write.catch(() => undefined);
-    return write.then(() => record);
+    return this.serial(() => this.append(`${JSON.stringify(record)}\n`)).then(() => record);
   }
 
   /** Newest first. */
   async list(): Promise<StoredProblem[]> {
     await this.queue;
+    return (await this.read()).reverse();
+  }
+
+  setCompleted(id: string, done: boolean): Promise<boolean> {
+    return this.change(id, (records, i) => (records[i] = { ...records[i]!, is_completed: done }));
+  }
+
+  /** Gone from the file too, not only hidden: the text is the user's to take back. */
+  remove(id: string): Promise<boolean> {
+    return this.change(id, (records, i) => records.splice(i, 1));
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(work);
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Oldest first, as written. */
+  private async read(): Promise<StoredProblem[]> {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
@@ -79,7 +104,27 @@ export class LocalProblemStore {
       const record = parseLine(line);
       if (record) records.push(record);
     }
-    return records.reverse();
+    return records;
+  }
+
+  /** Rewrites the file through a copy renamed over it, so a crash leaves the old file or the new one. */
+  private change(id: string, edit: (records: StoredProblem[], index: number) => void): Promise<boolean> {
+    return this.serial(async () => {
+      const records = await this.read();
+      const index = records.findIndex((r) => r.id === id);
+      if (index < 0) return false;
+      edit(records, index);
+      const copy = `${this.file}.${process.pid}.tmp`;
+      const handle = await open(copy, 'w');
+      try {
+        await handle.write(records.map((r) => `${JSON.stringify(r)}\n`).join(''));
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      await rename(copy, this.file);
+      return true;
+    });
   }
 
   async page(page: number, size: number): Promise<ProblemPage> {
@@ -114,7 +159,8 @@ function parseLine(line: string): StoredProblem | undefined {
       typeof v.job_requirement === 'string' &&
       typeof v.language === 'string' &&
       typeof v.created_at === 'string'
-      ? (v as StoredProblem)
+      ? // Lines written before sets could be done are open ones.
+        { ...(v as StoredProblem), is_completed: v.is_completed === true }
       : undefined;
   } catch {
     return undefined;
@@ -140,17 +186,46 @@ export async function addProblemSet(owner: AccountOwner, problem: NewProblem): P
       is_completed: false,
       created_at: new Date().toISOString(),
     })
-    .select('id, job_requirement, language, created_at')
+    .select(COLUMNS)
     .single();
   if (error) throw new Error(`problem_sets insert failed: ${error.code ?? ''} ${error.message}`);
   return normaliseRow(data as Record<string, unknown>);
+}
+
+const COLUMNS = 'id, job_requirement, language, created_at, is_completed';
+/** PostgreSQL's answer to a text that is no uuid: no such set. */
+const NOT_AN_ID = '22P02';
+
+/** The owner filter as well as row-level security: a project set up without it still keeps users apart. */
+export async function completeProblemSet(owner: AccountOwner, id: string, done: boolean): Promise<boolean> {
+  const { data, error } = await owner.client
+    .from('problem_sets')
+    .update({ is_completed: done })
+    .eq('id', id)
+    .eq('owner', owner.userId)
+    .select('id');
+  if (error?.code === NOT_AN_ID) return false;
+  if (error) throw new Error(`problem_sets update failed: ${error.code ?? ''} ${error.message}`);
+  return (data as unknown[]).length > 0;
+}
+
+export async function removeProblemSet(owner: AccountOwner, id: string): Promise<boolean> {
+  const { data, error } = await owner.client
+    .from('problem_sets')
+    .delete()
+    .eq('id', id)
+    .eq('owner', owner.userId)
+    .select('id');
+  if (error?.code === NOT_AN_ID) return false;
+  if (error) throw new Error(`problem_sets delete failed: ${error.code ?? ''} ${error.message}`);
+  return (data as unknown[]).length > 0;
 }
 
 /** One page, newest first; one row more than the page tells whether older ones follow. */
 export async function listProblemSets(owner: AccountOwner, page: number, size: number): Promise<ProblemPage> {
   const { data, error } = await owner.client
     .from('problem_sets')
-    .select('id, job_requirement, language, created_at')
+    .select(COLUMNS)
     .eq('owner', owner.userId)
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
@@ -161,7 +236,7 @@ export async function listProblemSets(owner: AccountOwner, page: number, size: n
 }
 
 /** A signed-in user as the store needs one: who, and the token its rows are reached with. */
-interface StoreUser {
+export interface StoreUser {
   userId: string;
   email: string;
   token: string;
@@ -180,10 +255,17 @@ export function problemStore(
     return {
       add: (problem, user) => addProblemSet(owner(user), problem),
       page: (user, page, size) => listProblemSets(owner(user), page, size),
+      setCompleted: (user, id, done) => completeProblemSet(owner(user), id, done),
+      remove: (user, id) => removeProblemSet(owner(user), id),
     };
   }
   const local = new LocalProblemStore(dataDir);
-  return { add: (problem) => local.add(problem), page: (_user, page, size) => local.page(page, size) };
+  return {
+    add: (problem) => local.add(problem),
+    page: (_user, page, size) => local.page(page, size),
+    setCompleted: (_user, id, done) => local.setCompleted(id, done),
+    remove: (_user, id) => local.remove(id),
+  };
 }
 
 const normaliseRow = (row: Record<string, unknown>): StoredProblem => ({
@@ -191,4 +273,5 @@ const normaliseRow = (row: Record<string, unknown>): StoredProblem => ({
   job_requirement: String(row.job_requirement ?? ''),
   language: String(row.language ?? ''),
   created_at: String(row.created_at ?? ''),
+  is_completed: row.is_completed === true,
 });

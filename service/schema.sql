@@ -108,11 +108,60 @@ create policy "own login records: add" on public.login_records
 create policy "own login records: change" on public.login_records
   for update to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
 
+-- Model tokens each user spent per day (UTC), as the model server counted them; DAILY_TOKEN_LIMIT is held
+-- against it. Users read their own rows and never write them, so nobody can lower their own count: the
+-- service adds each call through record_token_usage, as the signed-in user.
+create table if not exists public.token_usage (
+  owner uuid not null references auth.users (id) on delete cascade,
+  day date not null,
+  prompt_tokens bigint not null default 0 check (prompt_tokens >= 0),
+  completion_tokens bigint not null default 0 check (completion_tokens >= 0),
+  total_tokens bigint not null default 0 check (total_tokens >= 0),
+  calls integer not null default 0 check (calls >= 0),
+  updated_at timestamptz not null default now(),
+  primary key (owner, day)
+);
+
+alter table public.token_usage enable row level security;
+
+drop policy if exists "own token usage: read" on public.token_usage;
+create policy "own token usage: read" on public.token_usage
+  for select to authenticated using (owner = auth.uid());
+
+-- Runs as the owner of the table, past row-level security, and only ever adds to the caller's own row of
+-- today; negative counts add nothing.
+create or replace function public.record_token_usage(prompt bigint, completion bigint, total bigint)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if auth.uid() is null then
+    raise exception 'token usage is recorded for signed-in users only' using errcode = '42501';
+  end if;
+  insert into public.token_usage as u (owner, day, prompt_tokens, completion_tokens, total_tokens, calls)
+  values (auth.uid(), (now() at time zone 'utc')::date, greatest(prompt, 0), greatest(completion, 0),
+    greatest(total, 0), 1)
+  on conflict (owner, day) do update set
+    prompt_tokens = u.prompt_tokens + excluded.prompt_tokens,
+    completion_tokens = u.completion_tokens + excluded.completion_tokens,
+    total_tokens = u.total_tokens + excluded.total_tokens,
+    calls = u.calls + 1,
+    updated_at = now();
+end
+$$;
+
 -- Whatever the project grants by default: the signed-in role gets what the program uses, the anonymous
 -- role nothing, and the service role (which bypasses row-level security) all of it.
 revoke all on table public.problem_sets, public.login_records from public, anon;
 grant select, insert, update, delete on table public.problem_sets to authenticated;
 grant select, insert, update on table public.login_records to authenticated;
 grant all on table public.problem_sets, public.login_records to service_role;
+revoke all on table public.token_usage from public, anon, authenticated;
+grant select on table public.token_usage to authenticated;
+grant all on table public.token_usage to service_role;
+revoke all on function public.record_token_usage(bigint, bigint, bigint) from public, anon;
+grant execute on function public.record_token_usage(bigint, bigint, bigint) to authenticated, service_role;
 
 commit;

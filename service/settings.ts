@@ -41,6 +41,10 @@ export interface ServiceSettings {
   dataDir: string;
   bodyLimitBytes: number;
   rateLimit: { max: number; timeWindowMs: number };
+  /** Where every instance keeps the rate limit's counts; in this process when absent. */
+  redisUrl?: string;
+  /** Most model tokens one user may spend per day (UTC); no limit when absent. */
+  dailyTokenLimit?: number;
   logLevel: string;
   /** Behind a load balancer: which proxies' forwarded client addresses to believe (Fastify's `trustProxy`). */
   trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
@@ -144,6 +148,12 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const model = readModel(env);
   const publicHost = host.includes(':') ? `[${host}]` : host;
   const publicUrl = text(env.PUBLIC_URL);
+  const redisUrl = text(env.REDIS_URL);
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
+  const dailyTokenLimit =
+    text(env.DAILY_TOKEN_LIMIT) === undefined ? undefined : whole(env, 'DAILY_TOKEN_LIMIT', 0, 1);
   return {
     host,
     port,
@@ -156,6 +166,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
       max: whole(env, 'RATE_LIMIT_MAX', 300, 1),
       timeWindowMs: whole(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     },
+    ...(redisUrl ? { redisUrl } : {}),
+    ...(dailyTokenLimit ? { dailyTokenLimit } : {}),
     trustProxy: readTrustProxy(text(env.TRUST_PROXY)),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     ...(model ? { model } : {}),
@@ -246,7 +258,11 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
     default: 'auto',
     meaning: 'json_schema, json_object, or auto (a schema, JSON mode where the server refuses one).',
   },
-  { name: 'DATA_DIR', default: defaultDataDir(), meaning: 'Local mode: folder of problems.jsonl.' },
+  {
+    name: 'DATA_DIR',
+    default: defaultDataDir(),
+    meaning: 'Local mode: folder of problems.jsonl and usage.json.',
+  },
   {
     name: 'SUPABASE_URL',
     default: 'none',
@@ -271,6 +287,16 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
     meaning: 'Requests per client address and window; more answer 429.',
   },
   { name: 'RATE_LIMIT_WINDOW_MS', default: '60000', meaning: 'The window of RATE_LIMIT_MAX.' },
+  {
+    name: 'REDIS_URL',
+    default: 'none',
+    meaning: 'redis:// address where all instances share the rate limit; in each process when unset.',
+  },
+  {
+    name: 'DAILY_TOKEN_LIMIT',
+    default: 'none',
+    meaning: 'Most model tokens a user may spend per day (UTC); more answer 429.',
+  },
   {
     name: 'TRUST_PROXY',
     default: 'false',

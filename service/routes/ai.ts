@@ -15,20 +15,30 @@ import { jsonOnly } from '../origin.ts';
 import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';
 import type { CallOptions, Model } from '../model.ts';
 import type { ProblemStore } from '../problemStore.ts';
-import { debugPrompt, extractPrompt, generatePrompt, type ImageInput } from '../prompts.ts';
+import { ImageChecker } from '../images.ts';
+import { debugPrompt, extractPrompt, generatePrompt } from '../prompts.ts';
 import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
+import type { Meter, TokenCount } from '../usage.ts';
 
 export interface AiOptions {
   /** Absent when neither a key nor a model server is set. */
   model: Model | undefined;
   store: ProblemStore;
+  meter: Meter;
+  /** Lets a few requests on per turn of the event loop. */
+  admit: (enter: () => void) => void;
 }
 
 type Route<E> = { Body: BodyOf<E>; Reply: ReplyOf<E> };
 
-export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store }) => {
+export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store, meter, admit }) => {
   jsonOnly(app);
   const api = SERVICE_API;
+  const checker = new ImageChecker();
+  app.addHook('onClose', () => checker.close());
+
+  /** Refuses a user whose day is spent before anything is asked: a streamed answer too answers JSON. */
+  const withinLimit = (request: FastifyRequest) => meter.admit(request.account ?? undefined, request.log);
 
   /** Runs a model call tied to the request: a client that hangs up stops it. */
   async function withModel<T>(
@@ -39,13 +49,24 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     body: (m: Model, call: CallOptions) => Promise<T>,
   ): Promise<T> {
     if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
+    const user = request.account ?? undefined;
+    const spent: TokenCount[] = [];
     const controller = new AbortController();
     const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort();
     };
     reply.raw.once('close', onClose);
     try {
-      return await body(model, { vision, signal: controller.signal, purpose: endpoint, log: request.log });
+      // Checked screenshots come back many at once; each model request's encoding waits its turn, so a
+      // crowd of them never holds the event loop together.
+      await new Promise<void>((resolve) => admit(resolve));
+      return await body(model, {
+        vision,
+        signal: controller.signal,
+        purpose: endpoint,
+        log: request.log,
+        onUsage: (tokens) => void spent.push(tokens),
+      });
     } catch (error) {
       if (isClientAbort(error) && controller.signal.aborted) {
         // Nobody is left to read it; the status only names the case in the log.
@@ -54,6 +75,8 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
       throw modelFailure(error, endpoint);
     } finally {
       reply.raw.off('close', onClose);
+      // A failed request's answered calls were spent all the same.
+      await meter.record(user, spent, request.log);
     }
   }
 
@@ -111,8 +134,9 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     { schema: { body: api.extract.body }, config: SIGNED_IN },
     async (request, reply) => {
       const { imageDataList, language } = request.body;
-      const images = readImages(imageDataList);
+      const images = await checker.read(imageDataList);
       request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
+      await withinLimit(request);
       const text = await withModel(request, reply, 'extract', true, (m, call) =>
         m.text(extractPrompt(images, language), call),
       );
@@ -127,6 +151,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
       const { problemText, language } = request.body;
       const problem = problemStatement(problemText);
       request.log.info({ endpoint: 'generate', language, problemChars: problem.length }, 'generate asked');
+      await withinLimit(request);
       const answer = (m: Model, call: CallOptions) =>
         m.record(generatePrompt(problem, language), SOLUTION_RECORD, call);
       if (wantsStream(request)) return streamRecord(request, reply, 'generate', false, answer);
@@ -139,7 +164,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     { schema: { body: api.debug.body }, config: SIGNED_IN },
     async (request, reply) => {
       const { imageDataList, problemText, extraText, language } = request.body;
-      const images = readImages(imageDataList);
+      const images = await checker.read(imageDataList);
       if (images.length === 0 && extraText === undefined) {
         throw new ServiceFailure(400, 'Debug needs screenshots in imageDataList or their text in extraText');
       }
@@ -154,6 +179,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
         },
         'debug asked',
       );
+      await withinLimit(request);
       const answer = (m: Model, call: CallOptions) =>
         m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, call);
       if (wantsStream(request)) return streamRecord(request, reply, 'debug', images.length > 0, answer);
@@ -179,23 +205,6 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
 /** The program asks for a streamed answer next to the JSON one it can always read. */
 const wantsStream = (request: FastifyRequest): boolean =>
   (request.headers.accept ?? '').toLowerCase().includes(ANSWER_STREAM.mediaType);
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The screenshots as the model takes them: JPEG unless the bytes are a PNG. */
-function readImages(list: readonly string[]): ImageInput[] {
-  return list.map((base64, i) => {
-    const mediaType = base64.startsWith('/9j/')
-      ? 'image/jpeg'
-      : base64.startsWith('iVBORw0KGgo')
-        ? 'image/png'
-        : undefined;
-    if (!mediaType || base64.length % 4 !== 0 || !BASE64.test(base64)) {
-      throw new ServiceFailure(400, `imageDataList[${i}] is not a base64 JPEG or PNG image`);
-    }
-    return { mediaType, base64 };
-  });
-}
 
 /** The statement inside the `ProblemInfo` JSON the program sends; the text itself if it is not that. */
 function problemStatement(problemText: string): string {

@@ -1,37 +1,24 @@
 // The pages a browser sees: sign-in and its callback, which hand the tokens to the program, and the
-// stored job descriptions.
+// session cookie the job descriptions page reads.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE_PAGES } from '../api.ts';
 import { AccountRefusal, AccountsUnavailable, type Accounts, type SignInStart } from '../accounts.ts';
-import {
-  emailLoginPage,
-  handOverPage,
-  linkSentPage,
-  localLoginPage,
-  messagePage,
-  settingsPage,
-} from '../pages.ts';
-import type { ProblemPage, ProblemStore } from '../problemStore.ts';
+import { emailLoginPage, handOverPage, linkSentPage, localLoginPage, messagePage } from '../pages.ts';
 
 export interface SignInOptions {
   accounts: Accounts | undefined;
-  store: ProblemStore;
   /** The address browsers reach the service at; the sign-in comes back to its callback. */
   publicUrl: string;
 }
 
 const CALLBACK_PATH = '/auth/callback';
 const VERIFIER_COOKIE = 'quorvane_pkce';
-const SESSION_COOKIE = 'quorvane_session';
+/** Lets the browser that signed in open the job descriptions page afterwards. */
+export const SESSION_COOKIE = 'quorvane_session';
 export const PROGRAM_CALLBACK = 'quorvane://auth/callback';
-/** Job descriptions per page of /settings; far below the data service's own cap on rows. */
-const SETTINGS_PAGE_SIZE = 50;
 
-export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (
-  app,
-  { accounts, store, publicUrl },
-) => {
+export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { accounts, publicUrl }) => {
   // The email form is the one form this service takes.
   await app.register(formbody);
   const secureCookies = publicUrl.startsWith('https:');
@@ -133,25 +120,4 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (
       .type('text/html; charset=utf-8')
       .send(handOverPage(address));
   });
-
-  app.get<{ Querystring: { page?: string } }>(SERVICE_PAGES.settings, async (request, reply) => {
-    const page = pageNumber(request.query.page);
-    let found: ProblemPage;
-    if (accounts) {
-      const token = request.cookies[SESSION_COOKIE];
-      const user = token ? await accounts.verify(token).catch(() => undefined) : undefined;
-      if (!token || !user) return html(reply, settingsPage({ problems: [], more: false }, 1, true));
-      found = await store.page({ ...user, token }, page - 1, SETTINGS_PAGE_SIZE);
-    } else {
-      found = await store.page(undefined, page - 1, SETTINGS_PAGE_SIZE);
-    }
-    reply.header('cache-control', 'no-store');
-    return html(reply, settingsPage(found, page));
-  });
 };
-
-/** The 1-based page a query names; anything else is the first. */
-function pageNumber(raw: string | undefined): number {
-  const n = raw !== undefined && /^\d{1,6}$/.test(raw) ? Number(raw) : 1;
-  return n >= 1 ? n : 1;
-}

@@ -12,22 +12,27 @@ export interface ConfigSource {
   cwd: string;
   /** Resources folder of an installed program. */
   resourcesPath: string;
-  /** The environment to complete; changed in place. */
-  env: NodeJS.ProcessEnv;
 }
 
 /** Installed programs read their resources folder's production file, other runs the working folder's. */
-export function configFileFor(source: Omit<ConfigSource, 'env'>): string {
+export function configFileFor(source: ConfigSource): string {
   return source.isPackaged
     ? join(source.resourcesPath, '.env.production')
     : join(source.cwd, '.env.development');
 }
 
-export async function loadEnvVariables(source: ConfigSource): Promise<void> {
-  const file = configFileFor(source);
+export interface ConfigLoad {
+  /** The run mode's file. */
+  file: string;
+  isPackaged: boolean;
+  /** The environment to complete; changed in place. */
+  env: NodeJS.ProcessEnv;
+}
+
+export async function loadEnvVariables(source: ConfigLoad): Promise<void> {
   let text: string | undefined;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readFile(source.file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }

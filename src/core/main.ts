@@ -263,12 +263,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
 
   const initializeApp = async () => {
     try {
-      await loadEnvVariables({
-        isPackaged: mode.installed,
-        cwd: proc.cwd(),
-        resourcesPath: proc.resourcesPath,
-        env,
-      });
+      await loadEnvVariables({ file: mode.configFile, isPackaged: mode.installed, env });
       signInDomains.splice(
         0,
         signInDomains.length,

@@ -165,27 +165,26 @@ export class ShortcutsHelper {
 
   /** The screen in front decides what a screenshot means there, so the key only tells the screens. */
   private notifyScreens(key: string, notice: Notice<void>): void {
+    if (this.ignoresCapture(key)) return;
+    sendNotice(this.deps.getMainWindow(), notice);
+  }
+
+  /** The screenshot keys do nothing while a run is under way or a selection is open. */
+  private ignoresCapture(key: string): boolean {
     if (this.isProcessing) {
       log.info(`Ignoring ${key} - processing in progress`);
-      return;
+      return true;
     }
     // Repeated presses while a selection is open must neither start another capture nor a toast.
     if (this.deps.isCapturing()) {
       log.info(`Ignoring ${key} - a screenshot is being taken`);
-      return;
+      return true;
     }
-    sendNotice(this.deps.getMainWindow(), notice);
+    return false;
   }
 
   private async captureRegionDirectly(): Promise<void> {
-    if (this.isProcessing) {
-      log.info(`Ignoring ${ALTERNATIVE_SCREENSHOT_KEY} - processing in progress`);
-      return;
-    }
-    if (this.deps.isCapturing()) {
-      log.info(`Ignoring ${ALTERNATIVE_SCREENSHOT_KEY} - a screenshot is being taken`);
-      return;
-    }
+    if (this.ignoresCapture(ALTERNATIVE_SCREENSHOT_KEY)) return;
     log.info(`${ALTERNATIVE_SCREENSHOT_KEY} pressed! Starting region screenshot...`);
     try {
       if (!this.liveWindow()) return;

@@ -33,11 +33,12 @@ export interface StreamReading {
 export const isEventStream = (contentType: unknown): boolean =>
   typeof contentType === 'string' && contentType.toLowerCase().startsWith(ANSWER_STREAM.mediaType);
 
-function decode(data: string): unknown {
+/** A body or an event's data that parses as JSON is its value; anything else is its text. */
+export function decodeBody(text: string): unknown {
   try {
-    return JSON.parse(data);
+    return JSON.parse(text);
   } catch {
-    return data;
+    return text;
   }
 }
 
@@ -69,7 +70,7 @@ export function readAnswerStream(body: Readable, reading: StreamReading): Promis
       },
       onEvent: ({ event, data }) => {
         if (settled) return;
-        const value = decode(data);
+        const value = decodeBody(data);
         if (event === events.partial) {
           onPartial(value);
         } else if (event === events.result) {

@@ -22,6 +22,7 @@ import {
 } from '../web/exchange';
 import { siteAddresses } from '../web/website';
 import {
+  decodeBody,
   isEventStream,
   readAnswerStream,
   StreamCutOff,
@@ -93,15 +94,6 @@ export type OnPartial<P> = (partial: P) => void;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A body that parses as JSON is its value; anything else is its text. */
-function decodeBody(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
 
 /** The `ProblemInfo` as one compact JSON text with its five keys in their fixed order. */
 export function problemText(p: ProblemInfo): string {
@@ -378,10 +370,6 @@ export class SolutionServiceClient {
       if (error instanceof StreamCutOff) {
         log.error(`${path} stream ended before its result`);
         throw new SolutionServiceError('other', STREAM_CUT_OFF, { cause: error });
-      }
-      if (error instanceof StreamEventTooLarge) {
-        log.error(`${path} failed: ${REPLY_TOO_LARGE}`);
-        throw new SolutionServiceError('other', REPLY_TOO_LARGE, { cause: error });
       }
       throw this.transportFailure(path, error, signal, deadline);
     }

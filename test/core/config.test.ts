@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadEnvVariables } from '../../src/core/config';
+import { configFileFor, loadEnvVariables } from '../../src/core/config';
 import { captureLogs } from '../support/fakes';
 
 describe('loadEnvVariables', () => {
@@ -23,7 +23,11 @@ describe('loadEnvVariables', () => {
     const env: NodeJS.ProcessEnv = { VITE_WEBSITE_URL: 'https://from-env.test' };
     const logs = captureLogs();
     try {
-      await loadEnvVariables({ isPackaged, cwd: dir, resourcesPath: dir, env });
+      await loadEnvVariables({
+        file: configFileFor({ isPackaged, cwd: dir, resourcesPath: dir }),
+        isPackaged,
+        env,
+      });
     } finally {
       logs.restore();
     }
@@ -40,7 +44,8 @@ describe('loadEnvVariables', () => {
   it('treats a missing file as no error and reads only the file of its mode', async () => {
     await writeFile(join(dir, '.env.production'), 'NODE_ENV=production\n');
     const env: NodeJS.ProcessEnv = {};
-    await loadEnvVariables({ isPackaged: false, cwd: dir, resourcesPath: dir, env });
+    const file = configFileFor({ isPackaged: false, cwd: dir, resourcesPath: dir });
+    await loadEnvVariables({ file, isPackaged: false, env });
     expect(env).toEqual({});
   });
 });

@@ -15,6 +15,7 @@ import {
   never,
   serviceLogLines,
   startService,
+  TINY_JPEG,
   withModel,
   type RunningService,
 } from './support';
@@ -150,10 +151,9 @@ describe('access tokens', () => {
 });
 
 describe('the token check', () => {
-  const JPEG = '/9j/' + 'A'.repeat(60);
   const routes = [
     { method: 'POST', path: '/api/ai/generate', body: { problemText: 'p', language: 'go' } },
-    { method: 'POST', path: '/api/ai/extract', body: { imageDataList: [JPEG], language: 'go' } },
+    { method: 'POST', path: '/api/ai/extract', body: { imageDataList: [TINY_JPEG], language: 'go' } },
     {
       method: 'POST',
       path: '/api/ai/debug',

@@ -3,10 +3,9 @@ import { connect } from 'node:net';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerJson, type ModelStandIn } from '../support/modelStandIn';
-import { modelEnv, startService, withModel, type RunningService } from './support';
+import { modelEnv, startService, TINY_JPEG, withModel, type RunningService } from './support';
 
 const SOLUTION = { code: 'x', thoughts: ['y'], time_complexity: 'O(1)', space_complexity: 'O(1)' };
-const JPEG = '/9j/' + 'A'.repeat(60);
 
 let model: ModelStandIn;
 let service: RunningService;
@@ -107,12 +106,12 @@ describe('screenshots per request', () => {
     {
       path: '/api/ai/extract',
       most: 5,
-      body: (n: number) => ({ imageDataList: Array(n).fill(JPEG), language: 'go' }),
+      body: (n: number) => ({ imageDataList: Array(n).fill(TINY_JPEG), language: 'go' }),
     },
     {
       path: '/api/ai/debug',
       most: 10,
-      body: (n: number) => ({ imageDataList: Array(n).fill(JPEG), problemText: 'p', language: 'go' }),
+      body: (n: number) => ({ imageDataList: Array(n).fill(TINY_JPEG), problemText: 'p', language: 'go' }),
     },
   ])('$path takes $most, one more answers 400 before the model is asked', async ({ path, most, body }) => {
     const over = await send('POST', path, { 'content-type': 'application/json' }, body(most + 1));

@@ -15,6 +15,7 @@ import {
   never,
   serviceLogLines,
   startService,
+  TINY_JPEG,
   withModel,
   type RunningService,
 } from './support';
@@ -301,6 +302,19 @@ describe('request bodies', () => {
       body: { imageDataList: ['aGVsbG8='], language: 'go' },
     },
     { name: 'a debug with nothing to debug', path: '/api/ai/debug', body: { imageDataList: [], ...ok } },
+    ...[
+      { name: 'an empty screenshot', image: '' },
+      { name: 'the first bytes of a JPEG and no image', image: '/9j/' + 'A'.repeat(60) },
+      { name: 'a screenshot in the URL alphabet', image: TINY_JPEG.replaceAll('/', '_') },
+      {
+        name: 'a screenshot with a line break in it',
+        image: `${TINY_JPEG.slice(0, 40)}\n${TINY_JPEG.slice(40)}`,
+      },
+    ].map(({ name, image }) => ({
+      name,
+      path: '/api/ai/debug',
+      body: { imageDataList: [TINY_JPEG, image], ...ok },
+    })),
     { name: 'a job description without language', path: '/api/ai/problems', body: { jobRequirement: 'x' } },
   ])('$name answers 400 with an error and never reaches the model', async ({ path, body }) => {
     const res = await post(path, body);
@@ -308,6 +322,19 @@ describe('request bodies', () => {
     expect(typeof res.data.error).toBe('string');
     expect(res.data.error).not.toContain('abc');
     expect(model.received).toHaveLength(0);
+  });
+
+  it('a JPEG whose header comes after a large embedded segment is read as the image it is', async () => {
+    const jpeg = Buffer.from(TINY_JPEG, 'base64');
+    // An application segment of 60 KB right after the start marker: the frame header follows it.
+    const segment = Buffer.alloc(4 + 60_000);
+    segment.writeUInt16BE(0xffef, 0);
+    segment.writeUInt16BE(60_002, 2);
+    const padded = Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]).toString('base64');
+    model.script({ content: 'statement' });
+    const res = await post('/api/ai/extract', { imageDataList: [padded], language: 'go' });
+    expect(res.status).toBe(200);
+    expect(imagesIn(lastRequest())).toEqual([{ mediaType: 'image/jpeg', wellFormed: true, base64: padded }]);
   });
 
   it('any language text up to 64 characters is taken as the user chose it', async () => {
@@ -319,7 +346,11 @@ describe('request bodies', () => {
   });
 
   it('ten uncompressed screenshots fit the default limit; more than the limit answers 413', async () => {
-    const big = 'iVBORw0KGgo' + 'A'.repeat(5 * 1024 * 1024 - 11);
+    // A real PNG's bytes padded to 5 MiB of base64: its header reads as an image, its size as a big one.
+    const big = Buffer.concat([
+      IMAGES.problem,
+      Buffer.alloc(3.75 * 1024 * 1024 - IMAGES.problem.length),
+    ]).toString('base64');
     model.script(answerJson(FIX));
     const ten = await post('/api/ai/debug', {
       imageDataList: Array(10).fill(big),
@@ -438,6 +469,9 @@ describe('without accounts', () => {
       env: { OPEN_AI_API_KEY: 'k', OPEN_AI_RESPONSE_FORMAT: 'xml' },
       message: /one of auto, json_schema, json_object/,
     },
+    { env: { REDIS_URL: '127.0.0.1:6379' }, message: /REDIS_URL must start with redis:\/\/ or rediss:\/\// },
+    { env: { DAILY_TOKEN_LIMIT: '0' }, message: /DAILY_TOKEN_LIMIT must be a whole number of at least 1/ },
+    { env: { DAILY_TOKEN_LIMIT: 'lots' }, message: /DAILY_TOKEN_LIMIT must be a whole number/ },
   ])('a bad setting stops the start with a message naming it: $message', ({ env, message }) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -146,7 +146,7 @@ describe('a solve against the service', () => {
     await r.pipeline.processScreenshots();
 
     const stored = await (await fetch(`${services[0]!.url}/settings`)).text();
-    expect(stored).toMatch(/<li>[\s\S]*typescript[\s\S]*<pre>\S[\s\S]*<\/pre>/);
+    expect(stored).toMatch(/<li[^>]*>[\s\S]*typescript[\s\S]*<pre>\S[\s\S]*<\/pre>/);
     expect(r.shell.opened).toEqual([`${SETTINGS_SITE}/settings`]);
   });
 

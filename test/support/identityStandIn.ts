@@ -27,6 +27,8 @@
  * columns match), update and delete with `Prefer: return=representation`. Requests need the anon
  * key in `apikey`; a bearer token other than the anon key must be one of ours and unexpired. A body holding
  * `\u0000` or half of a surrogate pair is refused as PostgreSQL refuses it (22P05, 22P02).
+ * Functions (`POST /rest/v1/rpc/<name>`): `record_token_usage` adds a call's tokens to the token's user's
+ * row of `tables.token_usage` for the day (UTC), as service/schema.sql's function does.
  */
 import {
   createHash,
@@ -294,7 +296,11 @@ function project(row: Row, select: string | null): Row {
 export async function startIdentityStandIn(options: IdentityStandInOptions = {}): Promise<IdentityStandIn> {
   const signer = makeSigner(options.jwtSecret);
   const lifetime = options.accessTokenSeconds ?? 3600;
-  const tables = { problem_sets: [], login_records: [] } as unknown as IdentityStandIn['tables'];
+  const tables = {
+    problem_sets: [],
+    login_records: [],
+    token_usage: [],
+  } as unknown as IdentityStandIn['tables'];
   const nextId = new Map<string, number>();
   const users = new Map<string, StandInUser>();
   // refresh token -> its session; a used or revoked token stays here with `spent` set.
@@ -622,6 +628,38 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     return pgError(405, 'PGRST000', 'Method not allowed');
   }
 
+  function handleRpc(req: RecordedRequest, name: string, res: ServerResponse): void {
+    if (req.headers.apikey !== anonKey) return send(res, 401, { message: 'Invalid API key' });
+    const token = bearer(req);
+    const claims = token && token !== anonKey ? verifyAccessToken(token) : undefined;
+    if (token && token !== anonKey && !claims) {
+      return send(res, 401, { code: 'PGRST301', details: null, hint: null, message: 'JWT expired' });
+    }
+    if (name !== 'record_token_usage') {
+      return send(res, 404, { code: 'PGRST202', details: null, hint: null, message: `no function ${name}` });
+    }
+    if (!claims) {
+      return send(res, 401, { code: '42501', details: null, hint: null, message: 'signed-in users only' });
+    }
+    const args = JSON.parse(req.body || '{}') as Record<string, number>;
+    const day = new Date().toISOString().slice(0, 10);
+    const rows = tables.token_usage!;
+    let row = rows.find((r) => r.owner === claims.sub && r.day === day);
+    if (!row) {
+      row = { owner: claims.sub, day, prompt_tokens: 0, completion_tokens: 0, total_tokens: 0, calls: 0 };
+      rows.push(row);
+    }
+    for (const [column, arg] of [
+      ['prompt_tokens', 'prompt'],
+      ['completion_tokens', 'completion'],
+      ['total_tokens', 'total'],
+    ] as const) {
+      row[column] = Number(row[column]) + Math.max(0, Number(args[arg]) || 0);
+    }
+    row.calls = Number(row.calls) + 1;
+    send(res, 204);
+  }
+
   const server = await startServer(async (recorded, res) => {
     if (isDown) {
       res.socket?.destroy();
@@ -654,6 +692,8 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
       if (address.pathname.startsWith('/auth/v1/')) {
         return handleAuth(recorded, address.pathname.slice('/auth/v1'.length), address.searchParams, res);
       }
+      const rpc = /^\/rest\/v1\/rpc\/([^/]+)$/.exec(address.pathname);
+      if (rpc && recorded.method === 'POST') return handleRpc(recorded, decodeURIComponent(rpc[1]!), res);
       const rest = /^\/rest\/v1\/([^/]+)$/.exec(address.pathname);
       if (rest) return handleRest(recorded, decodeURIComponent(rest[1]!), address.searchParams, res);
       send(res, 404, { message: 'not found' });

@@ -23,6 +23,13 @@ interface ReceivedChat {
   headers: IncomingHttpHeaders;
 }
 
+/** Token counts a reply reports; `null` for a server that reports none. */
+export type ReportedUsage = {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens?: number;
+} | null;
+
 /**
  * Streams `tokens` as chat completion chunks when the request asks for a stream: the first after
  * `firstTokenMs`, then one every `tokenMs`. `cutAfter` ends the connection after that many tokens.
@@ -34,6 +41,8 @@ export interface StreamedAnswer {
   cutAfter?: number;
   /** Filled with the moment (Date.now()) each token was written. */
   sentAt?: number[];
+  /** What the last chunk reports, when the request asks for it. */
+  usage?: ReportedUsage;
 }
 
 /**
@@ -42,7 +51,7 @@ export interface StreamedAnswer {
  * or never.
  */
 export type ModelAnswer =
-  | { content: string | null; finish_reason?: string; ignoresStream?: boolean }
+  | { content: string | null; finish_reason?: string; ignoresStream?: boolean; usage?: ReportedUsage }
   | StreamedAnswer
   | { status: number; message: string; type?: string }
   | { delayMs: number; then: ModelAnswer }
@@ -62,7 +71,10 @@ export interface ModelStandIn {
   close(): Promise<void>;
 }
 
-export const answerJson = (value: unknown): ModelAnswer => ({ content: JSON.stringify(value) });
+export const answerJson = (value: unknown, usage?: ReportedUsage): ModelAnswer => ({
+  content: JSON.stringify(value),
+  ...(usage !== undefined ? { usage } : {}),
+});
 
 /** A text cut into pieces of about one token each (four characters). */
 export function tokensOf(text: string, size = 4): string[] {
@@ -114,10 +126,24 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
         error: { message: answer.message, type: answer.type ?? 'invalid_request_error', code: null },
       });
     }
+    const usage: ReportedUsage =
+      'usage' in answer && answer.usage !== undefined
+        ? answer.usage
+        : { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 };
+    // As OpenAI does, a stream carries the usage in a last chunk only when the request asks for it.
+    const streamUsage = (body.stream_options as { include_usage?: boolean } | undefined)?.include_usage
+      ? usage
+      : null;
     const id = `chatcmpl-${++counter}`;
-    if ('tokens' in answer) return streamTokens(res, id, body.model, answer);
+    if ('tokens' in answer) return streamTokens(res, id, body.model, answer, streamUsage);
     if (body.stream === true && !answer.ignoresStream) {
-      return streamTokens(res, id, body.model, { tokens: answer.content === null ? [] : [answer.content] });
+      return streamTokens(
+        res,
+        id,
+        body.model,
+        { tokens: answer.content === null ? [] : [answer.content] },
+        streamUsage,
+      );
     }
     sendJson(res, 200, {
       id,
@@ -131,7 +157,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
           finish_reason: answer.finish_reason ?? 'stop',
         },
       ],
-      usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+      ...(usage ? { usage } : {}),
     });
   });
   return Object.assign(standIn, {
@@ -142,7 +168,13 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
   });
 }
 
-async function streamTokens(res: ServerResponse, id: string, model: string, answer: StreamedAnswer) {
+async function streamTokens(
+  res: ServerResponse,
+  id: string,
+  model: string,
+  answer: StreamedAnswer,
+  usage: ReportedUsage,
+) {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   res.flushHeaders();
   let gone = false;
@@ -171,6 +203,11 @@ async function streamTokens(res: ServerResponse, id: string, model: string, answ
   }
   if (gone) return;
   res.write(chunk({}, 'stop'));
+  if (usage) {
+    res.write(
+      `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created: 0, model, choices: [], usage })}\n\n`,
+    );
+  }
   res.end('data: [DONE]\n\n');
 }
 

@@ -18,12 +18,7 @@ import {
   ContentSection,
   SolutionSection,
 } from '../solutions/sections';
-import {
-  fieldsOfDebugResult,
-  fieldsOfPartialDebugResult,
-  writingSection,
-  type ShownFields,
-} from '../solutions/solutionData';
+import { fieldsOfDebugResult, writingSection, type ShownFields } from '../solutions/solutionData';
 import { SolutionCommands } from '../solutions/SolutionCommands';
 
 const log = createLogger('Debug');
@@ -118,7 +113,7 @@ export function Debug({
     }
   };
 
-  const partial = writing && fieldsOfPartialDebugResult(writing);
+  const partial = writing && fieldsOfDebugResult(writing);
   const at = partial && writingSection(partial);
   const { code, thoughts, timeComplexity, spaceComplexity } = partial ?? fields;
 

@@ -1,6 +1,6 @@
 // Pure shaping of what the core sends into what the solutions and debug screens show.
 import { asText, asTextList } from '../../shared/text';
-import type { PartialDebugResult, PartialSolution, Solution } from '../../shared/types';
+import type { PartialSolution, Solution } from '../../shared/types';
 
 /** The four fields a screen shows; absent where the record had nothing usable. */
 export interface ShownFields {
@@ -94,8 +94,4 @@ export function fieldsOfPartialSolution(partial: PartialSolution): ShownFields {
     ...partial,
     code: typeof partial.code === 'string' ? restoreLineBreaks(partial.code) : undefined,
   });
-}
-
-export function fieldsOfPartialDebugResult(partial: PartialDebugResult): ShownFields {
-  return fieldsOfDebugResult(partial);
 }
