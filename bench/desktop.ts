@@ -11,10 +11,20 @@ export interface DesktopMemorySection {
   cycles: number;
   idleMb: number;
   afterMb: number;
-  /** PSS per kind of process, idle and after the cycles. */
-  split: { idle: Record<string, number>; after: Record<string, number> };
-  processes: { idle: number; after: number };
+  /** A quiet minute after the cycles, once the recognition engine has stopped. */
+  quietMb: number;
+  /** PSS per kind of process at each reading. */
+  split: { idle: Record<string, number>; after: Record<string, number>; quiet: Record<string, number> };
+  /**
+   * The anonymous part of each reading. The rest is mapped files, mostly Chromium's own program, whose
+   * share falls as other Chromium processes on the machine map the same pages.
+   */
+  anonMb: { idle: number; after: number; quiet: number };
+  processes: { idle: number; after: number; quiet: number };
 }
+
+/** After the last cycle: longer than the recognition engine's idle time. */
+const QUIET_MS = 65_000;
 
 const SOLUTION = {
   code: 'def f():\n    return 1',
@@ -33,7 +43,12 @@ function kindOf(pid: number): string {
 }
 
 /** PSS in MB of `root` and every process below it, by kind. */
-function pss(root: number): { total: number; split: Record<string, number>; processes: number } {
+function pss(root: number): {
+  total: number;
+  anon: number;
+  split: Record<string, number>;
+  processes: number;
+} {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -47,13 +62,16 @@ function pss(root: number): { total: number; split: Record<string, number>; proc
   }
   const split: Record<string, number> = {};
   let total = 0;
+  let anon = 0;
   let processes = 0;
   const todo = [root];
   while (todo.length) {
     const pid = todo.pop()!;
     todo.push(...(children.get(pid) ?? []));
     try {
-      const kb = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      anon += Number(/^Pss_Anon:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
       const kind = kindOf(pid);
       split[kind] = (split[kind] ?? 0) + kb / 1024;
       total += kb / 1024;
@@ -62,7 +80,7 @@ function pss(root: number): { total: number; split: Record<string, number>; proc
       // ended meanwhile
     }
   }
-  return { total, split, processes };
+  return { total, anon, split, processes };
 }
 
 export async function benchDesktopMemory(
@@ -106,12 +124,17 @@ export async function benchDesktopMemory(
     }
     await new Promise((r) => setTimeout(r, 5000));
     const after = pss(core);
+    progress('desktop memory: a quiet minute');
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    const quiet = pss(core);
     return {
       cycles,
       idleMb: idle.total,
       afterMb: after.total,
-      split: { idle: idle.split, after: after.split },
-      processes: { idle: idle.processes, after: after.processes },
+      quietMb: quiet.total,
+      split: { idle: idle.split, after: after.split, quiet: quiet.split },
+      anonMb: { idle: idle.anon, after: after.anon, quiet: quiet.anon },
+      processes: { idle: idle.processes, after: after.processes, quiet: quiet.processes },
     };
   } finally {
     await program.stop();

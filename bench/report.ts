@@ -299,15 +299,22 @@ export function buildReport(r: Results): Report {
         .sort((a, b) => b[1] - a[1])
         .map(([kind, mb]) => `${kind} ${num(mb, 0)}`)
         .join(', ');
+    const reading = (mb: number, anon: number, parts: Record<string, number>) =>
+      `${num(mb, 0)} MB (anonymous ${num(anon, 0)}): ${split(parts)}`;
     rows.push([
       'desktop',
       `PSS idle (${d.processes.idle} processes)`,
-      `${num(d.idleMb, 0)} MB: ${split(d.split.idle)}`,
+      reading(d.idleMb, d.anonMb.idle, d.split.idle),
     ]);
     rows.push([
       'desktop',
       `PSS after ${d.cycles} capture-and-solve cycles (${d.processes.after} processes)`,
-      `${num(d.afterMb, 0)} MB: ${split(d.split.after)}`,
+      reading(d.afterMb, d.anonMb.after, d.split.after),
+    ]);
+    rows.push([
+      'desktop',
+      `PSS a quiet minute later (${d.processes.quiet} processes)`,
+      reading(d.quietMb, d.anonMb.quiet, d.split.quiet),
     ]);
     goals.push({
       name: 'whole program PSS, idle',

@@ -230,6 +230,46 @@ describe('OCRManager with the real engine', () => {
   });
 });
 
+describe('OCRManager after a quiet spell', () => {
+  it('stops the engine, keeps the results, and the next capture gets one engine again', async () => {
+    let live = 0;
+    let mostLive = 0;
+    let made = 0;
+    const createWorker: CreateWorker = async (...args) => {
+      const engine = await defaultCreateWorker(...args);
+      made += 1;
+      mostLive = Math.max(mostLive, ++live);
+      return {
+        ...engine,
+        setParameters: (...p) => engine.setParameters(...p),
+        recognize: (...r) => engine.recognize(...r),
+        terminate: async () => {
+          const result = await engine.terminate();
+          live -= 1;
+          return result;
+        },
+      };
+    };
+    const options = await freshOptions({ createWorker, idleReleaseMs: 50 });
+    const manager = new OCRManager(options);
+    const first = path.join(options.userDataDir, 'first.png');
+    const second = path.join(options.userDataDir, 'second.png');
+    await writeTextImage(first, ['Two Sum Problem']);
+    await writeTextImage(second, ['Sorted Linked List']);
+    try {
+      await manager.waitForAllOCRComplete([first]);
+      await vi.waitFor(() => expect(manager.getStatus()).toMatchObject({ isInitialized: false, workers: 0 }));
+      expect(manager.getOCRResult(first)?.text).toContain('Two Sum');
+      const results = await manager.waitForAllOCRComplete([second]);
+      expect(results.get(second)?.text).toContain('Linked List');
+      expect(made).toBe(2);
+      expect(mostLive).toBe(1);
+    } finally {
+      await manager.cleanup();
+    }
+  });
+});
+
 describe('OCRManager set-up', () => {
   it('without a local model warns and falls back to the engine source', async () => {
     const logs = captureLogs();

@@ -24,7 +24,15 @@ export interface OCRManagerOptions {
   platform: NodeJS.Platform;
   /** The engine's factory; tesseract.js's own unless a test wraps it. */
   createWorker?: CreateWorker;
+  /** Idle time after the last job before the engine is stopped (set up again on the next job). */
+  idleReleaseMs?: number;
 }
+
+/**
+ * The engine's thread holds its model and its grown memory (60 MB and more) for good; captures come
+ * in bursts, so after a quiet minute the next burst pays the set-up (about half a second) instead.
+ */
+const IDLE_RELEASE_MS = 60_000;
 
 const failed = (error: string): OCRResult => ({ text: '', confidence: 0, success: false, error });
 
@@ -36,6 +44,9 @@ export class OCRManager {
   private readonly newestJobs = new Map<string, OCRJob>();
   private isInitialized = false;
   private settingUp: Promise<void> | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  /** An idle engine being stopped: a new set-up waits for it, so only one instance ever runs. */
+  private releasing: Promise<void> | undefined;
   private readonly maxWorkers: number;
   private readonly createWorker: CreateWorker;
 
@@ -55,6 +66,7 @@ export class OCRManager {
   }
 
   private async setUp(): Promise<void> {
+    await this.releasing;
     log.info('Initializing OCR engine...');
     try {
       const instance = await setUpEngine({ ...this.options, createWorker: this.createWorker, log });
@@ -69,6 +81,7 @@ export class OCRManager {
 
   /** Registers a recognition job for the path; raises only when the engine cannot be set up. */
   async startOCRForScreenshot(screenshotPath: string): Promise<void> {
+    this.cancelIdleRelease();
     if (!this.isInitialized) await this.initialize();
     // The older job writes and removes the same cleaned-up copy: let it end before this one starts.
     const older = this.newestJobs.get(screenshotPath)?.promise;
@@ -104,7 +117,42 @@ export class OCRManager {
       this.newestJobs.delete(path);
       if (this.activeJobs.get(path) === job) this.activeJobs.delete(path);
     }
+    this.scheduleIdleRelease();
     return result;
+  }
+
+  private cancelIdleRelease(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private scheduleIdleRelease(): void {
+    this.cancelIdleRelease();
+    const ms = this.options.idleReleaseMs ?? IDLE_RELEASE_MS;
+    this.idleTimer = setTimeout(() => void this.releaseIdleEngine(), ms);
+    // An idle engine never keeps the program from ending.
+    this.idleTimer.unref();
+  }
+
+  /** Stops the engine while no job runs; results stay, the next job sets the engine up again. */
+  private async releaseIdleEngine(): Promise<void> {
+    this.idleTimer = undefined;
+    if (this.activeJobs.size || this.newestJobs.size || this.settingUp || !this.isInitialized) return;
+    const workers = this.workers;
+    this.workers = [];
+    this.isInitialized = false;
+    log.info('Stopping the idle OCR engine');
+    this.releasing = Promise.all(
+      workers.map((worker) =>
+        worker.terminate().then(
+          () => undefined,
+          (error: unknown) => log.warn('Error terminating worker:', error),
+        ),
+      ),
+    ).then(() => {
+      this.releasing = undefined;
+    });
+    await this.releasing;
   }
 
   /** Never fails; a job under way ends later with a failure that is stored for the path. */
@@ -213,6 +261,8 @@ export class OCRManager {
   /** Cancels every job and stops the engine; a later use sets it up again. */
   async cleanup(): Promise<void> {
     log.info('Cleaning up OCR resources...');
+    this.cancelIdleRelease();
+    await this.releasing;
     // A set-up under way would otherwise add its engine after this has emptied the list.
     await this.settingUp?.catch(() => {});
     const running = new Set([...this.activeJobs.values(), ...this.newestJobs.values()]);

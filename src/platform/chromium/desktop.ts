@@ -151,7 +151,8 @@ export class ChromiumDesktop {
           // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
           // process for what is drawn in software anyway.
           '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
-          '--enable-features=NetworkServiceInProcess',
+          // Networking in the browser process: newer builds know only the second name.
+          '--enable-features=NetworkServiceInProcess,NetworkServiceInProcess2',
           '--disable-sync',
           '--disable-extensions',
           '--disable-background-networking',

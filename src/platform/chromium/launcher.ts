@@ -34,12 +34,26 @@ function usesGlibc(): boolean {
 }
 
 /**
- * The core's memory settings: glibc keeps an allocation arena per thread, and two keep the resident
- * memory flat over many solves. A value the user set stays.
+ * The core's memory settings on glibc: two allocation arenas instead of one per thread; large blocks
+ * (captures, decoded pictures) always mapped on their own and handed back when freed, where glibc would
+ * otherwise raise its threshold and keep them in the heap; free heap top returned early. Values the
+ * user set stay.
  */
 export function coreMemoryEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return usesGlibc() && !env.MALLOC_ARENA_MAX ? { ...env, MALLOC_ARENA_MAX: '2' } : env;
+  if (!usesGlibc()) return env;
+  return {
+    MALLOC_ARENA_MAX: '2',
+    MALLOC_MMAP_THRESHOLD_: '131072',
+    MALLOC_TRIM_THRESHOLD_: '131072',
+    ...env,
+  };
 }
+
+/**
+ * V8's young generation grows to 16 MB semi-spaces in every isolate (the core, its key and recognition
+ * threads) and stays there; the core's short-lived objects fit in 1 MB.
+ */
+const CORE_NODE_FLAGS = ['--max-semi-space-size=1'];
 
 /** Starts `entryFile` again as the core, with this process's arguments. */
 export function runLauncher(entryFile: string): void {
@@ -48,11 +62,15 @@ export function runLauncher(entryFile: string): void {
     process.exit(1);
   }
   const env: NodeJS.ProcessEnv = { ...coreMemoryEnv(process.env), [CORE_MARKER]: '1' };
-  const child = spawn(process.execPath, [...process.execArgv, entryFile, ...process.argv.slice(2)], {
-    detached: true,
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env,
-  });
+  const child = spawn(
+    process.execPath,
+    [...CORE_NODE_FLAGS, ...process.execArgv, entryFile, ...process.argv.slice(2)],
+    {
+      detached: true,
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env,
+    },
+  );
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       if (child.pid) process.kill(child.pid, signal);
