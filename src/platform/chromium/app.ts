@@ -13,7 +13,7 @@ const log = createLogger('ChromiumApp');
 
 const PRODUCT_NAME = 'Quorvane';
 
-/** An XDG folder named by the environment counts only as an absolute path (the specification's rule). */
+/** An XDG folder named by the environment counts only as an absolute path (the XDG base directory rule). */
 function xdg(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const value = env[key];
   return value && value.startsWith('/') ? value : join(env.HOME || homedir(), fallback);
