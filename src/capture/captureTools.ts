@@ -262,20 +262,7 @@ export async function freezeScreenLinux(xScreen: ScreenConnection): Promise<Froz
 
 /** The frozen screen as a picture for the selector to show (a display copy: the capture is cut from the pixels). */
 export async function frozenBackdrop(frozen: FrozenScreen): Promise<string> {
-  const { bgrx, width, height } = frozen;
-  // Pulling the channels apart and joining them is about four times faster than the colour matrix at
-  // 1080p; the picture is only looked at, so plain Huffman tables do too.
-  const band = (c: 0 | 1 | 2) =>
-    sharp(bgrx, { raw: { width, height, channels: 4 } })
-      .extractChannel(c)
-      .raw()
-      .toBuffer();
-  const [red, green, blue] = await Promise.all([band(2), band(1), band(0)]);
-  const one = { raw: { width, height, channels: 1 as const } };
-  const jpeg = await sharp(red, one)
-    .joinChannel([green, blue], one)
-    .jpeg({ quality: 85, optimiseCoding: false })
-    .toBuffer();
+  const jpeg = await fromBgrx(frozen.bgrx, frozen.width, frozen.height).jpeg({ quality: 85 }).toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 

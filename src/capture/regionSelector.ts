@@ -251,15 +251,12 @@ export class RegionSelector {
     backdrop: Backdrop | undefined,
   ): Promise<void> {
     let win: WindowLike | undefined;
-    // The picture is made while the window is still being set up, not after.
-    const picture = backdrop?.();
-    picture?.catch(() => undefined);
     try {
       win = await (prepared ?? this.createSelectorWindow());
       const opened = win;
       if (opened.isDestroyed()) throw new Error('Selector window was closed while it was being set up');
-      if (picture) {
-        const url = await picture;
+      if (backdrop) {
+        const url = await backdrop();
         if (this.regionResolve !== complete) throw new Error('A newer selection took the selector');
         if (url)
           await opened.webContents.executeJavaScript(`window.${BACKDROP_FUNCTION}(${JSON.stringify(url)})`);
