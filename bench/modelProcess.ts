@@ -2,19 +2,7 @@
 // answers at once, a debug record when the request names that record and a solution otherwise. Keeping
 // nothing, and parsing nothing, it stays out of the figures of what it serves.
 import { createServer } from 'node:http';
-
-const SOLUTION = {
-  code: 'return a + b',
-  thoughts: ['Add'],
-  time_complexity: 'O(1)',
-  space_complexity: 'O(1)',
-};
-const FIX = {
-  new_code: 'return a + b',
-  thoughts: ['Fixed'],
-  time_complexity: 'O(1)',
-  space_complexity: 'O(1)',
-};
+import { SOLUTION, FIX } from './answers';
 
 const completion = (record: unknown) =>
   JSON.stringify({

@@ -13,6 +13,7 @@ import { COMPRESSION } from '../src/processing/requestContext';
 import { problemText } from '../src/processing/solutionService';
 import { answerJson, startModelStandIn, type ModelStandIn } from '../test/support/modelStandIn';
 import { startRedis } from '../test/support/redis';
+import { FIX, SOLUTION } from './answers';
 import { REPO, tempFolder } from './rig';
 import { median, now } from './stats';
 
@@ -65,18 +66,6 @@ export interface ServiceSection {
   shared: SharedLimitFigures;
 }
 
-const SOLUTION = {
-  code: 'return a + b',
-  thoughts: ['Add'],
-  time_complexity: 'O(1)',
-  space_complexity: 'O(1)',
-};
-const FIX = {
-  new_code: 'return a + b',
-  thoughts: ['Fixed'],
-  time_complexity: 'O(1)',
-  space_complexity: 'O(1)',
-};
 const PROBLEM = {
   text: '--- Screenshot 1 ---\nGiven an array of integers, return the indices of the two numbers that add up to a target.',
   source: 'local_ocr' as const,
