@@ -330,6 +330,22 @@ export function buildReport(r: Results): Report {
     });
   } else if (r.desktop) failed('desktop', r.desktop.error);
 
+  if (r.selector?.ok) {
+    const shown = [...r.selector.value.shownMs].sort((a, b) => a - b);
+    const median = shown[shown.length >> 1] ?? NaN;
+    rows.push([
+      'selector',
+      `on screen with its picture after the 300-ms wait (${shown.length} selections)`,
+      `median ${num(median, 0)} ms, ${num(shown[0] ?? NaN, 0)}–${num(shown.at(-1) ?? NaN, 0)} ms`,
+    ]);
+    goals.push({
+      name: 'region selector on screen after the wait',
+      figure: `median ${num(median, 0)} ms`,
+      target: '<= 100 ms',
+      met: median <= 100,
+    });
+  } else if (r.selector) failed('selector', r.selector.error);
+
   if (r.stream.ok) {
     const st = r.stream.value;
     rows.push([

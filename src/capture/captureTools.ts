@@ -260,9 +260,102 @@ export async function freezeScreenLinux(xScreen: ScreenConnection): Promise<Froz
   return { width: conn.width, height: conn.height, bgrx };
 }
 
+/** What the screen showed where the overlay was, read while the overlay was up. */
+export interface OverlayTrace {
+  area: ScreenRegion;
+  bgrx: Buffer;
+}
+
+export async function traceOverlay(
+  xScreen: ScreenConnection,
+  bounds: ScreenRegion,
+): Promise<OverlayTrace | undefined> {
+  const conn = await xScreen.open();
+  const area = clip(bounds, conn.width, conn.height);
+  return area && { area, bgrx: await readRoot(conn, area) };
+}
+
+/** The rows of `area` in a full-screen picture that hold exactly `rows` (an `area`-sized picture). */
+function sameRows(frozen: FrozenScreen, area: ScreenRegion, rows: Buffer): number {
+  const stride = area.width * 4;
+  let same = 0;
+  for (let y = 0; y < area.height; y++) {
+    const at = ((area.y + y) * frozen.width + area.x) * 4;
+    if (frozen.bgrx.subarray(at, at + stride).equals(rows.subarray(y * stride, (y + 1) * stride))) same++;
+  }
+  return same;
+}
+
+function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
+  const stride = area.width * 4;
+  const out = Buffer.allocUnsafe(stride * area.height);
+  for (let y = 0; y < area.height; y++) {
+    const at = ((area.y + y) * frozen.width + area.x) * 4;
+    frozen.bgrx.copy(out, y * stride, at, at + stride);
+  }
+  return out;
+}
+
+/** A screen frame: the compositor and the windows below get this long to repaint between looks. */
+const REPAINT_MS = 8;
+/** Past this the screen is taken as it is, overlay or not: the user is waiting on the selector. */
+const OVERLAY_GONE_MS = 1000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The screen once the overlay has really left it, with the selector's picture of it. Unmapping is
+ * asked of the server by another connection, and a compositor or the windows below repaint in their
+ * own time, so neither a fixed wait nor the window's state says the pixels are gone: the overlay's
+ * area must differ from what it showed with the overlay up, and hold still for a frame (a window
+ * below still repainting, a fade). The picture is made while the second look is taken.
+ */
+export async function freezeWithoutOverlay(
+  xScreen: ScreenConnection,
+  trace: OverlayTrace | undefined,
+  picture: (frozen: FrozenScreen) => Promise<string>,
+): Promise<{ frozen: FrozenScreen; url: string }> {
+  const deadline = performance.now() + OVERLAY_GONE_MS;
+  let frozen = await freezeScreenLinux(xScreen);
+  if (trace) {
+    const { area } = trace;
+    while (sameRows(frozen, area, trace.bgrx) === area.height && performance.now() < deadline) {
+      await pause(REPAINT_MS);
+      frozen = await freezeScreenLinux(xScreen);
+    }
+    for (;;) {
+      const made = picture(frozen);
+      made.catch(() => undefined);
+      await pause(REPAINT_MS);
+      const next = await freezeScreenLinux(xScreen);
+      const settled = sameRows(next, area, areaOf(frozen, area)) === area.height;
+      if (settled || performance.now() >= deadline) {
+        if (!settled || sameRows(frozen, area, trace.bgrx) === area.height)
+          log.warn('The overlay may still be on the screen: taking the picture as it is');
+        return { frozen, url: await made };
+      }
+      frozen = next;
+    }
+  }
+  return { frozen, url: await picture(frozen) };
+}
+
 /** The frozen screen as a picture for the selector to show (a display copy: the capture is cut from the pixels). */
 export async function frozenBackdrop(frozen: FrozenScreen): Promise<string> {
-  const jpeg = await fromBgrx(frozen.bgrx, frozen.width, frozen.height).jpeg({ quality: 85 }).toBuffer();
+  const { bgrx, width, height } = frozen;
+  // Pulling the channels apart and joining them is about twice as fast as the colour matrix at
+  // 1080p; the picture is only looked at, so plain Huffman tables do too.
+  const band = (c: 0 | 1 | 2) =>
+    sharp(bgrx, { raw: { width, height, channels: 4 } })
+      .extractChannel(c)
+      .raw()
+      .toBuffer();
+  const [red, green, blue] = await Promise.all([band(2), band(1), band(0)]);
+  const one = { raw: { width, height, channels: 1 as const } };
+  const jpeg = await sharp(red, one)
+    .joinChannel([green, blue], one)
+    .jpeg({ quality: 85, optimiseCoding: false })
+    .toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 

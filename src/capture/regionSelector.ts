@@ -34,7 +34,7 @@ export interface TargetDisplay {
 
 type Completion = (region: ScreenRegion | undefined) => void;
 
-/** Makes the picture the selector shows under the selection, once the selector is ready and hidden. */
+/** Makes the picture the selector shows under the selection; started as the selection starts. */
 export type Backdrop = () => Promise<string | undefined>;
 
 const boundsText = (b: Rectangle) => `x=${b.x}, y=${b.y}, width=${b.width}, height=${b.height}`;
@@ -251,12 +251,15 @@ export class RegionSelector {
     backdrop: Backdrop | undefined,
   ): Promise<void> {
     let win: WindowLike | undefined;
+    // The picture is made while the window is still being set up, not after.
+    const picture = backdrop?.();
+    picture?.catch(() => undefined);
     try {
       win = await (prepared ?? this.createSelectorWindow());
       const opened = win;
       if (opened.isDestroyed()) throw new Error('Selector window was closed while it was being set up');
-      if (backdrop) {
-        const url = await backdrop();
+      if (picture) {
+        const url = await picture;
         if (this.regionResolve !== complete) throw new Error('A newer selection took the selector');
         if (url)
           await opened.webContents.executeJavaScript(`window.${BACKDROP_FUNCTION}(${JSON.stringify(url)})`);

@@ -119,6 +119,39 @@ describe('selector window', () => {
   );
 });
 
+describe('frozen picture', () => {
+  it('is made while the window is still being set up, and handed to the page before it shows', async () => {
+    let openLoad!: () => void;
+    const gate = new Promise<void>((r) => (openLoad = r));
+    const windows = new FakeWindowFactory();
+    const createWindow: RegionSelectorOptions['createWindow'] = (kind, options) => {
+      const win = windows.create(kind, options);
+      win.webContents.answerScript = () => true;
+      const load = win.loadURL.bind(win);
+      win.loadURL = async (url) => {
+        await gate;
+        return load(url);
+      };
+      return win;
+    };
+    const { selector } = setup({ createWindow });
+    let started = false;
+    const pending = selector.selectRegion(async () => {
+      started = true;
+      return 'data:image/jpeg;base64,AAAA';
+    });
+    await waitUntil(() => started, 'the picture started before the page loaded');
+    expect(windows.last!.visible).toBe(false);
+    openLoad();
+    await waitUntil(() => windows.last?.visible === true, 'the selector window');
+    expect(windows.last!.webContents.callsOf('executeJavaScript')).toEqual([
+      ['window.showFrozenScreen("data:image/jpeg;base64,AAAA")'],
+    ]);
+    selector.handleRegionCancelled();
+    await pending;
+  });
+});
+
 describe('reports', () => {
   type Case = {
     name: string;
