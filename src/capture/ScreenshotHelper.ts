@@ -45,6 +45,12 @@ const CAPTURE_WAITS = {
   captureToShow: 50,
 } as const;
 
+/**
+ * Where the selector shows a frozen picture (X11) its window is kept, hidden, this long after a
+ * selection: setting one up takes longer than the wait after hiding the overlay.
+ */
+const SELECTOR_KEPT_MS = 60_000;
+
 export interface ScreenshotHelperOptions {
   view?: View;
   userDataDir: string;
@@ -98,6 +104,7 @@ export class ScreenshotHelper {
       isPackaged: options.isPackaged,
       selectorPreload: options.selectorPreload,
       sleep: this.sleep,
+      keepReadyMs: this.tools.xScreen ? SELECTOR_KEPT_MS : undefined,
     });
   }
 
@@ -135,8 +142,9 @@ export class ScreenshotHelper {
     return this.ocrManager;
   }
 
-  /** Ends what the helper opened: the capture's X connection and the OCR engine. */
+  /** Ends what the helper opened: a kept selector, the capture's X connection and the OCR engine. */
   async close(): Promise<void> {
+    this.selector.dispose();
     await this.tools.xScreen?.close();
     await this.ocrManager.cleanup();
   }

@@ -254,7 +254,7 @@ function fromBgrx(bgrx: Buffer, width: number, height: number, area?: ScreenRegi
 }
 
 /** The whole screen as it is now, read once. */
-export async function freezeScreenLinux(xScreen: ScreenConnection): Promise<FrozenScreen> {
+async function freezeScreenLinux(xScreen: ScreenConnection): Promise<FrozenScreen> {
   const conn = await xScreen.open();
   const bgrx = await readRoot(conn, { x: 0, y: 0, width: conn.width, height: conn.height });
   return { width: conn.width, height: conn.height, bgrx };
