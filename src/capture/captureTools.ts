@@ -275,17 +275,7 @@ export async function traceOverlay(
   return area && { area, bgrx: await readRoot(conn, area) };
 }
 
-/** The rows of `area` in a full-screen picture that hold exactly `rows` (an `area`-sized picture). */
-function sameRows(frozen: FrozenScreen, area: ScreenRegion, rows: Buffer): number {
-  const stride = area.width * 4;
-  let same = 0;
-  for (let y = 0; y < area.height; y++) {
-    const at = ((area.y + y) * frozen.width + area.x) * 4;
-    if (frozen.bgrx.subarray(at, at + stride).equals(rows.subarray(y * stride, (y + 1) * stride))) same++;
-  }
-  return same;
-}
-
+/** `area` of a full-screen picture, on its own. */
 function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
   const stride = area.width * 4;
   const out = Buffer.allocUnsafe(stride * area.height);
@@ -294,6 +284,10 @@ function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
     frozen.bgrx.copy(out, y * stride, at, at + stride);
   }
   return out;
+}
+
+async function readArea(xScreen: ScreenConnection, area: ScreenRegion): Promise<Buffer> {
+  return readRoot(await xScreen.open(), area);
 }
 
 /** A screen frame: the compositor and the windows below get this long to repaint between looks. */
@@ -315,29 +309,30 @@ export async function freezeWithoutOverlay(
   trace: OverlayTrace | undefined,
   picture: (frozen: FrozenScreen) => Promise<string>,
 ): Promise<{ frozen: FrozenScreen; url: string }> {
+  if (!trace) {
+    const frozen = await freezeScreenLinux(xScreen);
+    return { frozen, url: await picture(frozen) };
+  }
+  const { area } = trace;
   const deadline = performance.now() + OVERLAY_GONE_MS;
-  let frozen = await freezeScreenLinux(xScreen);
-  if (trace) {
-    const { area } = trace;
-    while (sameRows(frozen, area, trace.bgrx) === area.height && performance.now() < deadline) {
-      await pause(REPAINT_MS);
-      frozen = await freezeScreenLinux(xScreen);
-    }
-    for (;;) {
-      const made = picture(frozen);
-      made.catch(() => undefined);
-      await pause(REPAINT_MS);
-      const next = await freezeScreenLinux(xScreen);
-      const settled = sameRows(next, area, areaOf(frozen, area)) === area.height;
-      if (settled || performance.now() >= deadline) {
-        if (!settled || sameRows(frozen, area, trace.bgrx) === area.height)
-          log.warn('The overlay may still be on the screen: taking the picture as it is');
-        return { frozen, url: await made };
-      }
-      frozen = next;
+  while ((await readArea(xScreen, area)).equals(trace.bgrx) && performance.now() < deadline) {
+    await pause(REPAINT_MS);
+  }
+  for (;;) {
+    const frozen = await freezeScreenLinux(xScreen);
+    const made = picture(frozen);
+    made.catch(() => undefined);
+    await pause(REPAINT_MS);
+    const shown = areaOf(frozen, area);
+    const settled = (await readArea(xScreen, area)).equals(shown);
+    if (settled || performance.now() >= deadline) {
+      if (!settled || shown.equals(trace.bgrx))
+        log.warn(
+          `The overlay may still be on the screen (${settled ? 'its place unchanged' : 'its place still changing'}): taking the picture as it is`,
+        );
+      return { frozen, url: await made };
     }
   }
-  return { frozen, url: await picture(frozen) };
 }
 
 /** The frozen screen as a picture for the selector to show (a display copy: the capture is cut from the pixels). */
