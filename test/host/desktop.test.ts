@@ -125,7 +125,7 @@ describe('what the overlay page may open or leave', () => {
     expect(opened).toEqual([asked]);
     expect(remote.requests.map((r) => r.path)).toEqual([]);
     // The popup is gone again; the overlay is the browser's one window.
-    await until('the popup to close', async () => (await page()).context().pages().length === 1);
+    await until('the popup to close', async () => (await page()).browser.pages().length === 1);
   });
 
   it('a navigation the guards refuse keeps the page and its bridge', async () => {
