@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupWindow, type WindowController } from '../../src/core/window';
 import { createAppState, type AppState } from '../../src/core/state';
 import { pageScript, x11Screen } from '../../src/platform/chromium/adapters';
-import { ChromiumDesktop } from '../../src/platform/chromium/desktop';
+import { ChromiumDesktop, chromiumEnv } from '../../src/platform/chromium/desktop';
 import { ChromiumIpc } from '../../src/platform/chromium/ipc';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { connectX11, type X11Connection } from '../../src/platform/x11/connection';
@@ -203,4 +203,14 @@ describe('a page whose process dies', () => {
     windows.showMainWindow();
     await until('the overlay on screen', mapped);
   }, 60_000);
+});
+
+describe('the browser’s environment', () => {
+  it.each([
+    { name: 'GTK leaves GL alone by default', env: {}, gl: 'disable' },
+    { name: 'a value the user set stays', env: { GDK_GL: 'gles' }, gl: 'gles' },
+    { name: 'an empty value the user set stays', env: { GDK_GL: '' }, gl: '' },
+  ])('$name', ({ env, gl }) => {
+    expect(chromiumEnv({ DISPLAY: ':5', ...env })).toEqual({ DISPLAY: ':5', GDK_GL: gl });
+  });
 });

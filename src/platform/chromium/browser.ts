@@ -82,7 +82,7 @@ function bindingWrapper(name: string): string {
  * A value of the host as a script expression for the page: JSON, with undefined, numbers JSON has no
  * form for and dates kept; functions and the like arrive as undefined.
  */
-export function scriptLiteral(value: unknown): string {
+function scriptLiteral(value: unknown): string {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return 'undefined';
   if (typeof value === 'number') {
     if (Object.is(value, -0)) return '-0';
