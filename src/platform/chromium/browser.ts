@@ -50,28 +50,27 @@ function bindingWrapper(name: string): string {
   return `(() => {
   const raw = globalThis[${JSON.stringify(name)}];
   if (typeof raw !== 'function') return;
-  const calls = globalThis[${JSON.stringify(REPLY_FUNCTION)}] ? null : new Map();
-  if (calls) {
-    Object.defineProperty(globalThis, ${JSON.stringify(REPLY_FUNCTION)}, {
-      value: (id, error, value) => {
-        const call = calls.get(id);
-        if (!call) return;
-        calls.delete(id);
-        if (error === undefined) call.resolve(value);
-        else call.reject(new Error(error));
-      },
-    });
-    Object.defineProperty(globalThis, '__quorvaneBindingCalls', { value: calls });
+  // One table of waiting calls for all bindings of the document, answered through one function.
+  let calls = globalThis[${JSON.stringify(REPLY_FUNCTION)}]?.calls;
+  if (!calls) {
+    calls = new Map();
+    const reply = (id, error, value) => {
+      const call = calls.get(id);
+      if (!call) return;
+      calls.delete(id);
+      if (error === undefined) call.resolve(value);
+      else call.reject(new Error(error));
+    };
+    reply.calls = calls;
+    Object.defineProperty(globalThis, ${JSON.stringify(REPLY_FUNCTION)}, { value: reply });
   }
-  const pending = globalThis.__quorvaneBindingCalls;
-  let next = 0;
   const mark = { ${UNDEFINED_MARK}: 1 };
-  const prefix = ${JSON.stringify(name)} + ':';
+  let next = 0;
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, {
     value: (...args) =>
       new Promise((resolve, reject) => {
-        const id = prefix + ++next;
-        pending.set(id, { resolve, reject });
+        const id = ${JSON.stringify(name)} + ':' + ++next;
+        calls.set(id, { resolve, reject });
         raw(JSON.stringify({ id, args }, (_key, value) => (value === undefined ? mark : value)));
       }),
   });
