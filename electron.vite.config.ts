@@ -52,8 +52,6 @@ function contentSecurityPolicy(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   main: {
     build: {
-      // The Chromium host drives the browser through the installed package, never a bundled copy.
-      externalizeDeps: { include: ['playwright-core'] },
       rollupOptions: {
         input: {
           index: resolve('src/core/host/electronMain.ts'),

@@ -23,7 +23,8 @@ const npm = (cwd: string, ...args: string[]) =>
 const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
 const stripsTypes = major > 22 || (major === 22 && minor >= 12);
 
-const DEV_TOOLS = ['tsx', 'typescript', 'vitest', 'electron', 'vite'];
+// playwright-core drives test pages only: the Chromium host speaks to its browser itself.
+const DEV_TOOLS = ['tsx', 'typescript', 'vitest', 'electron', 'vite', 'playwright-core'];
 
 /** Starts the service with `npm run <script>` in `cwd` and answers what it says to a generate request. */
 async function serveAndAsk(cwd: string, script: string): Promise<unknown> {
@@ -101,7 +102,7 @@ describe('a production install', () => {
 
     it('has no dev tools installed', () => {
       const installed = readdirSync(join(app, 'node_modules'));
-      expect(installed).toContain('playwright-core');
+      expect(installed).toContain('x11');
       expect(installed.filter((name) => DEV_TOOLS.includes(name))).toEqual([]);
     });
 

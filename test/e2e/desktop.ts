@@ -420,7 +420,7 @@ export class Desktop {
     for (const queue of ['screenshots', 'extra_screenshots', 'work_screenshots'])
       walk(join(this.userData, queue));
     walk(this.tempDir);
-    return found.filter((f) => !f.includes(`${join(this.tempDir, 'playwright')}`));
+    return found;
   }
 
   async close(): Promise<void> {

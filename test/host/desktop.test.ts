@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupWindow, type WindowController } from '../../src/core/window';
 import { createAppState, type AppState } from '../../src/core/state';
 import { pageScript, x11Screen } from '../../src/platform/chromium/adapters';
-import { ChromiumDesktop } from '../../src/platform/chromium/desktop';
+import { ChromiumDesktop, chromiumEnv } from '../../src/platform/chromium/desktop';
 import { ChromiumIpc } from '../../src/platform/chromium/ipc';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { connectX11, type X11Connection } from '../../src/platform/x11/connection';
@@ -125,7 +125,7 @@ describe('what the overlay page may open or leave', () => {
     expect(opened).toEqual([asked]);
     expect(remote.requests.map((r) => r.path)).toEqual([]);
     // The popup is gone again; the overlay is the browser's one window.
-    await until('the popup to close', async () => (await page()).context().pages().length === 1);
+    await until('the popup to close', async () => (await page()).browser.pages().length === 1);
   });
 
   it('a navigation the guards refuse keeps the page and its bridge', async () => {
@@ -203,4 +203,14 @@ describe('a page whose process dies', () => {
     windows.showMainWindow();
     await until('the overlay on screen', mapped);
   }, 60_000);
+});
+
+describe('the browser’s environment', () => {
+  it.each([
+    { name: 'GTK leaves GL alone by default', env: {}, gl: 'disable' },
+    { name: 'a value the user set stays', env: { GDK_GL: 'gles' }, gl: 'gles' },
+    { name: 'an empty value the user set stays', env: { GDK_GL: '' }, gl: '' },
+  ])('$name', ({ env, gl }) => {
+    expect(chromiumEnv({ DISPLAY: ':5', ...env })).toEqual({ DISPLAY: ':5', GDK_GL: gl });
+  });
 });

@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { createLogger } from '../../shared/log';
 import type { BrowserWindowConstructorOptions, Rectangle, WindowKind } from '../types';
 import { findWindowsByTitle } from '../x11/connection';
 import { holdWindowKey } from '../x11/windowKeys';
 import type { X11Desktop } from '../x11/windowControl';
 import { INVOKE_BINDING, SEND_BINDING } from './bindings';
+import { ChromiumBrowser, type ChromiumPage as Page, type PausedRequest } from './browser';
 import type { ChromiumIpc } from './ipc';
 import { ChromiumWindow, type WindowParts } from './window';
 
@@ -21,6 +21,9 @@ const QUIT_KEY = 'Control+Q';
 
 /** How long Chromium may take to show a new window to the X server. */
 const WINDOW_APPEAR_MS = 10_000;
+
+/** How long a window the page opened may take to ask for its address before it closes. */
+const STRAY_NAVIGATION_MS = 1000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,10 +60,18 @@ export interface DesktopOptions {
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Chromium's environment. GTK would load the whole GL stack (Mesa, LLVM) in the browser process only
+ * to choose visuals at display open, for a browser that draws in software. Values the user set stay.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { GDK_GL: 'disable', ...env };
+}
+
 export class ChromiumDesktop {
-  private context: Promise<BrowserContext> | undefined;
+  private context: Promise<ChromiumBrowser> | undefined;
   /** The running browser, once it has started. */
-  private current: BrowserContext | undefined;
+  private current: ChromiumBrowser | undefined;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly crashedPages = new WeakSet<Page>();
   /** Every window not yet closed, whether or not its page is open at the moment. */
@@ -69,6 +80,8 @@ export class ChromiumDesktop {
   /** Popups the host itself opens (the selector), waiting for their page. */
   private readonly expectedPopups: Array<(page: Page) => void> = [];
   private closing = false;
+  /** Windows the page opened, each waiting for its first navigation before it closes. */
+  private readonly strayNavigations = new Map<Page, () => void>();
   private readonly pageRoot: string;
 
   constructor(private readonly options: DesktopOptions) {
@@ -118,79 +131,94 @@ export class ChromiumDesktop {
       .join('/')}`;
   }
 
-  private launch(bounds: Rectangle, title: string): Promise<BrowserContext> {
+  private launch(bounds: Rectangle, title: string): Promise<ChromiumBrowser> {
     const blank = `data:text/html,<title>${title}</title>`;
     const isRoot = process.getuid?.() === 0;
-    return chromium
-      .launchPersistentContext(this.options.profileDir, {
-        executablePath: this.options.executablePath,
-        headless: false,
-        viewport: null,
+    return ChromiumBrowser.launch({
+      executablePath: this.options.executablePath,
+      profileDir: this.options.profileDir,
+      env: chromiumEnv(this.options.env),
+      args: [
+        `--app=${blank}`,
+        `--window-position=${bounds.x},${bounds.y}`,
+        `--window-size=${bounds.width},${bounds.height}`,
+        '--test-type',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-timer-throttling',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-renderer-backgrounding',
+        // As the Electron host refuses every permission, nothing here asks the user for one; the
+        // page's addresses are fixed by its content policy, so reaching a service on this machine
+        // or network (a self-hosted identity service) needs no prompt either.
+        '--deny-permission-prompts',
+        // What an overlay never uses: translation, casting, a spare renderer kept warm for the next
+        // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
+        // process for what is drawn in software anyway.
+        '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+        // Networking in the browser process: newer builds know only the second name.
+        '--enable-features=NetworkServiceInProcess,NetworkServiceInProcess2',
+        '--disable-sync',
+        '--disable-extensions',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-gpu',
+        '--in-process-gpu',
+        // One renderer for each window; with the sandbox off (root) the zygotes have nothing to do.
+        '--process-per-site',
+        ...(isRoot ? ['--no-zygote'] : []),
+        '--password-store=basic',
+        // The page's own window.open reaches the open handler, as under Electron, whatever the gesture.
+        '--disable-popup-blocking',
+        // Nothing goes back in these windows: a left page is not kept alive in the cache.
+        '--disable-back-forward-cache',
+        '--disable-component-extensions-with-background-pages',
+        '--disable-default-apps',
+        '--no-service-autorun',
+        '--disable-breakpad',
+        '--metrics-recording-only',
+        // No browser dialogs over the overlay: none for a slow page or a form sent again.
+        '--disable-hang-monitor',
+        '--disable-prompt-on-repost',
+        '--disable-search-engine-choice-screen',
+        // The page's colours as written, whatever profile the screen has.
+        '--force-color-profile=srgb',
         // Chromium refuses to run as root with its sandbox; ordinary users keep it.
-        chromiumSandbox: !isRoot,
-        env: this.options.env,
-        // Quitting is the program's own: it cleans up, then closes the browser.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [
-          `--app=${blank}`,
-          `--window-position=${bounds.x},${bounds.y}`,
-          `--window-size=${bounds.width},${bounds.height}`,
-          '--test-type',
-          '--no-first-run',
-          '--no-default-browser-check',
-          '--disable-background-timer-throttling',
-          '--disable-backgrounding-occluded-windows',
-          '--disable-renderer-backgrounding',
-          // As the Electron host refuses every permission, nothing here asks the user for one; the
-          // page's addresses are fixed by its content policy, so reaching a service on this machine
-          // or network (a self-hosted identity service) needs no prompt either.
-          '--deny-permission-prompts',
-          // What an overlay never uses: translation, casting, a spare renderer kept warm for the next
-          // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
-          // process for what is drawn in software anyway.
-          '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
-          // Networking in the browser process: newer builds know only the second name.
-          '--enable-features=NetworkServiceInProcess,NetworkServiceInProcess2',
-          '--disable-sync',
-          '--disable-extensions',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-gpu',
-          '--in-process-gpu',
-          // One renderer for each window; with the sandbox off (root) the zygotes have nothing to do.
-          '--process-per-site',
-          ...(isRoot ? ['--no-zygote'] : []),
-          '--password-store=basic',
-        ],
-      })
-      .then((context) => {
-        this.current = context;
-        this.watch(context);
-        return context;
-      });
+        ...(isRoot ? ['--no-sandbox'] : []),
+      ],
+    }).then((browser) => {
+      this.current = browser;
+      this.watch(browser);
+      return browser;
+    });
   }
 
-  private watch(context: BrowserContext): void {
-    context.on('page', (page) => {
+  private watch(browser: ChromiumBrowser): void {
+    browser.on('page', (page: Page) => {
       const waiting = this.expectedPopups.shift();
       if (waiting) waiting(page);
       else if (!this.windows.has(page)) this.refuseStray(page);
     });
-    context.on('close', () => {
+    browser.on('close', () => {
       // A browser closed to replace a crashed overlay has a successor already.
-      if (this.current === context) this.context = undefined;
+      if (this.current === browser) this.context = undefined;
     });
-    void context.route('**/*', (route) =>
-      this.route(route).catch((error: unknown) => log.debug('A request was not answered:', error)),
+    browser.on('request', (page: Page, request: PausedRequest) =>
+      this.route(page, request).catch((error: unknown) => log.debug('A request was not answered:', error)),
     );
   }
 
   /** A window the page opened by itself: closed unread; its address went to the open handler. */
   private refuseStray(page: Page): void {
-    log.info('Closed a window the page opened');
-    page.close().catch(() => undefined);
+    // Its first navigation, held until now, tells the address asked for: closed once that is seen.
+    const close = () => {
+      this.strayNavigations.delete(page);
+      clearTimeout(timer);
+      log.info('Closed a window the page opened');
+      page.close().catch(() => undefined);
+    };
+    const timer = setTimeout(close, STRAY_NAVIGATION_MS);
+    this.strayNavigations.set(page, close);
   }
 
   /**
@@ -201,43 +229,31 @@ export class ChromiumDesktop {
     if (url && url !== 'about:blank') this.overlay?.webContents.windowOpenRequested(url);
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined;
-    }
-    const page = frame?.page();
-    const win = page ? this.windows.get(page) : undefined;
-    if (request.isNavigationRequest()) {
-      // A popup's first navigation comes before its frame is known; a stray's later ones have a frame
-      // but no window of ours. Neither loads: the address asked for goes to the open handler.
-      if (!win) {
-        // Handed on first: the window may already be closing, and the abort fail with it.
-        this.strayNavigation(request.url());
-        await route.abort('blockedbyclient');
-        return;
-      }
-      if (frame === page!.mainFrame() && !win.allowNavigation(request.url())) {
-        // Aborting would commit Chromium's error page in place of ours; no content keeps the page.
-        await route.fulfill({ status: 204 });
-        return;
-      }
-    } else if (page && !win) {
-      await route.abort('blockedbyclient');
+  private async route(page: Page, request: PausedRequest): Promise<void> {
+    const win = this.windows.get(page);
+    if (!win) {
+      // A window of the page's own (its first navigation is held until the host has seen it) loads
+      // nothing: the address asked for goes to the open handler. Handed on first: the window may
+      // already be closing, and the abort fail with it.
+      if (request.isNavigation) this.strayNavigation(request.url);
+      await request.abort();
+      if (request.isNavigation) this.strayNavigations.get(page)?.();
       return;
     }
-    const url = new URL(request.url());
+    if (request.isNavigation && request.isMainFrame && !win.allowNavigation(request.url)) {
+      // Aborting would commit Chromium's error page in place of ours; no content keeps the page.
+      await request.fulfill({ status: 204 });
+      return;
+    }
+    const url = new URL(request.url);
     if (url.origin === this.options.pageOrigin) {
-      await this.serve(route, url);
+      await this.serve(request, url);
       return;
     }
-    await route.continue();
+    await request.continue();
   }
 
-  private async serve(route: Route, url: URL): Promise<void> {
+  private async serve(route: PausedRequest, url: URL): Promise<void> {
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
@@ -253,7 +269,11 @@ export class ChromiumDesktop {
     try {
       const body = await readFile(file);
       const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      await route.fulfill({ status: 200, body, contentType, headers: { 'cache-control': 'no-store' } });
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': contentType, 'cache-control': 'no-store' },
+      });
     } catch {
       await route.fulfill({ status: 404, body: 'Not found' });
     }
@@ -279,9 +299,8 @@ export class ChromiumDesktop {
     title: string,
     bounds: Rectangle,
   ): Promise<WindowParts> {
-    const context = page.context();
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const cdp = page.session;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
     const xid = await this.findX11Window(page, title);
     const x11 = this.options.x11.window(xid);
     // Withdrawn until the window asks to be shown, with what the window manager must know of it.
@@ -316,16 +335,16 @@ export class ChromiumDesktop {
       const launching = this.launch(bounds, title);
       this.context = launching;
       context = await launching;
-      page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      page = context.pages()[0] ?? (await this.nextPage());
     } else {
       // A later overlay (the first was closed): a new app window of the running browser.
       page = await this.openPopup(context);
     }
-    await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
-      this.options.ipc.invokeFromPage(win.webContents, source.frame.url(), channel, args),
+    await page.exposeBinding(INVOKE_BINDING, (frameUrl, [channel, args]) =>
+      this.options.ipc.invokeFromPage(win.webContents, frameUrl, channel, args),
     );
-    await page.addInitScript({ content: this.options.pageScript });
-    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    await page.addInitScript(this.options.pageScript);
+    await page.waitForDomContent().catch(() => undefined);
     return this.parts(win, page, title, bounds);
   }
 
@@ -333,10 +352,10 @@ export class ChromiumDesktop {
     const context = await this.context;
     if (!context) throw new Error('The region selector needs the overlay to be open');
     const page = await this.openPopup(context);
-    await page.exposeBinding(SEND_BINDING, (source, channel: unknown, args: unknown) =>
-      this.options.ipc.sendFromPage(win.webContents, source.frame.url(), channel, args),
+    await page.exposeBinding(SEND_BINDING, (frameUrl, [channel, args]) =>
+      this.options.ipc.sendFromPage(win.webContents, frameUrl, channel, args),
     );
-    await page.addInitScript({ content: this.options.selectorScript });
+    await page.addInitScript(this.options.selectorScript);
     return this.parts(win, page, `quorvane-${randomUUID()}`, bounds);
   }
 
@@ -361,22 +380,27 @@ export class ChromiumDesktop {
   }
 
   /** A new chrome-less window, opened from a page of the running browser. */
-  private async openPopup(context: BrowserContext): Promise<Page> {
+  private async openPopup(context: ChromiumBrowser): Promise<Page> {
     const opener = context.pages().find((p) => !p.isClosed() && !this.crashedPages.has(p));
     if (!opener) throw new Error('No Chromium window is open to open another from');
-    const popup = new Promise<Page>((resolve, reject) => {
+    const popup = this.nextPage();
+    await opener.evaluate(() => {
+      window.open('about:blank', '_blank', 'popup,noopener');
+    });
+    const page = await popup;
+    await page.waitForDomContent().catch(() => undefined);
+    return page;
+  }
+
+  /** The next page the browser opens, taken before the stray check sees it. */
+  private nextPage(): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('Chromium did not open the window')), WINDOW_APPEAR_MS);
       this.expectedPopups.push((page) => {
         clearTimeout(timer);
         resolve(page);
       });
     });
-    await opener.evaluate(() => {
-      window.open('about:blank', '_blank', 'popup,noopener');
-    });
-    const page = await popup;
-    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
-    return page;
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-// The core's ipcMain over Playwright bindings. The overlay's binding admits only the requests the
+// The core's ipcMain over the page bindings. The overlay's binding admits only the requests the
 // page's bridge offers; the selector's only its two reports. Every message carries the real sender and
 // frame address, so the core's own sender checks decide as they do under Electron.
 import { requests, selectorMessages } from '../../shared/contract';

@@ -1,9 +1,8 @@
-// A Chromium app window standing in for a BrowserWindow: the page through Playwright, bounds through
-// the DevTools protocol, and hiding, stacking and click-through through X. Electron's calls are
+// A Chromium app window standing in for a BrowserWindow: the page and its bounds through the DevTools
+// protocol, and hiding, stacking and click-through through X. Electron's calls are
 // synchronous; here each is queued in order behind the window's set-up and the answers that must be
 // immediate (bounds, visibility) come from what was last asked for.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/log';
 import type {
   BrowserWindowConstructorOptions,
@@ -16,13 +15,15 @@ import type {
 } from '../types';
 import { noteUnsupported, type X11Window } from '../x11/windowControl';
 import { NOTIFY_FUNCTION } from './bindings';
+import type { ChromiumPage as Page } from './browser';
+import type { CdpSession } from './cdp';
 
 const log = createLogger('ChromiumWindow');
 
 /** What a window is made of once Chromium has opened it. */
 export interface WindowParts {
   page: Page;
-  cdp: CDPSession;
+  cdp: CdpSession;
   windowId: number;
   x11: X11Window;
 }
@@ -358,7 +359,7 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
       const href = new URL(url).href;
       this.ownLoads.add(href);
       try {
-        await page.goto(url, { waitUntil: 'load' });
+        await page.goto(url);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         this.webContents.emit('did-fail-load', {}, -2, message, url);
