@@ -9,6 +9,7 @@ import { coreMemoryEnv } from '../src/platform/chromium/launcher';
 import { launchBrowser } from '../test/support/browser';
 import { benchCapture, type CaptureSection } from './capture';
 import { benchDesktopMemory, type DesktopMemorySection } from './desktop';
+import { benchSelector, type SelectorSection } from './selector';
 import { benchCompression, type CompressionRow } from './compression';
 import type { CoreSection } from './core';
 import { renderCorpus, type Fixture } from './corpus';
@@ -32,6 +33,7 @@ const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 50);
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+const SELECTIONS = 12;
 const DESKTOP_CYCLES = Number(process.env.BENCH_DESKTOP_CYCLES ?? 50);
 
 async function section<T>(name: string, body: () => Promise<T>): Promise<Outcome<T>> {
@@ -82,6 +84,8 @@ export interface Results {
   coreDefaultArenas?: Outcome<CoreSection>;
   /** On Linux with Xvfb: the whole program's PSS, idle and after capture-and-solve cycles. */
   desktop?: Outcome<DesktopMemorySection>;
+  /** On Linux with Xvfb under openbox: how soon the region selector is on screen. */
+  selector?: Outcome<SelectorSection>;
 }
 
 async function main(): Promise<void> {
@@ -134,6 +138,10 @@ async function main(): Promise<void> {
             benchDesktopMemory(DESKTOP_CYCLES, progress),
           )
         : undefined;
+    const selector =
+      process.platform === 'linux'
+        ? await section('the region selector on a virtual display', () => benchSelector(SELECTIONS, progress))
+        : undefined;
 
     const results: Results = {
       machine: {
@@ -158,6 +166,7 @@ async function main(): Promise<void> {
       coreArenas: arenas,
       coreDefaultArenas,
       desktop,
+      selector,
     };
     const report = buildReport(results);
     printTable(report);

@@ -330,6 +330,30 @@ export function buildReport(r: Results): Report {
     });
   } else if (r.desktop) failed('desktop', r.desktop.error);
 
+  if (r.selector?.ok) {
+    const [first, ...kept] = r.selector.value.shownMs;
+    const sorted = [...kept].sort((a, b) => a - b);
+    const median = sorted[sorted.length >> 1] ?? NaN;
+    rows.push(
+      [
+        'selector',
+        'on screen with its picture after the 300-ms wait, first selection (window set up)',
+        `${num(first ?? NaN, 0)} ms`,
+      ],
+      [
+        'selector',
+        `the same, the window kept (${kept.length} selections)`,
+        `median ${num(median, 0)} ms, ${num(sorted[0] ?? NaN, 0)}–${num(sorted.at(-1) ?? NaN, 0)} ms`,
+      ],
+    );
+    goals.push({
+      name: 'region selector on screen after the wait (window kept)',
+      figure: `median ${num(median, 0)} ms`,
+      target: '<= 100 ms',
+      met: median <= 100,
+    });
+  } else if (r.selector) failed('selector', r.selector.error);
+
   if (r.stream.ok) {
     const st = r.stream.value;
     rows.push([

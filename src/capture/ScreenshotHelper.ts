@@ -15,12 +15,14 @@ import {
   captureScreenshotMac,
   captureScreenshotWindows,
   checkScreenRecordingPermission,
-  freezeScreenLinux,
+  freezeWithoutOverlay,
   frozenBackdrop,
   frozenRegionPng,
   ScreenConnection,
+  traceOverlay,
   type CaptureToolDeps,
   type FrozenScreen,
+  type OverlayTrace,
 } from './captureTools';
 import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
@@ -42,6 +44,12 @@ const CAPTURE_WAITS = {
   hideToFullCapture: 200,
   captureToShow: 50,
 } as const;
+
+/**
+ * Where the selector shows a frozen picture (X11) its window is kept, hidden, this long after a
+ * selection: setting one up takes longer than the wait after hiding the overlay.
+ */
+const SELECTOR_KEPT_MS = 60_000;
 
 export interface ScreenshotHelperOptions {
   view?: View;
@@ -96,6 +104,7 @@ export class ScreenshotHelper {
       isPackaged: options.isPackaged,
       selectorPreload: options.selectorPreload,
       sleep: this.sleep,
+      keepReadyMs: this.tools.xScreen ? SELECTOR_KEPT_MS : undefined,
     });
   }
 
@@ -133,8 +142,9 @@ export class ScreenshotHelper {
     return this.ocrManager;
   }
 
-  /** Ends what the helper opened: the capture's X connection and the OCR engine. */
+  /** Ends what the helper opened: a kept selector, the capture's X connection and the OCR engine. */
   async close(): Promise<void> {
+    this.selector.dispose();
     await this.tools.xScreen?.close();
     await this.ocrManager.cleanup();
   }
@@ -224,18 +234,18 @@ export class ScreenshotHelper {
     if (selectRegion) {
       let shown = false;
       try {
-        hide();
         const freeze = this.screenFreezer();
+        const trace = freeze && (await this.traceOverlay());
+        hide();
         if (freeze) this.selector.prepare();
         await this.sleep(CAPTURE_WAITS.hideToSelector);
         region = await this.selector.selectRegion(
           freeze &&
             (async () => {
               try {
-                const picture = await freeze();
-                const url = await frozenBackdrop(picture);
-                frozen = picture;
-                return url;
+                const taken = await freeze(trace);
+                frozen = taken.frozen;
+                return taken.url;
               } catch (error) {
                 log.warn('The screen could not be frozen; the selector shows the live screen:', error);
                 return undefined;
@@ -286,10 +296,24 @@ export class ScreenshotHelper {
   }
 
   /** Where the screen can be read directly (an X display), the selector shows it frozen. */
-  private screenFreezer(): (() => Promise<FrozenScreen>) | undefined {
+  private screenFreezer():
+    ((trace: OverlayTrace | undefined) => ReturnType<typeof freezeWithoutOverlay>) | undefined {
     const { xScreen } = this.tools;
     if (!xScreen) return undefined;
-    return () => freezeScreenLinux(xScreen);
+    return (trace) => freezeWithoutOverlay(xScreen, trace, frozenBackdrop);
+  }
+
+  /** The overlay as the screen shows it, so the frozen picture can be told to be without it. */
+  private async traceOverlay(): Promise<OverlayTrace | undefined> {
+    const { xScreen } = this.tools;
+    const overlay = this.options.getMainWindow();
+    if (!xScreen || !overlay || overlay.isDestroyed() || !overlay.isVisible()) return undefined;
+    try {
+      return await traceOverlay(xScreen, overlay.getBounds());
+    } catch (error) {
+      log.warn('Could not read the overlay off the screen:', error);
+      return undefined;
+    }
   }
 
   // The page's reports to the region selector.

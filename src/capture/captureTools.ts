@@ -254,15 +254,103 @@ function fromBgrx(bgrx: Buffer, width: number, height: number, area?: ScreenRegi
 }
 
 /** The whole screen as it is now, read once. */
-export async function freezeScreenLinux(xScreen: ScreenConnection): Promise<FrozenScreen> {
+async function freezeScreenLinux(xScreen: ScreenConnection): Promise<FrozenScreen> {
   const conn = await xScreen.open();
   const bgrx = await readRoot(conn, { x: 0, y: 0, width: conn.width, height: conn.height });
   return { width: conn.width, height: conn.height, bgrx };
 }
 
+/** What the screen showed where the overlay was, read while the overlay was up. */
+export interface OverlayTrace {
+  area: ScreenRegion;
+  bgrx: Buffer;
+}
+
+export async function traceOverlay(
+  xScreen: ScreenConnection,
+  bounds: ScreenRegion,
+): Promise<OverlayTrace | undefined> {
+  const conn = await xScreen.open();
+  const area = clip(bounds, conn.width, conn.height);
+  return area && { area, bgrx: await readRoot(conn, area) };
+}
+
+/** `area` of a full-screen picture, on its own. */
+function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
+  const stride = area.width * 4;
+  const out = Buffer.allocUnsafe(stride * area.height);
+  for (let y = 0; y < area.height; y++) {
+    const at = ((area.y + y) * frozen.width + area.x) * 4;
+    frozen.bgrx.copy(out, y * stride, at, at + stride);
+  }
+  return out;
+}
+
+async function readArea(xScreen: ScreenConnection, area: ScreenRegion): Promise<Buffer> {
+  return readRoot(await xScreen.open(), area);
+}
+
+/** A screen frame: the compositor and the windows below get this long to repaint between looks. */
+const REPAINT_MS = 8;
+/** Past this the screen is taken as it is, overlay or not: the user is waiting on the selector. */
+const OVERLAY_GONE_MS = 1000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The screen once the overlay has really left it, with the selector's picture of it. Unmapping is
+ * asked of the server by another connection, and a compositor or the windows below repaint in their
+ * own time, so neither a fixed wait nor the window's state says the pixels are gone: the overlay's
+ * area must differ from what it showed with the overlay up, and hold still for a frame (a window
+ * below still repainting, a fade). The picture is made while the second look is taken.
+ */
+export async function freezeWithoutOverlay(
+  xScreen: ScreenConnection,
+  trace: OverlayTrace | undefined,
+  picture: (frozen: FrozenScreen) => Promise<string>,
+): Promise<{ frozen: FrozenScreen; url: string }> {
+  if (!trace) {
+    const frozen = await freezeScreenLinux(xScreen);
+    return { frozen, url: await picture(frozen) };
+  }
+  const { area } = trace;
+  const deadline = performance.now() + OVERLAY_GONE_MS;
+  while ((await readArea(xScreen, area)).equals(trace.bgrx) && performance.now() < deadline) {
+    await pause(REPAINT_MS);
+  }
+  for (;;) {
+    const frozen = await freezeScreenLinux(xScreen);
+    const made = picture(frozen);
+    made.catch(() => undefined);
+    await pause(REPAINT_MS);
+    const shown = areaOf(frozen, area);
+    const settled = (await readArea(xScreen, area)).equals(shown);
+    if (settled || performance.now() >= deadline) {
+      if (!settled || shown.equals(trace.bgrx))
+        log.warn(
+          `The overlay may still be on the screen (${settled ? 'its place unchanged' : 'its place still changing'}): taking the picture as it is`,
+        );
+      return { frozen, url: await made };
+    }
+  }
+}
+
 /** The frozen screen as a picture for the selector to show (a display copy: the capture is cut from the pixels). */
 export async function frozenBackdrop(frozen: FrozenScreen): Promise<string> {
-  const jpeg = await fromBgrx(frozen.bgrx, frozen.width, frozen.height).jpeg({ quality: 85 }).toBuffer();
+  const { bgrx, width, height } = frozen;
+  // Pulling the channels apart and joining them is about twice as fast as the colour matrix at
+  // 1080p; the picture is only looked at, so plain Huffman tables do too.
+  const band = (c: 0 | 1 | 2) =>
+    sharp(bgrx, { raw: { width, height, channels: 4 } })
+      .extractChannel(c)
+      .raw()
+      .toBuffer();
+  const [red, green, blue] = await Promise.all([band(2), band(1), band(0)]);
+  const one = { raw: { width, height, channels: 1 as const } };
+  const jpeg = await sharp(red, one)
+    .joinChannel([green, blue], one)
+    .jpeg({ quality: 85, optimiseCoding: false })
+    .toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 

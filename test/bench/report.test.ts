@@ -124,4 +124,13 @@ describe('benchmark verdicts', () => {
       "same, glibc's default arenas",
     ]);
   });
+
+  it.each([
+    { name: 'met when the kept window shows in time', shownMs: [320, 80, 95, 70], met: true },
+    { name: 'missed when the kept window is late', shownMs: [90, 120, 130, 80], met: false },
+  ])('the selector goal, the first selection apart: $name', ({ shownMs, met }) => {
+    const report = buildReport(results({ selector: { ok: true, value: { shownMs } } }));
+    expect(goal(report, 'region selector on screen')?.met).toBe(met);
+    expect(report.rows.find((r) => r[1].includes('first selection'))?.[2]).toBe(`${shownMs[0]} ms`);
+  });
 });

@@ -29,6 +29,7 @@ export const REPO = resolve(here, '..', '..');
 const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
 const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
 export const OVERLAY_TITLE = 'Quorvane';
+const SELECTOR_TITLE = 'Quorvane region selector';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -278,6 +279,31 @@ export class Desktop {
       if (now && now.height > bar.height + 100) return bar;
     }
     throw new Error('The menu did not open under the gear');
+  }
+
+  /** The region selector's window while it is on screen (it is kept, hidden, between selections). */
+  async selectorShown(): Promise<number | undefined> {
+    for (const wid of await findWindowsByTitle(this.x, SELECTOR_TITLE)) {
+      const attrs = await this.x.call<{ mapState: number }>((done) =>
+        this.x.X.GetWindowAttributes(wid, done),
+      );
+      if (attrs.mapState === 2) return wid;
+    }
+    return undefined;
+  }
+
+  /** The window that has the keyboard. */
+  async inputFocus(): Promise<number> {
+    const { focus } = await this.x.call<{ focus: number }>((done) => this.x.X.GetInputFocus(done));
+    return focus;
+  }
+
+  async selectorUp(): Promise<number> {
+    return waitFor('the region selector', () => this.selectorShown(), 20_000, 10);
+  }
+
+  async selectorGone(): Promise<void> {
+    await waitFor('the selector to leave the screen', async () => (await this.selectorShown()) === undefined);
   }
 
   /** Where the overlay is on screen, when it is mapped. */

@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findWindowsByTitle } from '../../src/platform/x11/connection';
 import { answerJson, promptText, streamJson, type ChatRequest } from '../support/modelStandIn';
 import { Desktop, Program, waitFor, type Box } from './desktop';
 import { bodiesTo, recordAsked, startServiceStack, type ServiceStack } from './service';
@@ -124,10 +123,7 @@ async function captureRegion(trigger: string | { click: string }, area: Box): Pr
     expect(word, `the overlay shows "${trigger.click}"`).toBeDefined();
     await desktop.click(word!);
   }
-  await waitFor('the region selector', async () => {
-    const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
-    return wid !== undefined;
-  });
+  await desktop.selectorUp();
   await new Promise((r) => setTimeout(r, 400));
   await desktop.drag({ x: area.x, y: area.y }, { x: area.x + area.width, y: area.y + area.height });
   await waitFor(
@@ -273,10 +269,7 @@ describe('screens and capture', () => {
     const shots = program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length;
     // Four gaps of 30 ms: all five within 150 ms.
     await desktop.xdotool('key', '--clearmodifiers', '--delay', '30', ...Array<string>(5).fill('ctrl+h'));
-    await waitFor('the region selector', async () => {
-      const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
-      return wid !== undefined;
-    });
+    await desktop.selectorUp();
     // Long enough for a later press to have brought the overlay back, as it once did.
     await new Promise((r) => setTimeout(r, 800));
     expect(await desktop.overlayBox()).toBeUndefined();
@@ -408,17 +401,14 @@ describe('failures', () => {
     await captureRegion('ctrl+h', PROBLEM_AREA);
     const before = queued();
     expect(before).toHaveLength(1);
+    const focused = await desktop.inputFocus();
     await desktop.key('ctrl+h');
-    await waitFor('the region selector', async () => {
-      const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
-      return wid !== undefined;
-    });
+    await desktop.selectorUp();
     await new Promise((r) => setTimeout(r, 400));
     await desktop.key('Escape');
-    await waitFor('the selector to close', async () => {
-      const found = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
-      return found.length === 0;
-    });
+    await desktop.selectorGone();
+    // The keyboard goes back to the window that had it, not to whatever lies under the pointer.
+    expect(await desktop.inputFocus()).toBe(focused);
     await overlayShows('4-escape', ['Solve']);
     expect(queued()).toEqual(before);
   });

@@ -6,7 +6,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findWindowsByTitle } from '../../src/platform/x11/connection';
 import { sendText, startServer, type TestServer } from '../support/httpServer';
 import { startIdentityStandIn, type IdentityStandIn } from '../support/identityStandIn';
 import { answerJson } from '../support/modelStandIn';
@@ -98,10 +97,7 @@ describe('signing in through the browser', () => {
     await desktop.xdotool('mousemove', '1500', '1050');
 
     await desktop.key('ctrl+h');
-    await waitFor('the region selector', async () => {
-      const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
-      return wid !== undefined;
-    });
+    await desktop.selectorUp();
     await new Promise((r) => setTimeout(r, 400));
     await desktop.drag({ x: AREA.x, y: AREA.y }, { x: AREA.x + AREA.width, y: AREA.y + AREA.height });
     await program.waitForLog('Screenshot captured on Linux');

@@ -10,8 +10,6 @@ import { answerJson } from '../support/modelStandIn';
 import { Desktop, Program, waitFor, type Box } from './desktop';
 import { bodiesTo, startServiceStack, type ServiceStack } from './service';
 
-const SELECTOR_TITLE = 'Quorvane region selector';
-
 /**
  * A pattern no two nearby pixels share, under the whole window, with a text box to type in and a
  * record of the clicks that reach the page.
@@ -77,18 +75,6 @@ async function atoms(...names: string[]): Promise<number[]> {
   return Promise.all(names.map((n) => desktop.x.atom(n)));
 }
 
-/** The selector once it is on screen (it is made, hidden, while the overlay leaves). */
-async function selectorUp(): Promise<number> {
-  return waitFor('the region selector', async () => {
-    const [wid] = await findWindowsByTitle(desktop.x, SELECTOR_TITLE);
-    if (wid === undefined) return undefined;
-    const { mapState } = await desktop.x.call<{ mapState: number }>((done) =>
-      desktop.x.X.GetWindowAttributes(wid, done),
-    );
-    return mapState === 2 && wid;
-  });
-}
-
 const queued = () =>
   existsSync(join(desktop.userData, 'screenshots'))
     ? readdirSync(join(desktop.userData, 'screenshots')).filter((f) => !f.endsWith('_processed.png'))
@@ -98,14 +84,11 @@ const queued = () =>
 async function capture(area: Box): Promise<Buffer> {
   const before = new Set(queued());
   await desktop.key('ctrl+h');
-  await selectorUp();
+  await desktop.selectorUp();
   await new Promise((r) => setTimeout(r, 300));
   await desktop.drag({ x: area.x, y: area.y }, { x: area.x + area.width, y: area.y + area.height });
   const file = await waitFor('the queued capture', () => queued().find((f) => !before.has(f)));
-  await waitFor(
-    'the selector to close',
-    async () => (await findWindowsByTitle(desktop.x, SELECTOR_TITLE)).length === 0,
-  );
+  await desktop.selectorGone();
   return readFileSync(join(desktop.userData, 'screenshots', file));
 }
 
@@ -167,7 +150,10 @@ describe('under openbox with picom', () => {
     await desktop.key('alt+b');
     await waitFor('the overlay to come back', () => desktop.overlayBox());
     await type('d');
+    const focused = await desktop.inputFocus();
     await capture({ x: 800, y: 300, width: 200, height: 150 });
+    // Given back to the window that had it, not left to follow the pointer.
+    expect(await desktop.inputFocus()).toBe(focused);
     await type('e');
     const ended = () => program.lines.filter((l) => l.includes('Processing state changed: false')).length;
     const before = ended();
@@ -212,7 +198,7 @@ describe('under openbox with picom', () => {
 
   it('the selector covers the screen undecorated and unlisted, in screen coordinates', async () => {
     await desktop.key('ctrl+h');
-    const wid = await selectorUp();
+    const wid = await desktop.selectorUp();
     const attrs = (await desktop.x.call<{ mapState: number }>((done) =>
       desktop.x.X.GetWindowAttributes(wid, done),
     )) as unknown as { overrideRedirect: boolean | number };
@@ -220,10 +206,7 @@ describe('under openbox with picom', () => {
       (done) => desktop.x.X.GetGeometry(wid, done),
     );
     await desktop.key('Escape');
-    await waitFor(
-      'the selector to close',
-      async () => (await findWindowsByTitle(desktop.x, SELECTOR_TITLE)).length === 0,
-    );
+    await desktop.selectorGone();
     expect(Boolean(attrs.overrideRedirect)).toBe(true);
     expect(geometry).toMatchObject({ xPos: 0, yPos: 0, width: 1920, height: 1080 });
     const listed = (await property(desktop.x.root, '_NET_CLIENT_LIST')).values;

@@ -29,7 +29,10 @@ const execFile: ExecFile = async (file, args) => {
 };
 
 /** A mapped window filled with one colour, so the screen has something known on it. */
-async function paint(box: { x: number; y: number; width: number; height: number }, pixel: number) {
+async function paint(
+  box: { x: number; y: number; width: number; height: number },
+  pixel: number,
+): Promise<number> {
   const wid = x.X.AllocID();
   (x.X as unknown as { CreateWindow(...a: unknown[]): void }).CreateWindow(
     wid, x.root, box.x, box.y, box.width, box.height, 0, 0, 0, 0,
@@ -37,6 +40,16 @@ async function paint(box: { x: number; y: number; width: number; height: number 
   ); // prettier-ignore
   x.X.MapWindow(wid);
   await x.sync();
+  return wid;
+}
+
+function destroy(wid: number): void {
+  (x.X as unknown as { DestroyWindow(w: number): void }).DestroyWindow(wid);
+}
+
+/** The whole window drawn anew in its background. */
+function clearArea(wid: number): void {
+  (x.X as unknown as { ClearArea(...a: unknown[]): void }).ClearArea(wid, 0, 0, 0, 0, 0);
 }
 
 async function rawPixels(png: Buffer) {
@@ -149,6 +162,64 @@ describe('a region capture on X11', () => {
       expect(order).toEqual(['overlay.hide', 'wait 300', 'window.show', 'wait 50', 'overlay.show']);
     } finally {
       await r.helper.getOCRManager().cleanup();
+      await r.helper.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the frozen picture on a slow desktop', () => {
+  it.each([
+    { name: 'the overlay unmapped late', late: 'unmap' as const },
+    { name: 'the window below repainted late', late: 'repaint' as const },
+  ])('holds none of the overlay: $name', async ({ late }) => {
+    const box = { x: 420, y: 300, width: 160, height: 100 };
+    const background = await paint(box, 0x3060c0);
+    const overlay = await paint(box, 0xffff00);
+    const userDataDir = mkdtempSync(join(tmpdir(), 'quorvane-late-'));
+    const r = makeHelper({
+      userDataDir,
+      tempDir: temp,
+      platform: 'linux',
+      display: screen.display,
+      execFile,
+    });
+    r.overlay.setBounds(box);
+    const hide = () => {
+      // The wait after hiding is over long before the screen lets go of the overlay.
+      setTimeout(() => {
+        if (late === 'unmap') x.X.UnmapWindow(overlay);
+        else {
+          // No background: the server leaves the overlay's pixels until the window draws itself.
+          x.X.ChangeWindowAttributes(background, { backgroundPixmap: 0 });
+          x.X.UnmapWindow(overlay);
+          setTimeout(() => {
+            x.X.ChangeWindowAttributes(background, { backgroundPixel: 0x3060c0 });
+            clearArea(background);
+          }, 150);
+        }
+      }, 150);
+    };
+    try {
+      const taken = r.helper.takeRegionScreenshot(hide, r.show);
+      await waitUntil(() => r.windows.last !== undefined, 'the selector window');
+      const selector = r.windows.last!;
+      selector.webContents.answerScript = () => true;
+      await waitUntil(() => selector.visible, 'the selector shown');
+      r.helper.handleRegionSelected({ x: box.x + 10, y: box.y + 10, width: 40, height: 30 });
+      const stored = await rawPixels(await readFile(await taken));
+      expect([...stored.data.subarray(0, 3)]).toEqual([0x30, 0x60, 0xc0]);
+      const [call] = selector.webContents.callsOf('executeJavaScript');
+      const url = /base64,([^"]+)"\)$/.exec(String(call));
+      const shown = await sharp(Buffer.from(url![1]!, 'base64'))
+        .extract({ left: box.x + 80, top: box.y + 50, width: 1, height: 1 })
+        .raw()
+        .toBuffer();
+      // The picture shows the screen's colours, not its channels swapped (JPEG rounds a little).
+      expect([...shown].map((v) => Math.round(v / 16))).toEqual([3, 6, 12]);
+    } finally {
+      destroy(overlay);
+      destroy(background);
       await r.helper.close();
       rmSync(userDataDir, { recursive: true, force: true });
     }
