@@ -67,6 +67,8 @@ async function main(): Promise<void> {
     await rm(loopDir, { recursive: true, force: true });
 
     await queueRecognised(rig, images, 5);
+    // After a large image the engine is replaced once no job waits: read with the fresh one up.
+    await ocr.initialize();
     const ready = await settle();
     let failedRuns = 0;
     const everyTenMb: number[] = [];

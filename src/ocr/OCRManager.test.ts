@@ -230,26 +230,30 @@ describe('OCRManager with the real engine', () => {
   });
 });
 
+/** The real engine factory, counting the instances made and those still running. */
+function trackingFactory() {
+  const count = { made: 0, live: 0, mostLive: 0 };
+  const createWorker: CreateWorker = async (...args) => {
+    const engine = await defaultCreateWorker(...args);
+    count.made += 1;
+    count.mostLive = Math.max(count.mostLive, ++count.live);
+    return {
+      ...engine,
+      setParameters: (...p) => engine.setParameters(...p),
+      recognize: (...r) => engine.recognize(...r),
+      terminate: async () => {
+        const result = await engine.terminate();
+        count.live -= 1;
+        return result;
+      },
+    };
+  };
+  return { count, createWorker };
+}
+
 describe('OCRManager after a quiet spell', () => {
   it('stops the engine, keeps the results, and the next capture gets one engine again', async () => {
-    let live = 0;
-    let mostLive = 0;
-    let made = 0;
-    const createWorker: CreateWorker = async (...args) => {
-      const engine = await defaultCreateWorker(...args);
-      made += 1;
-      mostLive = Math.max(mostLive, ++live);
-      return {
-        ...engine,
-        setParameters: (...p) => engine.setParameters(...p),
-        recognize: (...r) => engine.recognize(...r),
-        terminate: async () => {
-          const result = await engine.terminate();
-          live -= 1;
-          return result;
-        },
-      };
-    };
+    const { count, createWorker } = trackingFactory();
     const options = await freshOptions({ createWorker, idleReleaseMs: 50 });
     const manager = new OCRManager(options);
     const first = path.join(options.userDataDir, 'first.png');
@@ -262,11 +266,42 @@ describe('OCRManager after a quiet spell', () => {
       expect(manager.getOCRResult(first)?.text).toContain('Two Sum');
       const results = await manager.waitForAllOCRComplete([second]);
       expect(results.get(second)?.text).toContain('Linked List');
-      expect(made).toBe(2);
-      expect(mostLive).toBe(1);
+      expect(count.made).toBe(2);
+      expect(count.mostLive).toBe(1);
     } finally {
       await manager.cleanup();
     }
+  });
+});
+
+describe('OCRManager after a large image', () => {
+  it('swaps the grown engine for a fresh one once no job waits; small images keep theirs', async () => {
+    const { count, createWorker } = trackingFactory();
+    const options = await freshOptions({ createWorker });
+    const manager = new OCRManager(options);
+    const file = (name: string) => path.join(options.userDataDir, name);
+    await writeTextImage(file('small.png'), ['Two Sum Problem']);
+    await writeTextImage(file('again.png'), ['Sorted Linked List']);
+    // 1400 × 800: past a million pixels, and within the clean-up's size cap, so the engine reads it so.
+    await writeTextImage(file('large.png'), Array(19).fill('Merge Intervals'), 1400);
+    try {
+      await manager.waitForAllOCRComplete([file('small.png')]);
+      expect(count.made).toBe(1);
+
+      const large = await manager.waitForAllOCRComplete([file('large.png')]);
+      expect(large.get(file('large.png'))?.text).toContain('Merge Intervals');
+      await vi.waitFor(() => expect(count.made).toBe(2), { timeout: 10_000 });
+      await vi.waitFor(() => expect(manager.getStatus()).toMatchObject({ isInitialized: true, workers: 1 }));
+      expect(manager.getOCRResult(file('small.png'))?.text).toContain('Two Sum');
+
+      const again = await manager.waitForAllOCRComplete([file('again.png')]);
+      expect(again.get(file('again.png'))?.text).toContain('Linked List');
+      expect(count.made).toBe(2);
+      expect(count.mostLive).toBe(1);
+    } finally {
+      await manager.cleanup();
+    }
+    expect(count.live).toBe(0);
   });
 });
 
@@ -294,6 +329,29 @@ describe('OCRManager set-up', () => {
       expect(manager.getStatus().workers).toBe(1);
     } finally {
       logs.restore();
+      await manager.cleanup();
+    }
+  });
+
+  it('leaves no copy of the model in the engine once set up, and the engine still reads', async () => {
+    const made: Array<Awaited<ReturnType<CreateWorker>>> = [];
+    const options = await freshOptions({
+      createWorker: async (...args) => {
+        const engine = await defaultCreateWorker(...args);
+        made.push(engine);
+        return engine;
+      },
+    });
+    const manager = new OCRManager(options);
+    const file = path.join(options.userDataDir, 'a.png');
+    await writeTextImage(file, ['Two Sum Problem']);
+    try {
+      await manager.initialize();
+      const { data: files } = await made[0]!.FS!('readdir', ['/']);
+      expect(files).not.toContain('eng.traineddata');
+      const results = await manager.waitForAllOCRComplete([file]);
+      expect(results.get(file)?.text).toContain('Two Sum');
+    } finally {
       await manager.cleanup();
     }
   });

@@ -5,6 +5,7 @@ import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { combineOCRResults } from './combine';
 import { defaultCreateWorker, setUpEngine, type CreateWorker, type EngineInstance } from './engine';
+import sharp from './imaging';
 import { cleanupTempFile, preprocessImage } from './preprocess';
 import type { CombinedOCRResult, OCRJob, OCRResult, OCRStatus } from './types';
 
@@ -34,6 +35,24 @@ export interface OCRManagerOptions {
  */
 const IDLE_RELEASE_MS = 60_000;
 
+/**
+ * The engine's memory grows to fit the largest image it has read and never shrinks: a full-screen
+ * copy (1920 × 1080) leaves it about 28 MB larger for good, one of 400 × 300 not measurably. Past
+ * this many pixels the engine is replaced by a fresh one once no job waits, so the next capture
+ * still finds one ready.
+ */
+const LARGE_IMAGE_PIXELS = 1_000_000;
+
+/** Read from the file's header; 0 when it cannot be read (the engine then reports the fault). */
+async function pixelsOf(imagePath: string): Promise<number> {
+  try {
+    const { width = 0, height = 0 } = await sharp(imagePath).metadata();
+    return width * height;
+  } catch {
+    return 0;
+  }
+}
+
 const failed = (error: string): OCRResult => ({ text: '', confidence: 0, success: false, error });
 
 export class OCRManager {
@@ -47,6 +66,8 @@ export class OCRManager {
   private idleTimer: NodeJS.Timeout | undefined;
   /** An idle engine being stopped: a new set-up waits for it, so only one instance ever runs. */
   private releasing: Promise<void> | undefined;
+  /** The engine has read an image past `LARGE_IMAGE_PIXELS` since it was set up. */
+  private engineGrown = false;
   private readonly maxWorkers: number;
   private readonly createWorker: CreateWorker;
 
@@ -71,6 +92,7 @@ export class OCRManager {
     try {
       const instance = await setUpEngine({ ...this.options, createWorker: this.createWorker, log });
       this.workers.push(instance);
+      this.engineGrown = false;
       this.isInitialized = true;
       log.info('OCR engine initialized successfully');
     } catch (error) {
@@ -118,7 +140,24 @@ export class OCRManager {
       if (this.activeJobs.get(path) === job) this.activeJobs.delete(path);
     }
     this.scheduleIdleRelease();
+    if (this.engineGrown) void this.renewGrownEngine();
     return result;
+  }
+
+  private isIdle(): boolean {
+    return !this.activeJobs.size && !this.newestJobs.size && !this.settingUp && this.isInitialized;
+  }
+
+  private async renewGrownEngine(): Promise<void> {
+    if (!this.isIdle()) return;
+    await this.stopEngine('Restarting the OCR engine to free the memory of a large image');
+    try {
+      await this.initialize();
+    } catch {
+      // Logged by the set-up; the next job tries again.
+      return;
+    }
+    if (this.isIdle()) this.scheduleIdleRelease();
   }
 
   private cancelIdleRelease(): void {
@@ -137,11 +176,14 @@ export class OCRManager {
   /** Stops the engine while no job runs; results stay, the next job sets the engine up again. */
   private async releaseIdleEngine(): Promise<void> {
     this.idleTimer = undefined;
-    if (this.activeJobs.size || this.newestJobs.size || this.settingUp || !this.isInitialized) return;
+    if (this.isIdle()) await this.stopEngine('Stopping the idle OCR engine');
+  }
+
+  private async stopEngine(reason: string): Promise<void> {
     const workers = this.workers;
     this.workers = [];
     this.isInitialized = false;
-    log.info('Stopping the idle OCR engine');
+    log.info(reason);
     this.releasing = Promise.all(
       workers.map((worker) =>
         worker.terminate().then(
@@ -181,6 +223,7 @@ export class OCRManager {
       log.info(`Starting OCR processing for ${screenshotPath}`);
       imagePath = await preprocessImage(screenshotPath, this.options.platform, log);
       if (signal.aborted) throw new Error('OCR job was aborted during preprocessing');
+      if (!this.engineGrown && (await pixelsOf(imagePath)) > LARGE_IMAGE_PIXELS) this.engineGrown = true;
       const ocrStarted = Date.now();
       const { data } = await worker.recognize(imagePath);
       const ocrMs = Date.now() - ocrStarted;

@@ -25,7 +25,7 @@ export type CreateWorker = (
   oem: number,
   options: Partial<Tesseract.WorkerOptions>,
   config: Record<string, string>,
-) => Promise<EngineInstance>;
+) => Promise<EngineInstance & Partial<Pick<Tesseract.Worker, 'FS'>>>;
 
 export const defaultCreateWorker: CreateWorker = (langs, oem, options, config) => {
   const workerPath = unpackedWorkerScript();
@@ -99,6 +99,9 @@ async function createInstance(input: EngineSetupInput, attempt: Attempt): Promis
     await instance.terminate().catch(() => {});
     throw error;
   }
+  // Once set up the engine holds the model in its own memory; the copy it was read from stays in the
+  // engine's file system (4 MB) for as long as the instance lives unless it is removed.
+  await instance.FS?.('unlink', [`./${OCR_LANGUAGE}.traineddata`]).catch(() => {});
   return failPendingOnTerminate(instance);
 }
 

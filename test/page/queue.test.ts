@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { NEVER, inSequence, rejectWith, shot, usePageHarness, type PageUnderTest } from './harness';
 import { command, currentView, openMenu, shortcut, shownToasts, thumbnails } from './pageHelpers';
@@ -36,6 +37,41 @@ describe('queue screen', () => {
     expect(await app.calls('getScreenshots')).toHaveLength(1);
     expect(await app.calls('triggerProcessScreenshots')).toHaveLength(0);
     expect(app.errors, app.errors.join('\n')).toEqual([]);
+  });
+
+  it('draws a full-screen capture from a small copy of the same picture, a small one as sent', async () => {
+    // Orange on the left half, blue on the right.
+    const halves = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080">' +
+        '<rect width="960" height="1080" fill="#ff8000"/><rect x="960" width="960" height="1080" fill="#0040ff"/></svg>',
+    );
+    const large = `data:image/png;base64,${(await sharp(halves).png().toBuffer()).toString('base64')}`;
+    app = await harness.open();
+    const { page } = app;
+    await app.emit('onScreenshotTaken', shot('/shots/small.png'));
+    await app.emit('onScreenshotTaken', shot('/shots/large.png', large));
+    const drawn = (path: string) =>
+      page.locator(`[data-screenshot="${path}"] img`).evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+        const context = canvas.getContext('2d')!;
+        context.drawImage(img, 0, 0);
+        const at = (x: number) => [...context.getImageData(x, canvas.height / 2, 1, 1).data.slice(0, 3)];
+        return {
+          src: img.src,
+          size: [img.naturalWidth, img.naturalHeight],
+          left: at(canvas.width / 4),
+          right: at((canvas.width * 3) / 4),
+        };
+      });
+
+    const big = await drawn('/shots/large.png');
+    expect(big.size).toEqual([256, 144]);
+    const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]!) < 12);
+    expect(near(big.left, [255, 128, 0]) && near(big.right, [0, 64, 255]), JSON.stringify(big)).toBe(true);
+    expect((await drawn('/shots/small.png')).src).toBe(shot('/shots/small.png').preview);
+    expect(await thumbnails(page)).toEqual(['/shots/small.png', '/shots/large.png']);
   });
 
   it('deletes the third of four and shows the three left in order; a refused delete keeps the list', async () => {

@@ -1,6 +1,7 @@
 // One thumbnail of a queued screenshot.
 import type { MouseEvent } from 'react';
 import type { ScreenshotPreview } from '../../shared/types';
+import { useThumbnail } from '../lib/thumbnail';
 import { CloseIcon, Spinner } from './icons';
 
 export function ScreenshotItem({
@@ -14,6 +15,7 @@ export function ScreenshotItem({
   isLoading: boolean;
   onDelete: (index: number) => void;
 }) {
+  const picture = useThumbnail(screenshot.preview);
   const remove = (event: MouseEvent) => {
     event.stopPropagation();
     onDelete(index);
@@ -26,14 +28,16 @@ export function ScreenshotItem({
         isLoading ? '' : 'cursor-default'
       }`}
     >
-      <img
-        src={screenshot.preview}
-        alt="Screenshot"
-        draggable={false}
-        className={`h-full w-full object-cover transition duration-200 ${
-          isLoading ? 'opacity-50' : 'group-hover:scale-105 group-hover:brightness-75'
-        }`}
-      />
+      {picture !== undefined && (
+        <img
+          src={picture}
+          alt="Screenshot"
+          draggable={false}
+          className={`h-full w-full object-cover transition duration-200 ${
+            isLoading ? 'opacity-50' : 'group-hover:scale-105 group-hover:brightness-75'
+          }`}
+        />
+      )}
       {isLoading ? (
         <div className="absolute inset-0 flex items-center justify-center bg-black/50">
           <Spinner className="size-5 text-white" />
