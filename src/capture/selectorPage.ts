@@ -1,5 +1,6 @@
-// The region selector's page: fixed, built into the program, loaded as a data: address so nothing is
-// read from disk or network. It reaches the core only through `window.regionSelector`.
+// The region selector's page: fixed, built into the program, given as a data: address so nothing is
+// read from disk or network (the Chromium host serves that same document under the page's origin). It
+// reaches the core only through `window.regionSelector`.
 import { SELECTOR_BRIDGE_GLOBAL } from '../shared/contract';
 
 export const SELECTOR_TIP = 'Drag to select area, press ESC to cancel';

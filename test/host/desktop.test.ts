@@ -1,7 +1,7 @@
 // The Chromium host's windows under the core's own window code, on a virtual display: what the page may
 // open or leave, and a page whose process dies.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,7 +14,8 @@ import { ChromiumIpc } from '../../src/platform/chromium/ipc';
 import type { ChromiumWindow } from '../../src/platform/chromium/window';
 import { connectX11, type X11Connection } from '../../src/platform/x11/connection';
 import { X11Desktop } from '../../src/platform/x11/windowControl';
-import { requests } from '../../src/shared/contract';
+import { selectorPageUrl } from '../../src/capture/selectorPage';
+import { requests, selectorMessages } from '../../src/shared/contract';
 import { findChromium } from '../support/browser';
 import { startServer, type TestServer } from '../support/httpServer';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
@@ -27,6 +28,7 @@ let conn: X11Connection;
 let remote: TestServer;
 let root: string;
 let desktop: ChromiumDesktop;
+let ipc: ChromiumIpc;
 let state: AppState;
 let windows: WindowController;
 const opened: string[] = [];
@@ -72,7 +74,7 @@ beforeAll(async () => {
   });
   root = mkdtempSync(join(tmpdir(), 'quorvane-desktop-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>own page</title><p>overlay</p>');
-  const ipc = new ChromiumIpc();
+  ipc = new ChromiumIpc();
   ipc.handle(requests.getScreenshots.channel, () => ['answered']);
   desktop = new ChromiumDesktop({
     executablePath: findChromium(),
@@ -141,6 +143,81 @@ describe('what the overlay page may open or leave', () => {
     expect(remote.requests).toEqual([]);
     expect(opened).toEqual([]);
   });
+});
+
+/** Chromium's renderer processes below this test's process. */
+function renderers(): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  let count = 0;
+  const todo = [...(children.get(process.pid) ?? [])];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    todo.push(...(children.get(pid) ?? []));
+    try {
+      if (/--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) count++;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return count;
+}
+
+describe('the region selector’s window', () => {
+  it('runs in the overlay’s renderer, also when its page loads again, with its own bridge only', async () => {
+    const before = renderers();
+    const selector = desktop.createWindow('selector', { x: 0, y: 0, width: 1280, height: 800, show: false });
+    try {
+      await selector.loadURL(selectorPageUrl({ x: 0, y: 0 }));
+      const { page: selectorPage } = await selector.parts();
+      const globals = (p: typeof selectorPage) =>
+        p.evaluate(() => ({
+          overlay: typeof (window as unknown as Record<string, unknown>).electronAPI,
+          selector: typeof (window as unknown as Record<string, unknown>).regionSelector,
+          invoke: typeof (window as unknown as Record<string, unknown>).__quorvaneInvoke,
+          send: typeof (window as unknown as Record<string, unknown>).__quorvaneSend,
+          opener: window.opener === null,
+        }));
+      expect(await globals(selectorPage)).toEqual({
+        overlay: 'undefined',
+        selector: 'object',
+        invoke: 'undefined',
+        send: 'function',
+        opener: true,
+      });
+      expect(await globals(await page())).toMatchObject({
+        overlay: 'object',
+        selector: 'undefined',
+        invoke: 'function',
+        send: 'undefined',
+      });
+      expect(renderers()).toBe(before);
+
+      // The kept selector loads its page anew after each selection; its report still arrives.
+      await selector.loadURL(selectorPageUrl({ x: 0, y: 0 }));
+      expect(renderers()).toBe(before);
+      const reports: unknown[] = [];
+      const listener = (event: { sender?: unknown }) => reports.push(event.sender);
+      ipc.on(selectorMessages.regionCancelled.channel, listener);
+      await selectorPage.evaluate(() =>
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+      );
+      await until('the report', () => reports.length > 0);
+      expect(reports).toEqual([selector.webContents]);
+    } finally {
+      selector.close();
+      await until('the selector closed', () => selector.isDestroyed());
+    }
+  }, 60_000);
 });
 
 describe('a page whose process dies', () => {

@@ -25,6 +25,12 @@ const WINDOW_APPEAR_MS = 10_000;
 /** How long a window the page opened may take to ask for its address before it closes. */
 const STRAY_NAVIGATION_MS = 1000;
 
+/**
+ * Where a selector window's document is served. A data: page has an opaque origin and so a renderer
+ * process of its own, started anew for each window; under the page's origin it joins the overlay's.
+ */
+const SELECTOR_PATH = '/region-selector';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -83,6 +89,8 @@ export class ChromiumDesktop {
   /** Windows the page opened, each waiting for its first navigation before it closes. */
   private readonly strayNavigations = new Map<Page, () => void>();
   private readonly pageRoot: string;
+  /** The document each selector window was last asked to load, served at its fixed address. */
+  private readonly selectorDocuments = new WeakMap<ChromiumWindow, string>();
 
   constructor(private readonly options: DesktopOptions) {
     this.pageRoot = resolve(options.pageRoot);
@@ -101,6 +109,7 @@ export class ChromiumDesktop {
         return kind === 'overlay' ? this.openOverlay(w, bounds) : this.openSelector(w, bounds);
       },
       (path) => this.fileAddress(path),
+      (w, url) => this.ownAddress(w, url),
     );
     if (kind === 'overlay') this.overlay = win;
     this.live.add(win);
@@ -129,6 +138,14 @@ export class ChromiumDesktop {
       .split(sep)
       .map(encodeURIComponent)
       .join('/')}`;
+  }
+
+  /** A selector's own page, given as a data: address, is served under the page's origin instead. */
+  private async ownAddress(win: ChromiumWindow, url: string): Promise<string> {
+    if (win.kind !== 'selector' || !/^data:text\/html[;,]/i.test(url)) return url;
+    const response = await fetch(url);
+    this.selectorDocuments.set(win, await response.text());
+    return `${this.options.pageOrigin}${SELECTOR_PATH}`;
   }
 
   private launch(bounds: Rectangle, title: string): Promise<ChromiumBrowser> {
@@ -246,6 +263,19 @@ export class ChromiumDesktop {
       return;
     }
     const url = new URL(request.url);
+    const own = win.kind === 'selector' ? this.selectorDocuments.get(win) : undefined;
+    if (
+      own !== undefined &&
+      request.isMainFrame &&
+      url.href === `${this.options.pageOrigin}${SELECTOR_PATH}`
+    ) {
+      await request.fulfill({
+        status: 200,
+        body: own,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+      });
+      return;
+    }
     if (url.origin === this.options.pageOrigin) {
       await this.serve(request, url);
       return;

@@ -131,6 +131,9 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
     ) => Promise<WindowParts>,
     /** The address a built page file is served at, if it is one. */
     private readonly fileAddress: (path: string) => string | undefined,
+    /** The address the window loads in place of `url` (the same one when the host does not serve it). */
+    private readonly ownAddress: (win: ChromiumWindow, url: string) => Promise<string> = (_win, url) =>
+      Promise.resolve(url),
   ) {
     super();
     this.webContents = new ChromiumContents(this);
@@ -356,10 +359,11 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
   loadURL(url: string): Promise<void> {
     return this.enqueue('load', async (current) => {
       const { page } = this.crashed ? await this.reopen(current) : current;
-      const href = new URL(url).href;
+      const address = await this.ownAddress(this, url);
+      const href = new URL(address).href;
       this.ownLoads.add(href);
       try {
-        await page.goto(url);
+        await page.goto(address);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         this.webContents.emit('did-fail-load', {}, -2, message, url);
