@@ -1,11 +1,12 @@
 // The whole program's memory as a Linux user runs it: the Chromium host started as `npm start` starts
 // it, on a virtual display, its proportional memory (PSS) summed over every process of the program,
 // idle after start and after capture-and-solve cycles driven by real X input.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { answerJson } from '../test/support/modelStandIn';
 import { Desktop, Program, waitFor } from '../test/e2e/desktop';
 import { findWindowsByTitle } from '../src/platform/x11/connection';
 import { startServiceStack } from '../test/e2e/service';
+import { descendants } from '../test/support/processes';
 
 export interface DesktopMemorySection {
   cycles: number;
@@ -49,25 +50,11 @@ function pss(root: number): {
   split: Record<string, number>;
   processes: number;
 } {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
   const split: Record<string, number> = {};
   let total = 0;
   let anon = 0;
   let processes = 0;
-  const todo = [root];
-  while (todo.length) {
-    const pid = todo.pop()!;
-    todo.push(...(children.get(pid) ?? []));
+  for (const pid of [root, ...descendants(root)]) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);

@@ -21,6 +21,7 @@ import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/platform/x11/connection';
 import { findChromium } from '../support/browser';
+import { descendants, isRenderer } from '../support/processes';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 
 const run = promisify(execFileCb);
@@ -568,27 +569,12 @@ export class Program {
 
   /** Kills the renderer processes of the program's browser, as a crash of its page would end them. */
   killRenderers(): number {
-    const parents = new Map<number, number>();
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      } catch {
-        // ended meanwhile
-      }
-    }
     // The launcher hands over to the core and ends: the core's children are the program's.
     const core = this.corePid();
-    const ours = (pid: number) => {
-      for (let p = parents.get(pid); p; p = parents.get(p))
-        if (p === this.child.pid || p === core) return true;
-      return false;
-    };
+    const roots = [this.child.pid, core].filter((pid): pid is number => pid !== undefined);
     let killed = 0;
-    for (const pid of parents.keys()) {
+    for (const pid of new Set(descendants(...roots).filter(isRenderer))) {
       try {
-        if (!ours(pid) || !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
         process.kill(pid, 'SIGKILL');
         killed++;
       } catch {

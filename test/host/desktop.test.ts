@@ -1,7 +1,7 @@
 // The Chromium host's windows under the core's own window code, on a virtual display: what the page may
 // open or leave, and a page whose process dies.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,6 +18,7 @@ import { selectorPageUrl } from '../../src/capture/selectorPage';
 import { requests, selectorMessages } from '../../src/shared/contract';
 import { findChromium } from '../support/browser';
 import { startServer, type TestServer } from '../support/httpServer';
+import { descendants, isRenderer } from '../support/processes';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 
 const ORIGIN = 'http://localhost:54321';
@@ -146,31 +147,7 @@ describe('what the overlay page may open or leave', () => {
 });
 
 /** Chromium's renderer processes below this test's process. */
-function renderers(): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  let count = 0;
-  const todo = [...(children.get(process.pid) ?? [])];
-  while (todo.length) {
-    const pid = todo.pop()!;
-    todo.push(...(children.get(pid) ?? []));
-    try {
-      if (/--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) count++;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return count;
-}
+const renderers = () => descendants(process.pid).filter(isRenderer).length;
 
 describe('the region selector’s window', () => {
   it('runs in the overlay’s renderer, also when its page loads again, with its own bridge only', async () => {

@@ -1,0 +1,34 @@
+// The processes below another, read from /proc (Linux).
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** Every process below `roots` (children, theirs, and so on), not the roots themselves. */
+export function descendants(...roots: number[]): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const todo = roots.flatMap((root) => children.get(root) ?? []);
+  while (todo.length) {
+    const pid = todo.pop()!;
+    found.push(pid);
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+/** Whether `pid` is one of Chromium's renderer processes. */
+export function isRenderer(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+  } catch {
+    return false; // ended meanwhile
+  }
+}
