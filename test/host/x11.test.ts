@@ -127,26 +127,36 @@ describe('capturing the screen through X', () => {
   });
 });
 
+/** A screenshot helper on the test's X display, with a data folder of its own removed by `dispose`. */
+function frozenHelper(prefix: string) {
+  const userDataDir = mkdtempSync(join(tmpdir(), prefix));
+  const r = makeHelper({ userDataDir, tempDir: temp, platform: 'linux', display: screen.display, execFile });
+  const dispose = async () => {
+    await r.helper.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  };
+  return { ...r, dispose };
+}
+
+/** The selector window of the capture under way, once it is shown. */
+async function shownSelector(r: ReturnType<typeof makeHelper>) {
+  await waitUntil(() => r.windows.last !== undefined, 'the selector window');
+  const selector = r.windows.last!;
+  selector.webContents.answerScript = () => true;
+  await waitUntil(() => selector.visible, 'the selector shown');
+  return selector;
+}
+
 describe('a region capture on X11', () => {
   it('is cut from the screen as it was when the selector showed, with no wait after the drag', async () => {
     const region = { x: 280, y: 90, width: 40, height: 30 };
     const before = await rawPixels(
       await captureScreenshotLinux({ execFile, tempDir: temp, xScreen }, region),
     );
-    const userDataDir = mkdtempSync(join(tmpdir(), 'quorvane-frozen-'));
-    const r = makeHelper({
-      userDataDir,
-      tempDir: temp,
-      platform: 'linux',
-      display: screen.display,
-      execFile,
-    });
+    const r = frozenHelper('quorvane-frozen-');
     try {
       const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
-      await waitUntil(() => r.windows.last !== undefined, 'the selector window');
-      const selector = r.windows.last!;
-      selector.webContents.answerScript = () => true;
-      await waitUntil(() => selector.visible, 'the selector shown');
+      const selector = await shownSelector(r);
       // What changes on screen once the selector is up must not reach the capture.
       await paint(region, 0x00ff00);
       r.helper.handleRegionSelected(region);
@@ -162,8 +172,7 @@ describe('a region capture on X11', () => {
       expect(order).toEqual(['overlay.hide', 'wait 300', 'window.show', 'wait 50', 'overlay.show']);
     } finally {
       await r.helper.getOCRManager().cleanup();
-      await r.helper.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      await r.dispose();
     }
   });
 });
@@ -176,14 +185,7 @@ describe('the frozen picture on a slow desktop', () => {
     const box = { x: 420, y: 300, width: 160, height: 100 };
     const background = await paint(box, 0x3060c0);
     const overlay = await paint(box, 0xffff00);
-    const userDataDir = mkdtempSync(join(tmpdir(), 'quorvane-late-'));
-    const r = makeHelper({
-      userDataDir,
-      tempDir: temp,
-      platform: 'linux',
-      display: screen.display,
-      execFile,
-    });
+    const r = frozenHelper('quorvane-late-');
     r.overlay.setBounds(box);
     const hide = () => {
       // The wait after hiding is over long before the screen lets go of the overlay.
@@ -202,10 +204,7 @@ describe('the frozen picture on a slow desktop', () => {
     };
     try {
       const taken = r.helper.takeRegionScreenshot(hide, r.show);
-      await waitUntil(() => r.windows.last !== undefined, 'the selector window');
-      const selector = r.windows.last!;
-      selector.webContents.answerScript = () => true;
-      await waitUntil(() => selector.visible, 'the selector shown');
+      const selector = await shownSelector(r);
       r.helper.handleRegionSelected({ x: box.x + 10, y: box.y + 10, width: 40, height: 30 });
       const stored = await rawPixels(await readFile(await taken));
       expect([...stored.data.subarray(0, 3)]).toEqual([0x30, 0x60, 0xc0]);
@@ -220,8 +219,7 @@ describe('the frozen picture on a slow desktop', () => {
     } finally {
       destroy(overlay);
       destroy(background);
-      await r.helper.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      await r.dispose();
     }
   });
 });
