@@ -185,10 +185,15 @@ describe('solving a problem from the screen', () => {
     const problem = frames.find((t) => t.includes('Problem Statement') && t.includes('Generating solutions'));
     expect(problem, frames.join('\n----\n')).toMatch(/Rotate the square matrix .*clockwise/s);
 
-    const shown = await overlayShows('1-solution', ['My Thoughts', 'Solution', 'Complexity']);
-    expect(shown).toContain('Transpose the reversed rows');
-    expect(shown).toContain('every cell is moved once');
-    expect(shown).toContain('for the copy');
+    // Waited for as a whole: the answer streams in, so its parts show one after another.
+    await overlayShows('1-solution', [
+      'My Thoughts',
+      'Solution',
+      'Complexity',
+      'Transpose the reversed rows',
+      'every cell is moved once',
+      'for the copy',
+    ]);
     const { code, numbers } = await codeShown('1-solution');
     expect(code).toContain('defrotate(matrix):');
     expect(code).toContain('zip(*matrix');
@@ -205,8 +210,7 @@ describe('solving a problem from the screen', () => {
     await captureRegion('ctrl+h', CODE_AREA);
     await overlayShows('2-extra-thumbnail', ['Debug']);
     await desktop.key('ctrl+Return');
-    const shown = await overlayShows('2-debug', ['Changed', 'Reverse the rows first']);
-    expect(shown).toContain('swaps in place');
+    await overlayShows('2-debug', ['Changed', 'Reverse the rows first', 'swaps in place']);
     const { code, numbers } = await codeShown('2-debug');
     expect(code).toContain('matrix.reverse()');
     expect(code).toContain('foriinrange(len(matrix)):');
@@ -444,8 +448,8 @@ describe('failures', () => {
     await captureRegion('ctrl+h', PROBLEM_AREA);
     stack.garbage = true;
     await desktop.key('ctrl+Return');
-    const shown = await overlayShows('6-garbage', ['Automatically extracted from text response']);
-    expect(shown).toContain('Not specified in response');
+    // The answer is drawn as it streams in: the complexity line comes after the thoughts.
+    await overlayShows('6-garbage', ['Automatically extracted from text response', 'Not specified in response']);
     stack.garbage = false;
     await startOver();
     await captureRegion('ctrl+h', PROBLEM_AREA);
