@@ -1,0 +1,79 @@
+// A selection over a frozen picture of an X screen: the screen is read once the overlay has left it,
+// and the selector is drawn over X from that picture, with no browser window to wait for. Where the
+// display cannot show it, the window selector shows the same picture.
+import { openXSelector, type XSelection, type XSelectorPictures } from '../platform/x11/regionSelect';
+import { createLogger } from '../shared/log';
+import type { ScreenRegion } from '../shared/types';
+import {
+  clip,
+  freezeWithoutOverlay,
+  frozenBackdrop,
+  type FrozenScreen,
+  type OverlayTrace,
+  type ScreenConnection,
+} from './captureTools';
+import type { RegionSelector } from './regionSelector';
+import { selectorPictures, selectorTip } from './selectorPicture';
+
+const log = createLogger('ScreenshotHelper');
+
+export interface FrozenSelectionResult {
+  region: ScreenRegion | undefined;
+  /** The picture the region is cut from; none when the screen could not be read. */
+  frozen?: FrozenScreen | undefined;
+}
+
+export class FrozenSelector {
+  private current: XSelection | undefined;
+  private cancelled = false;
+
+  constructor(
+    private readonly xScreen: ScreenConnection,
+    private readonly windows: Pick<RegionSelector, 'getMainWindowDisplay' | 'selectRegion'>,
+  ) {}
+
+  /** Starts what the first selection would otherwise wait for (the tip's text); while the overlay leaves. */
+  warm(): void {
+    selectorTip().catch((error: unknown) => log.warn('The selector tip could not be drawn:', error));
+  }
+
+  /** Completes with the user's rectangle, or with no region; never raises. */
+  async select(trace: OverlayTrace | undefined): Promise<FrozenSelectionResult> {
+    this.cancelled = false;
+    const { bounds } = this.windows.getMainWindowDisplay();
+    let frozen: FrozenScreen;
+    let pictures: XSelectorPictures | undefined;
+    try {
+      const taken = await freezeWithoutOverlay(this.xScreen, trace, async (f) => {
+        const area = clip(bounds, f.width, f.height);
+        return area && selectorPictures(f, area);
+      });
+      frozen = taken.frozen;
+      pictures = taken.picture;
+    } catch (error) {
+      log.warn('The screen could not be frozen; the selector shows the live screen:', error);
+      return { region: await this.windows.selectRegion() };
+    }
+    if (this.cancelled) return { region: undefined };
+    try {
+      if (!pictures) throw new Error('The overlay’s display lies outside the X screen');
+      const selection = await openXSelector(await this.xScreen.open(), pictures);
+      this.current = selection;
+      if (this.cancelled) selection.cancel();
+      const region = await selection.done;
+      if (this.current === selection) this.current = undefined;
+      log.info(region ? 'Region received from selector:' : 'Region selection cancelled', region ?? '');
+      return { region, frozen };
+    } catch (error) {
+      log.warn('The region selector cannot be drawn on this display; using the window selector:', error);
+      return { region: await this.windows.selectRegion(() => frozenBackdrop(frozen)), frozen };
+    }
+  }
+
+  /** Ends the selection under way, if any, as cancelled. */
+  cancel(): void {
+    this.cancelled = true;
+    this.current?.cancel();
+    this.current = undefined;
+  }
+}
