@@ -449,7 +449,10 @@ describe('failures', () => {
     stack.garbage = true;
     await desktop.key('ctrl+Return');
     // The answer is drawn as it streams in: the complexity line comes after the thoughts.
-    await overlayShows('6-garbage', ['Automatically extracted from text response', 'Not specified in response']);
+    await overlayShows('6-garbage', [
+      'Automatically extracted from text response',
+      'Not specified in response',
+    ]);
     stack.garbage = false;
     await startOver();
     await captureRegion('ctrl+h', PROBLEM_AREA);
