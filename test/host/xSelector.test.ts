@@ -165,6 +165,7 @@ describe('a drag in the selector drawn over X', () => {
       const to = { x: 370, y: 220 };
       const region = { x: 250, y: 150, width: 120, height: 70 };
       const before = await pixels(region);
+      const tipUnder = await pixelAt(display.x + display.width / 2, display.y + 22);
       let cover: number | undefined;
       try {
         const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
@@ -178,10 +179,20 @@ describe('a drag in the selector drawn over X', () => {
           width: display.width,
           height: display.height,
         });
-        // The picture is there at once: dimmed where nothing is selected yet.
+        // The picture is there at once: dimmed where nothing is selected yet, the tip's box darker still.
         expect(near(await pixelAt(450, 300), dimmed(EDITOR))).toBe(true);
+        const tipBox = { x: display.x + display.width / 2, y: display.y + 22 };
+        expect(
+          near(
+            await pixelAt(tipBox.x, tipBox.y),
+            tipUnder.map((v) => Math.round(v * 0.7 * 0.2)),
+          ),
+        ).toBe(true);
 
         await xdo('mousemove', String(from.x), String(from.y), 'mousedown', '1');
+        // Out further first: what the larger rectangle uncovered goes back under the veil.
+        await xdo('mousemove', '420', '300');
+        await until('the larger selection drawn', async () => near(await pixelAt(400, 260), EDITOR));
         await xdo('mousemove', '330', '190');
         await xdo('mousemove', String(to.x), String(to.y));
         // Inside the border the frozen pixels, clear; the veil outside; the live screen off the display.
@@ -199,6 +210,7 @@ describe('a drag in the selector drawn over X', () => {
         expect(await pixelAt(region.x, region.y + 30)).toEqual([0xff, 0x66, 0x00]); // the border, #0066ff
         expect(await pixelAt(region.x - 1, region.y + 30)).toEqual([0xff, 0xff, 0xff]);
         expect(near(await pixelAt(450, 300), dimmed(EDITOR))).toBe(true);
+        expect(near(await pixelAt(400, 260), dimmed(EDITOR))).toBe(true);
         expect(near(await pixelAt(60, 30), beside === 'live' ? EDITOR : dimmed(EDITOR))).toBe(true);
         expect(await focused()).toBe(editor);
 
@@ -321,6 +333,25 @@ describe('a selection that ends without a region', () => {
       expect([stored.info.width, stored.info.height]).toEqual([20, 20]);
       expect([...stored.data.subarray(0, 3)]).toEqual([...EDITOR].reverse());
     } finally {
+      await r.dispose();
+    }
+  });
+});
+
+describe('another program holding the keyboard', () => {
+  it('leaves the mouse working, and its own grab in place', async () => {
+    const other = await connectX11(screen.display);
+    const r = frozenHelper();
+    try {
+      expect(await other.call<number>((done) => other.X.GrabKeyboard(other.root, 0, 0, 1, 1, done))).toBe(0);
+      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+      await until('the selector', () => selectorShown());
+      await xdo('mousemove', '420', '300', 'mousedown', '1', 'mousemove', '460', '330', 'mouseup', '1');
+      const stored = await rgbOf(await readFile(await taken));
+      expect([stored.info.width, stored.info.height]).toEqual([40, 30]);
+      expect(await x.call<number>((done) => x.X.GrabKeyboard(x.root, 0, 0, 1, 1, done))).toBe(1);
+    } finally {
+      other.close();
       await r.dispose();
     }
   });
