@@ -139,7 +139,7 @@ export class ScreenshotHelper {
 
   /** Ends what the helper opened: a selection under way, the capture's X connection and the OCR engine. */
   async close(): Promise<void> {
-    this.frozenSelector?.cancel();
+    this.frozenSelector?.close();
     this.selector.dispose();
     await this.tools.xScreen?.close();
     await this.ocrManager.cleanup();

@@ -25,7 +25,8 @@ export interface FrozenSelectionResult {
 
 export class FrozenSelector {
   private current: XSelection | undefined;
-  private cancelled = false;
+  /** At quit: no selection goes on, and none starts. */
+  private closed = false;
 
   constructor(
     private readonly xScreen: ScreenConnection,
@@ -39,7 +40,7 @@ export class FrozenSelector {
 
   /** Completes with the user's rectangle, or with no region; never raises. */
   async select(trace: OverlayTrace | undefined): Promise<FrozenSelectionResult> {
-    this.cancelled = false;
+    if (this.closed) return { region: undefined };
     const { bounds } = this.windows.getMainWindowDisplay();
     let frozen: FrozenScreen;
     let pictures: XSelectorPictures | undefined;
@@ -51,28 +52,31 @@ export class FrozenSelector {
       frozen = taken.frozen;
       pictures = taken.picture;
     } catch (error) {
+      if (this.closed) return { region: undefined };
       log.warn('The screen could not be frozen; the selector shows the live screen:', error);
       return { region: await this.windows.selectRegion() };
     }
-    if (this.cancelled) return { region: undefined };
+    if (this.closed) return { region: undefined };
     try {
       if (!pictures) throw new Error('The overlay’s display lies outside the X screen');
       const selection = await openXSelector(await this.xScreen.open(), pictures);
       this.current = selection;
-      if (this.cancelled) selection.cancel();
+      if (this.closed) selection.cancel();
       const region = await selection.done;
       if (this.current === selection) this.current = undefined;
       log.info(region ? 'Region received from selector:' : 'Region selection cancelled', region ?? '');
       return { region, frozen };
     } catch (error) {
+      // Quitting ends the connection under a selector being set up: no window comes in its place.
+      if (this.closed) return { region: undefined };
       log.warn('The region selector cannot be drawn on this display; using the window selector:', error);
       return { region: await this.windows.selectRegion(() => frozenBackdrop(frozen)), frozen };
     }
   }
 
-  /** Ends the selection under way, if any, as cancelled. */
-  cancel(): void {
-    this.cancelled = true;
+  /** Ends the selection under way, if any, as cancelled; at quit. */
+  close(): void {
+    this.closed = true;
     this.current?.cancel();
     this.current = undefined;
   }

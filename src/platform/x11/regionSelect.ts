@@ -288,18 +288,19 @@ async function setUp(
   await cursor;
   const wid = X.AllocID();
   ids.wid = wid;
+  const attributes: Record<string, number> = {
+    backgroundPixmap: ids.dimmed,
+    borderPixel: 0,
+    overrideRedirect: 1,
+    eventMask: KEY_PRESS | POINTER_EVENTS,
+  };
+  if (ids.cursor) attributes.cursor = ids.cursor;
   const made = [
-    conn.call<void>(
-      (done) =>
-      X.CreateWindow(wid, conn.root, area.x, area.y, width, height, 0, 0, INPUT_OUTPUT, 0, {
-        backgroundPixmap: ids.dimmed,
-        borderPixel: 0,
-        overrideRedirect: 1,
-        eventMask: KEY_PRESS | POINTER_EVENTS,
-        ...(ids.cursor ? { cursor: ids.cursor } : {}),
-      }, done), // prettier-ignore
+    conn.call<void>((done) =>
+      X.CreateWindow(wid, conn.root, area.x, area.y, width, height, 0, 0, INPUT_OUTPUT, 0, attributes, done),
     ),
   ];
+
   const [netName, utf8] = await Promise.all([conn.atom('_NET_WM_NAME'), conn.atom('UTF8_STRING')]);
   const wmClass = X.atoms.WM_CLASS ?? (await conn.atom('WM_CLASS'));
   const title = Buffer.from(SELECTOR_TITLE, 'utf8');
@@ -435,7 +436,7 @@ function run(
   life.lost = () => finish(undefined);
   for (const event of early) onEvent(event);
 
-  const grab = async (what: string, attempt: () => Promise<number>) => {
+  const grab = async (what: string, without: string, attempt: () => Promise<number>) => {
     const deadline = performance.now() + GRAB_RETRY_MS;
     let status = -1;
     while (!settled) {
@@ -444,16 +445,14 @@ function run(
       await delay(GRAB_RETRY_EVERY_MS);
     }
     if (!settled && status !== GRAB_SUCCESS)
-      log.warn(
-        `The region selector could not take the ${what} (grab status ${status}); the mouse still works`,
-      );
+      log.warn(`The region selector could not take the ${what} (grab status ${status}): ${without}`);
   };
-  void grab('pointer', () =>
+  void grab('pointer', 'it gets the mouse only over its own window', () =>
     conn.call<number>((cb) =>
       X.GrabPointer(wid, 0, POINTER_EVENTS, GRAB_ASYNC, GRAB_ASYNC, 0, ids.cursor, CURRENT_TIME, cb),
     ),
   );
-  void grab('keyboard', () =>
+  void grab('keyboard', 'Escape does not reach it, the mouse still works', () =>
     conn.call<number>((cb) => X.GrabKeyboard(wid, 0, CURRENT_TIME, GRAB_ASYNC, GRAB_ASYNC, cb)),
   );
 
