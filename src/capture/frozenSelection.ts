@@ -43,11 +43,15 @@ export class FrozenSelector {
     if (this.closed) return { region: undefined };
     const { bounds } = this.windows.getMainWindowDisplay();
     let frozen: FrozenScreen;
-    let pictures: XSelectorPictures | undefined;
+    // A picture that cannot be made still leaves the frozen screen for the window selector.
+    let pictures: XSelectorPictures | Error;
     try {
       const taken = await freezeWithoutOverlay(this.xScreen, trace, async (f) => {
         const area = clip(bounds, f.width, f.height);
-        return area && selectorPictures(f, area);
+        if (!area) return new Error('The overlay’s display lies outside the X screen');
+        return selectorPictures(f, area).catch((e: unknown) =>
+          e instanceof Error ? e : new Error(String(e)),
+        );
       });
       frozen = taken.frozen;
       pictures = taken.picture;
@@ -58,13 +62,14 @@ export class FrozenSelector {
     }
     if (this.closed) return { region: undefined };
     try {
-      if (!pictures) throw new Error('The overlay’s display lies outside the X screen');
+      if (pictures instanceof Error) throw pictures;
       const selection = await openXSelector(await this.xScreen.open(), pictures);
       this.current = selection;
       if (this.closed) selection.cancel();
       const region = await selection.done;
       if (this.current === selection) this.current = undefined;
-      log.info(region ? 'Region received from selector:' : 'Region selection cancelled', region ?? '');
+      if (region) log.info('Region received from selector:', region);
+      else log.info('Region selection cancelled');
       return { region, frozen };
     } catch (error) {
       // Quitting ends the connection under a selector being set up: no window comes in its place.
