@@ -399,6 +399,60 @@ describe('the frozen picture on a slow desktop', () => {
   });
 });
 
+describe('a server without shared memory', () => {
+  it('gets the pictures in bands of core requests, the whole of them drawn', async () => {
+    // 1280 × 1024 is larger than one band: the rows from 819 on go in a second request.
+    const other = await startXvfb(1280, 1024, ['-extension', 'MIT-SHM']);
+    const conn = await connectX11(other.display);
+    const r = frozenHelper(other.display);
+    r.screen.displays = [
+      {
+        id: 1,
+        scaleFactor: 1,
+        bounds: { x: 0, y: 0, width: 1280, height: 1024 },
+        workArea: { x: 0, y: 0, width: 1280, height: 1024 },
+      },
+    ];
+    const otherXdo = (...args: string[]) => run('xdotool', args, { env: env(other.display) });
+    const at = async (px: number, py: number) =>
+      [...(await pixels({ x: px, y: py, width: 1, height: 1 }, conn))].slice(0, 3);
+    try {
+      await paint(conn, { x: 0, y: 0, width: 1280, height: 1024 }, 0x204080);
+      await paint(conn, { x: 0, y: 840, width: 1280, height: 184 }, 0x80c040);
+      const top = [0x80, 0x40, 0x20];
+      const bottom = [0x40, 0xc0, 0x80];
+      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+      await until('the selector', () => selectorShown(conn));
+      await otherXdo(
+        'mousemove',
+        '100',
+        '780',
+        'mousedown',
+        '1',
+        'mousemove',
+        '200',
+        '820',
+        'mousemove',
+        '300',
+        '900',
+      );
+      await until('the selection drawn clear', async () => near(await at(200, 890), bottom));
+      expect(near(await at(200, 800), top)).toBe(true);
+      expect(near(await at(600, 700), dimmed(top))).toBe(true);
+      expect(near(await at(600, 1000), dimmed(bottom))).toBe(true);
+      await otherXdo('mouseup', '1');
+      const stored = await rgbOf(await readFile(await taken));
+      expect([stored.info.width, stored.info.height]).toEqual([200, 120]);
+      expect([...stored.data.subarray(0, 3)]).toEqual([...top].reverse());
+      expect([...stored.data.subarray(-3)]).toEqual([...bottom].reverse());
+    } finally {
+      await r.dispose();
+      conn.close();
+      await other.close();
+    }
+  });
+});
+
 describe('a display the selector cannot draw on', () => {
   it('falls back to the window selector, which shows the frozen picture', async () => {
     // DirectColor: the pixels read as usual, but the visual is not the one the drawing is made for.
