@@ -22,13 +22,16 @@ interface Tip {
 
 let tip: Promise<Tip> | undefined;
 
+/** Text as Pango markup reads it literally. */
+const markupText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 /** The tip on its box, drawn once per run (the text takes a while the first time). */
 export function selectorTip(): Promise<Tip> {
   if (!tip) {
     const made = (async () => {
       const text = await sharp({
         text: {
-          text: `<span foreground="#ffffff">${SELECTOR_TIP}</span>`,
+          text: `<span foreground="#ffffff">${markupText(SELECTOR_TIP)}</span>`,
           font: 'sans-serif 14px',
           rgba: true,
           dpi: 72,
