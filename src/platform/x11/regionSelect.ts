@@ -63,7 +63,7 @@ const OUTLINE_PIXEL = 0xffffff;
 /** Another client's grab (a shortcut key still held) usually ends within this. */
 const GRAB_RETRY_MS = 500;
 const GRAB_RETRY_EVERY_MS = 10;
-/** A core PutImage no larger than this, well under any server's limit. */
+/** A core PutImage no larger than this (and than the server takes), so none holds the server long. */
 const MAX_PUT_BYTES = 1 << 22;
 
 const quiet = () => true;
