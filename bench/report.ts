@@ -331,26 +331,28 @@ export function buildReport(r: Results): Report {
   } else if (r.desktop) failed('desktop', r.desktop.error);
 
   if (r.selector?.ok) {
-    const [first, ...kept] = r.selector.value.shownMs;
-    const sorted = [...kept].sort((a, b) => a - b);
+    const shown = r.selector.value.shownMs;
+    const [first, ...later] = shown;
+    const sorted = [...later].sort((a, b) => a - b);
     const median = sorted[sorted.length >> 1] ?? NaN;
+    const slowest = Math.max(...shown);
     rows.push(
       [
         'selector',
-        'on screen with its picture after the 300-ms wait, first selection (window set up)',
+        'on screen with its picture after the 300-ms wait, first selection after start',
         `${num(first ?? NaN, 0)} ms`,
       ],
       [
         'selector',
-        `the same, the window kept (${kept.length} selections)`,
+        `the same, later selections (${later.length})`,
         `median ${num(median, 0)} ms, ${num(sorted[0] ?? NaN, 0)}–${num(sorted.at(-1) ?? NaN, 0)} ms`,
       ],
     );
     goals.push({
-      name: 'region selector on screen after the wait (window kept)',
-      figure: `median ${num(median, 0)} ms`,
+      name: 'region selector on screen after the wait (every selection, the first included)',
+      figure: `slowest ${num(slowest, 0)} ms`,
       target: '<= 100 ms',
-      met: median <= 100,
+      met: slowest <= 100,
     });
   } else if (r.selector) failed('selector', r.selector.error);
 

@@ -15,8 +15,6 @@ import {
   captureScreenshotMac,
   captureScreenshotWindows,
   checkScreenRecordingPermission,
-  freezeWithoutOverlay,
-  frozenBackdrop,
   frozenRegionPng,
   ScreenConnection,
   traceOverlay,
@@ -24,6 +22,7 @@ import {
   type FrozenScreen,
   type OverlayTrace,
 } from './captureTools';
+import { FrozenSelector } from './frozenSelection';
 import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
 
@@ -44,12 +43,6 @@ const CAPTURE_WAITS = {
   hideToFullCapture: 200,
   captureToShow: 50,
 } as const;
-
-/**
- * Where the selector shows a frozen picture (X11) its window is kept, hidden, this long after a
- * selection: setting one up takes longer than the wait after hiding the overlay.
- */
-const SELECTOR_KEPT_MS = 60_000;
 
 export interface ScreenshotHelperOptions {
   view?: View;
@@ -80,6 +73,8 @@ export class ScreenshotHelper {
   private readonly ocrManager: OCRManager;
   private readonly queues: ScreenshotQueues;
   private readonly selector: RegionSelector;
+  /** Where the screen can be read directly (an X display), the selection is made over its frozen picture. */
+  private readonly frozenSelector: FrozenSelector | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly tools: CaptureToolDeps;
   /** From hiding the overlay to showing it again. */
@@ -104,8 +99,8 @@ export class ScreenshotHelper {
       isPackaged: options.isPackaged,
       selectorPreload: options.selectorPreload,
       sleep: this.sleep,
-      keepReadyMs: this.tools.xScreen ? SELECTOR_KEPT_MS : undefined,
     });
+    this.frozenSelector = this.tools.xScreen && new FrozenSelector(this.tools.xScreen, this.selector);
   }
 
   get screenshotDir(): string {
@@ -142,8 +137,9 @@ export class ScreenshotHelper {
     return this.ocrManager;
   }
 
-  /** Ends what the helper opened: a kept selector, the capture's X connection and the OCR engine. */
+  /** Ends what the helper opened: a selection under way, the capture's X connection and the OCR engine. */
   async close(): Promise<void> {
+    this.frozenSelector?.close();
     this.selector.dispose();
     await this.tools.xScreen?.close();
     await this.ocrManager.cleanup();
@@ -234,24 +230,13 @@ export class ScreenshotHelper {
     if (selectRegion) {
       let shown = false;
       try {
-        const freeze = this.screenFreezer();
-        const trace = freeze && (await this.traceOverlay());
+        const frozenSelector = this.frozenSelector;
+        const trace = frozenSelector && (await this.traceOverlay());
         hide();
-        if (freeze) this.selector.prepare();
+        frozenSelector?.warm();
         await this.sleep(CAPTURE_WAITS.hideToSelector);
-        region = await this.selector.selectRegion(
-          freeze &&
-            (async () => {
-              try {
-                const taken = await freeze(trace);
-                frozen = taken.frozen;
-                return taken.url;
-              } catch (error) {
-                log.warn('The screen could not be frozen; the selector shows the live screen:', error);
-                return undefined;
-              }
-            }),
-        );
+        if (frozenSelector) ({ region, frozen } = await frozenSelector.select(trace));
+        else region = await this.selector.selectRegion();
         if (!region) {
           shown = true;
           show();
@@ -293,14 +278,6 @@ export class ScreenshotHelper {
     }
     if (path === undefined) throw failure;
     return path;
-  }
-
-  /** Where the screen can be read directly (an X display), the selector shows it frozen. */
-  private screenFreezer():
-    ((trace: OverlayTrace | undefined) => ReturnType<typeof freezeWithoutOverlay>) | undefined {
-    const { xScreen } = this.tools;
-    if (!xScreen) return undefined;
-    return (trace) => freezeWithoutOverlay(xScreen, trace, frozenBackdrop);
   }
 
   /** The overlay as the screen shows it, so the frozen picture can be told to be without it. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { ExecFile, SystemPreferencesLike } from '../platform/types';
 import { connectX11, type X11Connection } from '../platform/x11/connection';
+import { withSegment } from '../platform/x11/shm';
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';
@@ -148,7 +149,7 @@ export class ScreenConnection {
       const forget = () => {
         if (this.pending === pending) this.pending = undefined;
       };
-      pending.then((conn) => conn.X.on('close', forget)).catch(forget);
+      pending.then((conn) => conn.X.on('end', forget)).catch(forget);
     }
     return this.pending;
   }
@@ -161,55 +162,12 @@ export class ScreenConnection {
 }
 
 /** The visible part of a region on a screen of the given size, or undefined when none is. */
-function clip(region: ScreenRegion, width: number, height: number): ScreenRegion | undefined {
+export function clip(region: ScreenRegion, width: number, height: number): ScreenRegion | undefined {
   const x = Math.max(0, region.x);
   const y = Math.max(0, region.y);
   const right = Math.min(width, region.x + region.width);
   const bottom = Math.min(height, region.y + region.height);
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
-}
-
-/** The shared-memory form of GetImage, where the server offers it on this connection. */
-interface ShmSegment {
-  size: number;
-  buffer: Buffer;
-  getImage(
-    drawable: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    planeMask: number,
-    format: number,
-    offset: number,
-    cb: (error: Error | null, reply: { depth: number; size: number }) => void,
-  ): void;
-  detach(): void;
-}
-interface ShmExtension {
-  usable(cb: (error: Error | null, ok: boolean) => void): void;
-  createSegment(size: number, cb: (error: Error | null, segment: ShmSegment) => void): void;
-}
-
-const shmSegments = new WeakMap<X11Connection, Promise<ShmSegment | undefined>>();
-
-/** One segment the size of the screen per connection, made on first use; none where SHM is not usable. */
-function shmSegment(conn: X11Connection): Promise<ShmSegment | undefined> {
-  let pending = shmSegments.get(conn);
-  if (!pending) {
-    pending = new Promise<ShmSegment | undefined>((resolve) => {
-      conn.X.require('shm', (error, ext) => {
-        if (error || !ext) return resolve(undefined);
-        const shm = ext as ShmExtension;
-        shm.usable((_e, ok) => {
-          if (!ok) return resolve(undefined);
-          shm.createSegment(conn.width * conn.height * 4, (e, segment) => resolve(e ? undefined : segment));
-        });
-      });
-    }).catch(() => undefined);
-    shmSegments.set(conn, pending);
-  }
-  return pending;
 }
 
 /** What the screen showed at one moment: its pixels as the server keeps them (blue, green, red, pad). */
@@ -224,15 +182,16 @@ async function readRoot(conn: X11Connection, area: ScreenRegion): Promise<Buffer
   // Nothing sent before this (an unmapped overlay) may still be pending when the pixels are read.
   await conn.sync();
   const bytes = area.width * area.height * 4;
-  const segment = await shmSegment(conn);
-  if (segment && bytes <= segment.size) {
+  const shared = await withSegment(conn, async (segment) => {
+    if (!segment || bytes > segment.size) return undefined;
     const size = await new Promise<number>((resolve, reject) =>
       segment.getImage(conn.root, area.x, area.y, area.width, area.height, 0xffffffff, Z_PIXMAP, 0, (e, r) =>
         e ? reject(e) : resolve(r.size),
       ),
     );
-    if (size >= bytes) return Buffer.from(segment.buffer.subarray(0, bytes));
-  }
+    return size >= bytes ? Buffer.from(segment.buffer.subarray(0, bytes)) : undefined;
+  });
+  if (shared) return shared;
   const image = await conn.call<{ depth: number; data: Buffer }>((done) =>
     conn.X.GetImage(Z_PIXMAP, conn.root, area.x, area.y, area.width, area.height, 0xffffffff, done),
   );
@@ -275,8 +234,10 @@ export async function traceOverlay(
   return area && { area, bgrx: await readRoot(conn, area) };
 }
 
-/** `area` of a full-screen picture, on its own. */
-function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
+/** `area` of a full-screen picture, on its own (the picture itself when that is the whole of it). */
+export function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
+  if (area.x === 0 && area.y === 0 && area.width === frozen.width && area.height === frozen.height)
+    return frozen.bgrx;
   const stride = area.width * 4;
   const out = Buffer.allocUnsafe(stride * area.height);
   for (let y = 0; y < area.height; y++) {
@@ -304,14 +265,14 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * area must differ from what it showed with the overlay up, and hold still for a frame (a window
  * below still repainting, a fade). The picture is made while the second look is taken.
  */
-export async function freezeWithoutOverlay(
+export async function freezeWithoutOverlay<Picture>(
   xScreen: ScreenConnection,
   trace: OverlayTrace | undefined,
-  picture: (frozen: FrozenScreen) => Promise<string>,
-): Promise<{ frozen: FrozenScreen; url: string }> {
+  picture: (frozen: FrozenScreen) => Promise<Picture>,
+): Promise<{ frozen: FrozenScreen; picture: Picture }> {
   if (!trace) {
     const frozen = await freezeScreenLinux(xScreen);
-    return { frozen, url: await picture(frozen) };
+    return { frozen, picture: await picture(frozen) };
   }
   const { area } = trace;
   const deadline = performance.now() + OVERLAY_GONE_MS;
@@ -330,7 +291,7 @@ export async function freezeWithoutOverlay(
         log.warn(
           `The overlay may still be on the screen (${settled ? 'its place unchanged' : 'its place still changing'}): taking the picture as it is`,
         );
-      return { frozen, url: await made };
+      return { frozen, picture: await made };
     }
   }
 }

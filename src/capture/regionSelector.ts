@@ -26,11 +26,6 @@ export interface RegionSelectorOptions {
   isPackaged: boolean;
   selectorPreload?: string | undefined;
   sleep: (ms: number) => Promise<void>;
-  /**
-   * How long a selector stays made, hidden, after a selection, so the next one only has to show it;
-   * without it each selection makes its own window.
-   */
-  keepReadyMs?: number | undefined;
 }
 
 export interface TargetDisplay {
@@ -50,10 +45,6 @@ export class RegionSelector {
   private selectorBounds: Rectangle | undefined;
   private regionResolve: Completion | undefined;
   private isCreatingSelector = false;
-  /** A selector set up ahead of its selection (while the overlay leaves the screen, or kept from the last). */
-  private prepared: Promise<WindowLike> | undefined;
-  /** Closes a kept selector nobody has asked for in a while. */
-  private keepTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: RegionSelectorOptions) {}
 
@@ -179,12 +170,7 @@ export class RegionSelector {
       created.on('closed', () => {
         if (this.selectorWindow !== created) return;
         this.selectorWindow = undefined;
-        this.prepared = undefined;
         this.settle(undefined);
-      });
-      // A kept page that died would fail its next selection: the next one makes a new window.
-      created.webContents.on('render-process-gone', () => {
-        if (this.selectorWindow === created && !this.regionResolve) this.closeSelectorWindow();
       });
       log.info('Selector window created successfully');
       if (this.options.isPackaged) {
@@ -213,54 +199,17 @@ export class RegionSelector {
   closeSelectorWindow(): void {
     const win = this.selectorWindow;
     this.selectorWindow = undefined;
-    this.prepared = undefined;
-    this.stopKeeping();
     if (win && !win.isDestroyed()) win.close();
   }
 
-  /** Ends the kept selector, if any; at quit. */
+  /** Ends the selector window, if any; at quit. */
   dispose(): void {
     this.closeSelectorWindow();
   }
 
-  private stopKeeping(): void {
-    if (this.keepTimer) clearTimeout(this.keepTimer);
-    this.keepTimer = undefined;
-  }
-
-  /**
-   * After a selection: the window hidden and its page loaded anew (no picture of the screen left in
-   * it, no state of the last drag), ready for the next selection for a while; else closed.
-   */
-  private putAway(): void {
-    const win = this.selectorWindow;
-    const bounds = this.selectorBounds;
-    const keepMs = this.options.keepReadyMs;
-    if (!keepMs || !win || win.isDestroyed() || !bounds) {
-      this.closeSelectorWindow();
-      return;
-    }
-    win.hide();
-    const reloaded = win.loadURL(selectorPageUrl({ x: bounds.x, y: bounds.y })).then(() => win);
-    this.prepared = reloaded;
-    reloaded.catch((error: unknown) => {
-      log.warn('The kept selector could not be made ready again:', error);
-      if (this.prepared === reloaded) this.closeSelectorWindow();
-    });
-    this.stopKeeping();
-    this.keepTimer = setTimeout(() => {
-      this.keepTimer = undefined;
-      if (!this.regionResolve && this.prepared === reloaded) this.closeSelectorWindow();
-    }, keepMs);
-    this.keepTimer.unref?.();
-  }
-
   private discard(win: WindowLike | undefined): void {
     if (!win) return;
-    if (this.selectorWindow === win) {
-      this.selectorWindow = undefined;
-      this.prepared = undefined;
-    }
+    if (this.selectorWindow === win) this.selectorWindow = undefined;
     if (!win.isDestroyed()) win.destroy();
   }
 
@@ -271,35 +220,9 @@ export class RegionSelector {
     resolve?.(region);
   }
 
-  /** Starts setting up the selector for the next `selectRegion`, which then only has to show it. */
-  prepare(): void {
-    if (this.prepared && !this.sameDisplay()) this.closeSelectorWindow();
-    if (this.prepared || this.isCreatingSelector) return;
-    const prepared = this.createSelectorWindow();
-    prepared.catch(() => undefined);
-    this.prepared = prepared;
-  }
-
-  /** Whether the kept selector covers the display the overlay is on now. */
-  private sameDisplay(): boolean {
-    const kept = this.selectorBounds;
-    const target = this.getMainWindowDisplay().bounds;
-    return (
-      kept !== undefined &&
-      kept.x === target.x &&
-      kept.y === target.y &&
-      kept.width === target.width &&
-      kept.height === target.height
-    );
-  }
-
   /** Completes with the user's rectangle, or with no region; never raises. */
   selectRegion(backdrop?: Backdrop): Promise<ScreenRegion | undefined> {
-    this.stopKeeping();
-    if (this.prepared && !this.sameDisplay()) this.closeSelectorWindow();
-    const prepared = this.prepared;
-    this.prepared = undefined;
-    if (!prepared && this.isCreatingSelector) {
+    if (this.isCreatingSelector) {
       // The selection being set up keeps the slot.
       log.error('Error creating selector window:', new Error(ALREADY_CREATING));
       return Promise.resolve(undefined);
@@ -313,21 +236,17 @@ export class RegionSelector {
         resolve(region);
       };
       this.regionResolve = complete;
-      void this.openSelector(complete, prepared, backdrop);
+      void this.openSelector(complete, backdrop);
     });
   }
 
-  private async openSelector(
-    complete: Completion,
-    prepared: Promise<WindowLike> | undefined,
-    backdrop: Backdrop | undefined,
-  ): Promise<void> {
+  private async openSelector(complete: Completion, backdrop: Backdrop | undefined): Promise<void> {
     let win: WindowLike | undefined;
     // The picture is made while the window is still being set up, not after.
     const picture = backdrop?.();
     picture?.catch(() => undefined);
     try {
-      win = await (prepared ?? this.createSelectorWindow());
+      win = await this.createSelectorWindow();
       const opened = win;
       if (opened.isDestroyed()) throw new Error('Selector window was closed while it was being set up');
       if (picture) {
@@ -391,13 +310,13 @@ export class RegionSelector {
     } else {
       this.settle({ x: region.x, y: region.y, width: region.width, height: region.height });
     }
-    this.putAway();
+    this.closeSelectorWindow();
   }
 
   handleRegionCancelled(): void {
     log.info('Region selection cancelled');
     if (!this.regionResolve) return;
     this.settle(undefined);
-    this.putAway();
+    this.closeSelectorWindow();
   }
 }

@@ -126,9 +126,10 @@ describe('benchmark verdicts', () => {
   });
 
   it.each([
-    { name: 'met when the kept window shows in time', shownMs: [320, 80, 95, 70], met: true },
-    { name: 'missed when the kept window is late', shownMs: [90, 120, 130, 80], met: false },
-  ])('the selector goal, the first selection apart: $name', ({ shownMs, met }) => {
+    { name: 'met when every selection shows in time', shownMs: [95, 80, 90, 70], met: true },
+    { name: 'missed when the first selection is late', shownMs: [320, 80, 95, 70], met: false },
+    { name: 'missed when a later selection is late', shownMs: [90, 60, 130, 80], met: false },
+  ])('the selector goal, the first selection included: $name', ({ shownMs, met }) => {
     const report = buildReport(results({ selector: { ok: true, value: { shownMs } } }));
     expect(goal(report, 'region selector on screen')?.met).toBe(met);
     expect(report.rows.find((r) => r[1].includes('first selection'))?.[2]).toBe(`${shownMs[0]} ms`);

@@ -152,83 +152,29 @@ describe('frozen picture', () => {
   });
 });
 
-describe('a selector kept between selections', () => {
-  const picture = async () => 'data:image/jpeg;base64,AAAA';
-  const keptSetup = (keepReadyMs = 60_000) => {
+describe('one window per selection', () => {
+  it('is closed once its selection is reported, and the next selection makes its own', async () => {
     const windows = new FakeWindowFactory();
     const createWindow: RegionSelectorOptions['createWindow'] = (kind, options) => {
       const win = windows.create(kind, options);
       win.webContents.answerScript = () => true;
       return win;
     };
-    return { ...setup({ createWindow, keepReadyMs }), windows };
-  };
-  const select = async (s: RegionSelector, windows: FakeWindowFactory, region: ScreenRegion) => {
-    const pending = s.selectRegion(picture);
-    await waitUntil(() => windows.last?.visible === true, 'the selector shown');
-    s.handleRegionSelected(region);
-    return pending;
-  };
-
-  it('is hidden with a fresh page after a selection and shown again for the next, trusted only while selecting', async () => {
-    const { selector, windows } = keptSetup();
+    const { selector } = setup({ createWindow });
     const region = { x: 10, y: 20, width: 30, height: 40 };
-    expect(await select(selector, windows, region)).toEqual(region);
-    const win = windows.last!;
-    expect(win.isDestroyed()).toBe(false);
-    expect(win.visible).toBe(false);
-    // The page that held the picture is replaced by an empty one.
-    const loads = win.callsOf('loadURL');
-    expect(loads).toHaveLength(2);
-    expect(loads[1]).toEqual(loads[0]);
-    expect(selector.getSelectorWebContentsId()).toBeUndefined();
-    selector.handleRegionSelected({ x: 1, y: 1, width: 9, height: 9 });
-    expect(win.callsOf('loadURL')).toHaveLength(2);
-
-    selector.prepare();
-    expect(await select(selector, windows, { ...region, x: 50 })).toEqual({ ...region, x: 50 });
-    expect(windows.windows).toHaveLength(1);
-    expect(win.webContents.callsOf('executeJavaScript')).toHaveLength(2);
-  });
-
-  it.each([
-    {
-      name: 'closed when no selection comes for a while',
-      keepReadyMs: 20,
-      between: async () => new Promise((r) => setTimeout(r, 60)),
-      windows: 2,
-    },
-    {
-      name: 'made anew on the display the overlay has moved to',
-      keepReadyMs: 60_000,
-      between: async (overlay: FakeWindow) => overlay.setBounds({ x: 2000, y: 100 }),
-      windows: 2,
-    },
-    {
-      name: 'made anew when its page process died while hidden',
-      keepReadyMs: 60_000,
-      between: async (_o: FakeWindow, kept: FakeWindow) => {
-        kept.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
-      },
-      windows: 2,
-    },
-    { name: 'reused otherwise', keepReadyMs: 60_000, between: async () => {}, windows: 1 },
-  ])('$name', async ({ keepReadyMs, between, windows: made }) => {
-    const { selector, windows, overlay } = keptSetup(keepReadyMs);
-    await select(selector, windows, { x: 10, y: 20, width: 30, height: 40 });
-    const kept = windows.last!;
-    await between(overlay, kept);
-    selector.prepare();
-    const next = selector.selectRegion(picture);
-    await waitUntil(() => windows.last?.visible === true, 'the selector shown');
-    expect(windows.windows).toHaveLength(made);
-    if (made > 1) expect(kept.isDestroyed()).toBe(true);
-    const target = made > 1 && windows.last!.getBounds().x === RIGHT.x ? RIGHT : PRIMARY;
-    expect(windows.last!.getBounds()).toEqual(target);
-    selector.handleRegionCancelled();
-    expect(await next).toBeUndefined();
-    selector.dispose();
-    expect(windows.last!.isDestroyed()).toBe(true);
+    for (const report of [
+      () => selector.handleRegionSelected(region),
+      () => selector.handleRegionCancelled(),
+    ]) {
+      const pending = selector.selectRegion(async () => 'data:image/jpeg;base64,AAAA');
+      await waitUntil(() => windows.last?.visible === true, 'the selector shown');
+      const win = windows.last!;
+      report();
+      await pending;
+      expect(win.isDestroyed()).toBe(true);
+      expect(selector.getSelectorWebContentsId()).toBeUndefined();
+    }
+    expect(windows.windows).toHaveLength(2);
   });
 });
 

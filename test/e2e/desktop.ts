@@ -282,7 +282,7 @@ export class Desktop {
     throw new Error('The menu did not open under the gear');
   }
 
-  /** The region selector's window while it is on screen (it is kept, hidden, between selections). */
+  /** The region selector's window while it is on screen. */
   async selectorShown(): Promise<number | undefined> {
     for (const wid of await findWindowsByTitle(this.x, SELECTOR_TITLE)) {
       const attrs = await this.x.call<{ mapState: number }>((done) =>

@@ -179,7 +179,7 @@ describe('the region selector’s window', () => {
       });
       expect(renderers()).toBe(before);
 
-      // The kept selector loads its page anew after each selection; its report still arrives.
+      // A selector window whose page is loaded anew still reports through its own sender.
       await selector.loadURL(selectorPageUrl({ x: 0, y: 0 }));
       expect(renderers()).toBe(before);
       const reports: unknown[] = [];

@@ -1,14 +1,13 @@
 // The X11 parts of the Linux host against a real virtual display: the screen capture and the key grabs.
 import { execFile as execFileCb } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureScreenshotLinux, ScreenConnection } from '../../src/capture/captureTools';
-import { makeHelper, waitUntil } from '../capture/support';
+import { makeHelper } from '../capture/support';
 import type { ExecFile } from '../../src/platform/types';
 import { BAD_ACCESS, connectX11, type X11Connection } from '../../src/platform/x11/connection';
 import { CONTROL_MASK, keycodeFor, parseAccelerator } from '../../src/platform/x11/keys';
@@ -41,15 +40,6 @@ async function paint(
   x.X.MapWindow(wid);
   await x.sync();
   return wid;
-}
-
-function destroy(wid: number): void {
-  (x.X as unknown as { DestroyWindow(w: number): void }).DestroyWindow(wid);
-}
-
-/** The whole window drawn anew in its background. */
-function clearArea(wid: number): void {
-  (x.X as unknown as { ClearArea(...a: unknown[]): void }).ClearArea(wid, 0, 0, 0, 0, 0);
 }
 
 async function rawPixels(png: Buffer) {
@@ -124,103 +114,6 @@ describe('capturing the screen through X', () => {
     for (let i = 0; i < 100 && screen.openSockets() > before; i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(screen.openSockets()).toBe(before);
-  });
-});
-
-/** A screenshot helper on the test's X display, with a data folder of its own removed by `dispose`. */
-function frozenHelper(prefix: string) {
-  const userDataDir = mkdtempSync(join(tmpdir(), prefix));
-  const r = makeHelper({ userDataDir, tempDir: temp, platform: 'linux', display: screen.display, execFile });
-  const dispose = async () => {
-    await r.helper.close();
-    rmSync(userDataDir, { recursive: true, force: true });
-  };
-  return { ...r, dispose };
-}
-
-/** The selector window of the capture under way, once it is shown. */
-async function shownSelector(r: ReturnType<typeof makeHelper>) {
-  await waitUntil(() => r.windows.last !== undefined, 'the selector window');
-  const selector = r.windows.last!;
-  selector.webContents.answerScript = () => true;
-  await waitUntil(() => selector.visible, 'the selector shown');
-  return selector;
-}
-
-describe('a region capture on X11', () => {
-  it('is cut from the screen as it was when the selector showed, with no wait after the drag', async () => {
-    const region = { x: 280, y: 90, width: 40, height: 30 };
-    const before = await rawPixels(
-      await captureScreenshotLinux({ execFile, tempDir: temp, xScreen }, region),
-    );
-    const r = frozenHelper('quorvane-frozen-');
-    try {
-      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
-      const selector = await shownSelector(r);
-      // What changes on screen once the selector is up must not reach the capture.
-      await paint(region, 0x00ff00);
-      r.helper.handleRegionSelected(region);
-      const stored = await rawPixels(await readFile(await taken));
-      expect([stored.info.width, stored.info.height]).toEqual([40, 30]);
-      expect(stored.data.equals(before.data)).toBe(true);
-
-      const [backdrop] = selector.webContents.callsOf('executeJavaScript');
-      expect(String(backdrop)).toMatch(/^window\.showFrozenScreen\("data:image\/jpeg;base64,/);
-      const order = r.journal.calls
-        .filter((c) => c[0] === 'overlay' || c[0] === 'timer' || (c[0] === 'window' && c[1] === 'show'))
-        .map((c) => (c[0] === 'timer' ? `wait ${String(c[2])}` : `${c[0]}.${c[1]}`));
-      expect(order).toEqual(['overlay.hide', 'wait 300', 'window.show', 'wait 50', 'overlay.show']);
-    } finally {
-      await r.helper.getOCRManager().cleanup();
-      await r.dispose();
-    }
-  });
-});
-
-describe('the frozen picture on a slow desktop', () => {
-  it.each([
-    { name: 'the overlay unmapped late', late: 'unmap' as const },
-    { name: 'the window below repainted late', late: 'repaint' as const },
-  ])('holds none of the overlay: $name', async ({ late }) => {
-    const box = { x: 420, y: 300, width: 160, height: 100 };
-    const background = await paint(box, 0x3060c0);
-    const overlay = await paint(box, 0xffff00);
-    const r = frozenHelper('quorvane-late-');
-    r.overlay.setBounds(box);
-    const hide = () => {
-      // The wait after hiding is over long before the screen lets go of the overlay.
-      setTimeout(() => {
-        if (late === 'unmap') x.X.UnmapWindow(overlay);
-        else {
-          // No background: the server leaves the overlay's pixels until the window draws itself.
-          x.X.ChangeWindowAttributes(background, { backgroundPixmap: 0 });
-          x.X.UnmapWindow(overlay);
-          setTimeout(() => {
-            x.X.ChangeWindowAttributes(background, { backgroundPixel: 0x3060c0 });
-            clearArea(background);
-          }, 150);
-        }
-      }, 150);
-    };
-    try {
-      const taken = r.helper.takeRegionScreenshot(hide, r.show);
-      const selector = await shownSelector(r);
-      r.helper.handleRegionSelected({ x: box.x + 10, y: box.y + 10, width: 40, height: 30 });
-      const stored = await rawPixels(await readFile(await taken));
-      expect([...stored.data.subarray(0, 3)]).toEqual([0x30, 0x60, 0xc0]);
-      const [call] = selector.webContents.callsOf('executeJavaScript');
-      const url = /base64,([^"]+)"\)$/.exec(String(call));
-      const shown = await sharp(Buffer.from(url![1]!, 'base64'))
-        .extract({ left: box.x + 80, top: box.y + 50, width: 1, height: 1 })
-        .raw()
-        .toBuffer();
-      // The picture shows the screen's colours, not its channels swapped (JPEG rounds a little).
-      expect([...shown].map((v) => Math.round(v / 16))).toEqual([3, 6, 12]);
-    } finally {
-      destroy(overlay);
-      destroy(background);
-      await r.dispose();
-    }
   });
 });
 

@@ -12,7 +12,8 @@ export interface VirtualDisplay {
   close(): Promise<void>;
 }
 
-export async function startXvfb(width = 1920, height = 1080): Promise<VirtualDisplay> {
+/** `args` are further server options (a default visual class, for one). */
+export async function startXvfb(width = 1920, height = 1080, args: string[] = []): Promise<VirtualDisplay> {
   const child: ChildProcess = spawn(
     'Xvfb',
     [
@@ -25,6 +26,7 @@ export async function startXvfb(width = 1920, height = 1080): Promise<VirtualDis
       'tcp',
       '-nolisten',
       'unix-abstract',
+      ...args,
     ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );

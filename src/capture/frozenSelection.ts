@@ -1,0 +1,88 @@
+// A selection over a frozen picture of an X screen: the screen is read once the overlay has left it,
+// and the selector is drawn over X from that picture, with no browser window to wait for. Where the
+// display cannot show it, the window selector shows the same picture.
+import { openXSelector, type XSelection, type XSelectorPictures } from '../platform/x11/regionSelect';
+import { createLogger } from '../shared/log';
+import type { ScreenRegion } from '../shared/types';
+import {
+  clip,
+  freezeWithoutOverlay,
+  frozenBackdrop,
+  type FrozenScreen,
+  type OverlayTrace,
+  type ScreenConnection,
+} from './captureTools';
+import type { RegionSelector } from './regionSelector';
+import { selectorPictures, selectorTip } from './selectorPicture';
+
+const log = createLogger('ScreenshotHelper');
+
+export interface FrozenSelectionResult {
+  region: ScreenRegion | undefined;
+  /** The picture the region is cut from; none when the screen could not be read. */
+  frozen?: FrozenScreen | undefined;
+}
+
+export class FrozenSelector {
+  private current: XSelection | undefined;
+  /** At quit: no selection goes on, and none starts. */
+  private closed = false;
+
+  constructor(
+    private readonly xScreen: ScreenConnection,
+    private readonly windows: Pick<RegionSelector, 'getMainWindowDisplay' | 'selectRegion'>,
+  ) {}
+
+  /** Starts what the first selection would otherwise wait for (the tip's text); while the overlay leaves. */
+  warm(): void {
+    selectorTip().catch((error: unknown) => log.warn('The selector tip could not be drawn:', error));
+  }
+
+  /** Completes with the user's rectangle, or with no region; never raises. */
+  async select(trace: OverlayTrace | undefined): Promise<FrozenSelectionResult> {
+    if (this.closed) return { region: undefined };
+    const { bounds } = this.windows.getMainWindowDisplay();
+    let frozen: FrozenScreen;
+    // A picture that cannot be made still leaves the frozen screen for the window selector.
+    let pictures: XSelectorPictures | Error;
+    try {
+      const taken = await freezeWithoutOverlay(this.xScreen, trace, async (f) => {
+        const area = clip(bounds, f.width, f.height);
+        if (!area) return new Error('The overlay’s display lies outside the X screen');
+        return selectorPictures(f, area).catch((e: unknown) =>
+          e instanceof Error ? e : new Error(String(e)),
+        );
+      });
+      frozen = taken.frozen;
+      pictures = taken.picture;
+    } catch (error) {
+      if (this.closed) return { region: undefined };
+      log.warn('The screen could not be frozen; the selector shows the live screen:', error);
+      return { region: await this.windows.selectRegion() };
+    }
+    if (this.closed) return { region: undefined };
+    try {
+      if (pictures instanceof Error) throw pictures;
+      const selection = await openXSelector(await this.xScreen.open(), pictures);
+      this.current = selection;
+      if (this.closed) selection.cancel();
+      const region = await selection.done;
+      if (this.current === selection) this.current = undefined;
+      if (region) log.info('Region received from selector:', region);
+      else log.info('Region selection cancelled');
+      return { region, frozen };
+    } catch (error) {
+      // Quitting ends the connection under a selector being set up: no window comes in its place.
+      if (this.closed) return { region: undefined };
+      log.warn('The region selector cannot be drawn on this display; using the window selector:', error);
+      return { region: await this.windows.selectRegion(() => frozenBackdrop(frozen)), frozen };
+    }
+  }
+
+  /** Ends the selection under way, if any, as cancelled; at quit. */
+  close(): void {
+    this.closed = true;
+    this.current?.cancel();
+    this.current = undefined;
+  }
+}

@@ -1,0 +1,72 @@
+// The shared-memory segment (MIT-SHM) a connection moves screen pictures through, where the server
+// offers it: one the size of the screen per connection, made on first use, lent to one user at a time.
+import type { X11Connection } from './connection';
+
+export interface ShmSegment {
+  size: number;
+  buffer: Buffer;
+  getImage(
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    format: number,
+    offset: number,
+    cb: (error: Error | null, reply: { depth: number; size: number }) => void,
+  ): void;
+  /** Copies `buffer` into the segment and asks the server to draw it; the server reads it later. */
+  putImage(
+    drawable: number,
+    gc: number,
+    image: { width: number; height: number; depth: number; dstX?: number; dstY?: number },
+  ): void;
+  detach(): void;
+}
+
+interface ShmExtension {
+  usable(cb: (error: Error | null, ok: boolean) => void): void;
+  createSegment(size: number, cb: (error: Error | null, segment: ShmSegment) => void): void;
+}
+
+interface Lender {
+  segment: Promise<ShmSegment | undefined>;
+  /** Settles when the last borrower is done. */
+  queue: Promise<unknown>;
+}
+
+const lenders = new WeakMap<X11Connection, Lender>();
+
+function lender(conn: X11Connection): Lender {
+  let found = lenders.get(conn);
+  if (!found) {
+    const segment = new Promise<ShmSegment | undefined>((resolve) => {
+      conn.X.require('shm', (error, ext) => {
+        if (error || !ext) return resolve(undefined);
+        const shm = ext as ShmExtension;
+        shm.usable((_e, ok) => {
+          if (!ok) return resolve(undefined);
+          shm.createSegment(conn.width * conn.height * 4, (e, made) => resolve(e ? undefined : made));
+        });
+      });
+    }).catch(() => undefined);
+    found = { segment, queue: Promise.resolve() };
+    lenders.set(conn, found);
+  }
+  return found;
+}
+
+/**
+ * Runs `use` with the connection's segment (undefined where shared memory cannot be used), after every
+ * earlier user is done with it: the segment's bytes are one picture at a time.
+ */
+export function withSegment<T>(
+  conn: X11Connection,
+  use: (segment: ShmSegment | undefined) => Promise<T>,
+): Promise<T> {
+  const l = lender(conn);
+  const run = l.queue.then(async () => use(await l.segment));
+  l.queue = run.catch(() => undefined);
+  return run;
+}
