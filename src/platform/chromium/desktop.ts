@@ -171,8 +171,9 @@ export class ChromiumDesktop {
         '--deny-permission-prompts',
         // What an overlay never uses: translation, casting, a spare renderer kept warm for the next
         // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
-        // process for what is drawn in software anyway.
-        '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+        // process for what is drawn in software anyway; nor the on-device model, whose process
+        // Chromium otherwise starts after a while to rate the machine (31 MB).
+        '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,OptimizationGuideOnDeviceModel,OptimizationGuideModelExecution',
         // Networking in the browser process: newer builds know only the second name.
         '--enable-features=NetworkServiceInProcess,NetworkServiceInProcess2',
         '--disable-sync',
