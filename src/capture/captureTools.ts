@@ -299,12 +299,14 @@ export async function freezeWithoutOverlay<Picture>(
   }
   for (;;) {
     const frozen = await freezeScreenLinux(xScreen);
+    // The frame's wait runs while the picture is made, its first part on this thread included.
+    const repainted = pause(REPAINT_MS);
     const made = picture(frozen);
     made.catch(() => undefined);
     let shown: Buffer | undefined;
     let kept = false;
     try {
-      await pause(REPAINT_MS);
+      await repainted;
       shown = areaOf(frozen, area);
       const settled = await areaShows(xScreen, area, shown);
       if (settled || performance.now() >= deadline) {
@@ -368,7 +370,11 @@ async function grabRootImage(xScreen: ScreenConnection, region?: ScreenRegion): 
   );
   if (!area) throw new Error('The capture region lies outside the screen');
   const bgrx = await readRoot(conn, area);
-  return fromBgrx(bgrx, area.width, area.height).png().toBuffer();
+  try {
+    return await fromBgrx(bgrx, area.width, area.height).png().toBuffer();
+  } finally {
+    releasePicture(bgrx);
+  }
 }
 
 function importArgs(region: ScreenRegion | undefined, tempPath: string): string[] {
