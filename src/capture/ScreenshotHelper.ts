@@ -23,6 +23,7 @@ import {
   type OverlayTrace,
 } from './captureTools';
 import { FrozenSelector } from './frozenSelection';
+import { releasePicture } from './pictureMemory';
 import { RegionSelector } from './regionSelector';
 import { MAX_SCREENSHOTS, ScreenshotQueues } from './screenshotQueues';
 
@@ -235,9 +236,15 @@ export class ScreenshotHelper {
         hide();
         frozenSelector?.warm();
         await this.sleep(CAPTURE_WAITS.hideToSelector);
-        if (frozenSelector) ({ region, frozen } = await frozenSelector.select(trace));
-        else region = await this.selector.selectRegion();
+        if (frozenSelector) {
+          try {
+            ({ region, frozen } = await frozenSelector.select(trace));
+          } finally {
+            releasePicture(trace?.bgrx);
+          }
+        } else region = await this.selector.selectRegion();
         if (!region) {
+          releasePicture(frozen?.bgrx);
           shown = true;
           show();
           throw new Error(SELECTION_CANCELLED);
@@ -270,6 +277,8 @@ export class ScreenshotHelper {
     } catch (error) {
       failure = error ?? new Error('Screenshot failed');
       log.error(work ? 'Work screenshot error:' : 'Screenshot error:', error);
+    } finally {
+      releasePicture(frozen?.bgrx);
     }
     try {
       await this.sleep(CAPTURE_WAITS.captureToShow);

@@ -11,6 +11,7 @@ import { withSegment } from '../platform/x11/shm';
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';
+import { ownedPicture, releasePicture } from './pictureMemory';
 
 const log = createLogger('ScreenshotHelper');
 
@@ -177,7 +178,10 @@ export interface FrozenScreen {
   bgrx: Buffer;
 }
 
-/** The pixels of `area` of the root window, through shared memory where it can be used. */
+/**
+ * The pixels of `area` of the root window, through shared memory where it can be used: a picture of
+ * the caller's own, to release once used.
+ */
 async function readRoot(conn: X11Connection, area: ScreenRegion): Promise<Buffer> {
   // Nothing sent before this (an unmapped overlay) may still be pending when the pixels are read.
   await conn.sync();
@@ -189,7 +193,10 @@ async function readRoot(conn: X11Connection, area: ScreenRegion): Promise<Buffer
         e ? reject(e) : resolve(r.size),
       ),
     );
-    return size >= bytes ? Buffer.from(segment.buffer.subarray(0, bytes)) : undefined;
+    if (size < bytes) return undefined;
+    const pixels = ownedPicture(bytes);
+    segment.buffer.copy(pixels, 0, 0, bytes);
+    return pixels;
   });
   if (shared) return shared;
   const image = await conn.call<{ depth: number; data: Buffer }>((done) =>
@@ -234,12 +241,15 @@ export async function traceOverlay(
   return area && { area, bgrx: await readRoot(conn, area) };
 }
 
-/** `area` of a full-screen picture, on its own (the picture itself when that is the whole of it). */
+/**
+ * `area` of a full-screen picture, on its own (the picture itself when that is the whole of it); a copy
+ * is the caller's, to release once used.
+ */
 export function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
   if (area.x === 0 && area.y === 0 && area.width === frozen.width && area.height === frozen.height)
     return frozen.bgrx;
   const stride = area.width * 4;
-  const out = Buffer.allocUnsafe(stride * area.height);
+  const out = ownedPicture(stride * area.height);
   for (let y = 0; y < area.height; y++) {
     const at = ((area.y + y) * frozen.width + area.x) * 4;
     frozen.bgrx.copy(out, y * stride, at, at + stride);
@@ -247,8 +257,14 @@ export function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
   return out;
 }
 
-async function readArea(xScreen: ScreenConnection, area: ScreenRegion): Promise<Buffer> {
-  return readRoot(await xScreen.open(), area);
+/** Whether `area` of the root window shows `pixels` now. */
+async function areaShows(xScreen: ScreenConnection, area: ScreenRegion, pixels: Buffer): Promise<boolean> {
+  const now = await readRoot(await xScreen.open(), area);
+  try {
+    return now.equals(pixels);
+  } finally {
+    releasePicture(now);
+  }
 }
 
 /** A screen frame: the compositor and the windows below get this long to repaint between looks. */
@@ -263,12 +279,14 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * asked of the server by another connection, and a compositor or the windows below repaint in their
  * own time, so neither a fixed wait nor the window's state says the pixels are gone: the overlay's
  * area must differ from what it showed with the overlay up, and hold still for a frame (a window
- * below still repainting, a fade). The picture is made while the second look is taken.
+ * below still repainting, a fade). The picture is made while the second look is taken; a look that
+ * did not hold is handed to `discard` with its picture once that is made.
  */
 export async function freezeWithoutOverlay<Picture>(
   xScreen: ScreenConnection,
   trace: OverlayTrace | undefined,
   picture: (frozen: FrozenScreen) => Promise<Picture>,
+  discard: (frozen: FrozenScreen, picture: Picture | undefined) => void = () => undefined,
 ): Promise<{ frozen: FrozenScreen; picture: Picture }> {
   if (!trace) {
     const frozen = await freezeScreenLinux(xScreen);
@@ -276,22 +294,38 @@ export async function freezeWithoutOverlay<Picture>(
   }
   const { area } = trace;
   const deadline = performance.now() + OVERLAY_GONE_MS;
-  while ((await readArea(xScreen, area)).equals(trace.bgrx) && performance.now() < deadline) {
+  while ((await areaShows(xScreen, area, trace.bgrx)) && performance.now() < deadline) {
     await pause(REPAINT_MS);
   }
   for (;;) {
     const frozen = await freezeScreenLinux(xScreen);
+    // The frame's wait runs while the picture is made, its first part on this thread included.
+    const repainted = pause(REPAINT_MS);
     const made = picture(frozen);
     made.catch(() => undefined);
-    await pause(REPAINT_MS);
-    const shown = areaOf(frozen, area);
-    const settled = (await readArea(xScreen, area)).equals(shown);
-    if (settled || performance.now() >= deadline) {
-      if (!settled || shown.equals(trace.bgrx))
-        log.warn(
-          `The overlay may still be on the screen (${settled ? 'its place unchanged' : 'its place still changing'}): taking the picture as it is`,
+    let shown: Buffer | undefined;
+    let kept = false;
+    try {
+      await repainted;
+      shown = areaOf(frozen, area);
+      const settled = await areaShows(xScreen, area, shown);
+      if (settled || performance.now() >= deadline) {
+        if (!settled || shown.equals(trace.bgrx))
+          log.warn(
+            `The overlay may still be on the screen (${settled ? 'its place unchanged' : 'its place still changing'}): taking the picture as it is`,
+          );
+        const taken = { frozen, picture: await made };
+        kept = true;
+        return taken;
+      }
+    } finally {
+      if (shown !== frozen.bgrx) releasePicture(shown);
+      // The picture may still be reading this look: it goes once that is done.
+      if (!kept)
+        void made.then(
+          (p) => discard(frozen, p),
+          () => discard(frozen, undefined),
         );
-      return { frozen, picture: await made };
     }
   }
 }
@@ -336,7 +370,11 @@ async function grabRootImage(xScreen: ScreenConnection, region?: ScreenRegion): 
   );
   if (!area) throw new Error('The capture region lies outside the screen');
   const bgrx = await readRoot(conn, area);
-  return fromBgrx(bgrx, area.width, area.height).png().toBuffer();
+  try {
+    return await fromBgrx(bgrx, area.width, area.height).png().toBuffer();
+  } finally {
+    releasePicture(bgrx);
+  }
 }
 
 function importArgs(region: ScreenRegion | undefined, tempPath: string): string[] {

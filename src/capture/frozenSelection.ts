@@ -13,7 +13,8 @@ import {
   type ScreenConnection,
 } from './captureTools';
 import type { RegionSelector } from './regionSelector';
-import { selectorPictures, selectorTip } from './selectorPicture';
+import { releasePicture } from './pictureMemory';
+import { releaseSelectorPictures, selectorPictures, selectorTip } from './selectorPicture';
 
 const log = createLogger('ScreenshotHelper');
 
@@ -46,13 +47,21 @@ export class FrozenSelector {
     // A picture that cannot be made still leaves the frozen screen for the window selector.
     let pictures: XSelectorPictures | Error;
     try {
-      const taken = await freezeWithoutOverlay(this.xScreen, trace, async (f) => {
-        const area = clip(bounds, f.width, f.height);
-        if (!area) return new Error('The overlay’s display lies outside the X screen');
-        return selectorPictures(f, area).catch((e: unknown) =>
-          e instanceof Error ? e : new Error(String(e)),
-        );
-      });
+      const taken = await freezeWithoutOverlay(
+        this.xScreen,
+        trace,
+        async (f) => {
+          const area = clip(bounds, f.width, f.height);
+          if (!area) return new Error('The overlay’s display lies outside the X screen');
+          return selectorPictures(f, area).catch((e: unknown) =>
+            e instanceof Error ? e : new Error(String(e)),
+          );
+        },
+        (f, p) => {
+          if (p && !(p instanceof Error)) releaseSelectorPictures(p, f);
+          releasePicture(f.bgrx);
+        },
+      );
       frozen = taken.frozen;
       pictures = taken.picture;
     } catch (error) {
@@ -60,10 +69,19 @@ export class FrozenSelector {
       log.warn('The screen could not be frozen; the selector shows the live screen:', error);
       return { region: await this.windows.selectRegion() };
     }
-    if (this.closed) return { region: undefined };
+    if (this.closed) {
+      releasePicture(frozen.bgrx);
+      return { region: undefined };
+    }
     try {
       if (pictures instanceof Error) throw pictures;
-      const selection = await openXSelector(await this.xScreen.open(), pictures);
+      let selection: XSelection;
+      try {
+        selection = await openXSelector(await this.xScreen.open(), pictures);
+      } finally {
+        // The server has its own copies now (or none will be made).
+        releaseSelectorPictures(pictures, frozen);
+      }
       this.current = selection;
       if (this.closed) selection.cancel();
       const region = await selection.done;

@@ -3,10 +3,43 @@
 import sharp from 'sharp';
 import type { Box, XSelectorPictures } from '../platform/x11/regionSelect';
 import { areaOf, type FrozenScreen } from './captureTools';
+import { ownedPicture, releasePicture } from './pictureMemory';
 import { SELECTOR_TIP } from './selectorPage';
 
 /** Black at 0.3 over the picture, as the selector page's veil. */
 const VEIL = 0.7;
+const VEILED = Uint8Array.from({ length: 256 }, (_, v) => Math.round(v * VEIL));
+/** Two bytes at once, as the low half of a pixel read as one little-endian word (blue, green). */
+const VEILED_PAIRS = Uint32Array.from(
+  { length: 1 << 16 },
+  (_, v) => VEILED[v & 0xff]! | (VEILED[v >> 8]! << 8),
+);
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/**
+ * The picture under the veil, in a buffer of the caller's own: faster than sharp's colour matrix when
+ * read a pixel at a time, and released after use where sharp's output would wait for the collector.
+ */
+function veiled(clear: Buffer): Buffer {
+  const out = ownedPicture(clear.length);
+  if (LITTLE_ENDIAN && clear.byteOffset % 4 === 0) {
+    const from = new Uint32Array(clear.buffer, clear.byteOffset, clear.length >> 2);
+    const to = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+    for (let i = 0; i < from.length; i++) {
+      const p = from[i]!;
+      to[i] = VEILED_PAIRS[p & 0xffff]! | (VEILED[(p >>> 16) & 0xff]! << 16) | (p & 0xff000000);
+    }
+    return out;
+  }
+  for (let i = 0; i < clear.length; i += 4) {
+    out[i] = VEILED[clear[i]!]!;
+    out[i + 1] = VEILED[clear[i + 1]!]!;
+    out[i + 2] = VEILED[clear[i + 2]!]!;
+    out[i + 3] = clear[i + 3]!;
+  }
+  return out;
+}
+
 /** The tip as the page draws it: 20 px from the top, 8 × 16 px padding, 14 px type at 1.4 lines. */
 const TIP_TOP = 20;
 const TIP_PAD_X = 16;
@@ -63,10 +96,8 @@ export async function selectorPictures(frozen: FrozenScreen, area: Box): Promise
   const clear = areaOf(frozen, area);
   const { width, height } = area;
   const raw = { width, height, channels: 4 as const };
-  const [dimmed, drawnTip] = await Promise.all([
-    sharp(clear, { raw }).linear([VEIL, VEIL, VEIL, 1], [0, 0, 0, 0]).raw().toBuffer(),
-    selectorTip().catch(() => undefined),
-  ]);
+  const dimmed = veiled(clear);
+  const drawnTip = await selectorTip().catch(() => undefined);
   if (!drawnTip || drawnTip.width > width || TIP_TOP + drawnTip.height > height)
     return { area, dimmed, clear };
   const at: Box = {
@@ -90,4 +121,10 @@ export async function selectorPictures(frozen: FrozenScreen, area: Box): Promise
   for (let y = 0; y < at.height; y++)
     patch.copy(dimmed, ((at.y + y) * width + at.x) * 4, y * stride, (y + 1) * stride);
   return { area, dimmed, clear, onTop: at };
+}
+
+/** Frees what `selectorPictures` made once the selector holds it; the frozen screen stays. */
+export function releaseSelectorPictures(pictures: XSelectorPictures, frozen: FrozenScreen): void {
+  releasePicture(pictures.dimmed);
+  if (pictures.clear !== frozen.bgrx) releasePicture(pictures.clear);
 }

@@ -480,3 +480,42 @@ describe('a display the selector cannot draw on', () => {
     }
   });
 });
+
+describe('selections one after another', () => {
+  it("each shows and stores the screen as it is then, none of the last one's picture", async () => {
+    const r = frozenHelper();
+    const whole = { x: 0, y: 0, width: 640, height: 480 };
+    r.screen.displays = [{ id: 1, scaleFactor: 1, bounds: whole, workArea: whole }];
+    r.overlay.setBounds({ x: 10, y: 10, width: 100, height: 80 });
+    const region = { x: 250, y: 150, width: 120, height: 70 };
+    const select = async () => {
+      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+      await until('the selector', () => selectorShown());
+      const shown = await pixelAt(region.x + 60, region.y + 35);
+      await xdo('mousemove', String(region.x), String(region.y), 'mousedown', '1');
+      await xdo('mousemove', String(region.x + region.width), String(region.y + region.height));
+      await xdo('mouseup', '1');
+      const stored = await rgbOf(await readFile(await taken));
+      await until('the selector gone', async () => !(await selectorShown()));
+      return { shown, stored };
+    };
+    let cover: number | undefined;
+    try {
+      const before = await pixels(region);
+      const first = await select();
+      expect(first.stored.data.equals(await asRgb(before, region.width, region.height))).toBe(true);
+
+      cover = await paint(x, region, 0x00ff00);
+      const green = [0x00, 0xff, 0x00];
+      const second = await select();
+      expect(near(second.shown, dimmed(green))).toBe(true);
+      expect([second.stored.info.width, second.stored.info.height]).toEqual([region.width, region.height]);
+      expect(
+        second.stored.data.equals(Buffer.alloc(region.width * region.height * 3, Buffer.from([0, 0xff, 0]))),
+      ).toBe(true);
+    } finally {
+      if (cover) x.X.DestroyWindow(cover);
+      await r.dispose();
+    }
+  });
+});
