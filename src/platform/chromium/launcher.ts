@@ -34,17 +34,17 @@ function usesGlibc(): boolean {
 }
 
 /**
- * The core's memory settings on glibc: two allocation arenas instead of one per thread; blocks from
- * 32 KB up (captures, decoded pictures, the image library's and the compiler's working buffers) always
- * mapped on their own and handed back when freed, where glibc would otherwise raise its threshold and
- * keep them in the heap, freed between live small blocks it only returns when asked (about 30 MB after
- * a few captures with 128 KB); free heap top returned early. Values the user set stay.
+ * The core's memory settings on glibc: two allocation arenas instead of one per thread; large blocks
+ * (captures, decoded pictures) always mapped on their own and handed back when freed, where glibc would
+ * otherwise raise its threshold and keep them in the heap; free heap top returned early. A lower
+ * threshold keeps less free memory but makes the recognition clean-up two to three times slower. Values
+ * the user set stay.
  */
 export function coreMemoryEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   if (!usesGlibc()) return env;
   return {
     MALLOC_ARENA_MAX: '2',
-    MALLOC_MMAP_THRESHOLD_: '32768',
+    MALLOC_MMAP_THRESHOLD_: '131072',
     MALLOC_TRIM_THRESHOLD_: '131072',
     ...env,
   };
