@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { answerJson } from '../test/support/modelStandIn';
 import { Desktop, Program, waitFor } from '../test/e2e/desktop';
-import { findWindowsByTitle } from '../src/platform/x11/connection';
 import { startServiceStack } from '../test/e2e/service';
 import { descendants } from '../test/support/processes';
 
@@ -90,14 +89,7 @@ export async function benchDesktopMemory(
       if (i % 10 === 0) progress(`desktop memory: cycle ${i + 1} of ${cycles}`);
       const captured = program.lines.filter((l) => l.includes('Screenshot captured on Linux')).length;
       await desktop.key('ctrl+h');
-      await waitFor('the selector', async () => {
-        const [wid] = await findWindowsByTitle(desktop.x, 'Quorvane region selector');
-        if (wid === undefined) return false;
-        const a = await desktop.x.call<{ mapState: number }>((done) =>
-          desktop.x.X.GetWindowAttributes(wid, done),
-        );
-        return a.mapState === 2;
-      });
+      await desktop.selectorUp();
       await desktop.drag({ x: 900, y: 300 }, { x: 1300, y: 600 });
       await waitFor(
         'the capture',

@@ -1,6 +1,7 @@
 // The region selector's page: fixed, built into the program, given as a data: address so nothing is
 // read from disk or network (the Chromium host serves that same document under the page's origin). It
 // reaches the core only through `window.regionSelector`.
+import { SELECTOR_TITLE } from '../platform/x11/regionSelect';
 import { SELECTOR_BRIDGE_GLOBAL } from '../shared/contract';
 
 export const SELECTOR_TIP = 'Drag to select area, press ESC to cancel';
@@ -123,7 +124,7 @@ function buildSelectorPage(offset: PageOffset): string {
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:">
-<title>Quorvane region selector</title>
+<title>${SELECTOR_TITLE}</title>
 <style>${STYLE}</style>
 </head>
 <body>

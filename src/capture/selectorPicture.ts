@@ -1,7 +1,8 @@
 // What the selector drawn over X shows: the frozen screen under its veil, with the tip, made by sharp
 // in the server's own pixel layout (blue, green, red, pad) so it goes to the server as it is.
 import sharp from 'sharp';
-import type { Box, XSelectorPictures } from '../platform/x11/regionSelect';
+import type { XSelectorPictures } from '../platform/x11/regionSelect';
+import type { ScreenRegion } from '../shared/types';
 import { areaOf, type FrozenScreen } from './captureTools';
 import { ownedPicture, releasePicture } from './pictureMemory';
 import { SELECTOR_TIP } from './selectorPage';
@@ -9,11 +10,16 @@ import { SELECTOR_TIP } from './selectorPage';
 /** Black at 0.3 over the picture, as the selector page's veil. */
 const VEIL = 0.7;
 const VEILED = Uint8Array.from({ length: 256 }, (_, v) => Math.round(v * VEIL));
-/** Two bytes at once, as the low half of a pixel read as one little-endian word (blue, green). */
-const VEILED_PAIRS = Uint32Array.from(
-  { length: 1 << 16 },
-  (_, v) => VEILED[v & 0xff]! | (VEILED[v >> 8]! << 8),
-);
+/**
+ * Two bytes at once, as the low half of a pixel read as one little-endian word (blue, green); made on
+ * the first selection (256 KB), not at start.
+ */
+let veiledPairs: Uint32Array | undefined;
+const pairsTable = () =>
+  (veiledPairs ??= Uint32Array.from(
+    { length: 1 << 16 },
+    (_, v) => VEILED[v & 0xff]! | (VEILED[v >> 8]! << 8),
+  ));
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 /**
@@ -25,9 +31,10 @@ function veiled(clear: Buffer): Buffer {
   if (LITTLE_ENDIAN && clear.byteOffset % 4 === 0) {
     const from = new Uint32Array(clear.buffer, clear.byteOffset, clear.length >> 2);
     const to = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+    const pairs = pairsTable();
     for (let i = 0; i < from.length; i++) {
       const p = from[i]!;
-      to[i] = VEILED_PAIRS[p & 0xffff]! | (VEILED[(p >>> 16) & 0xff]! << 16) | (p & 0xff000000);
+      to[i] = pairs[p & 0xffff]! | (VEILED[(p >>> 16) & 0xff]! << 16) | (p & 0xff000000);
     }
     return out;
   }
@@ -92,7 +99,7 @@ export function selectorTip(): Promise<Tip> {
 }
 
 /** The pictures for a selector over `area` of the frozen screen (an area inside it). */
-export async function selectorPictures(frozen: FrozenScreen, area: Box): Promise<XSelectorPictures> {
+export async function selectorPictures(frozen: FrozenScreen, area: ScreenRegion): Promise<XSelectorPictures> {
   const clear = areaOf(frozen, area);
   const { width, height } = area;
   const raw = { width, height, channels: 4 as const };
@@ -100,7 +107,7 @@ export async function selectorPictures(frozen: FrozenScreen, area: Box): Promise
   const drawnTip = await selectorTip().catch(() => undefined);
   if (!drawnTip || drawnTip.width > width || TIP_TOP + drawnTip.height > height)
     return { area, dimmed, clear };
-  const at: Box = {
+  const at: ScreenRegion = {
     x: Math.round((width - drawnTip.width) / 2),
     y: TIP_TOP,
     width: drawnTip.width,

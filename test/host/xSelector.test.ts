@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SELECTION_CANCELLED } from '../../src/capture/ScreenshotHelper';
 import type { ExecFile } from '../../src/platform/types';
 import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/platform/x11/connection';
-import { SELECTOR_TITLE, type Box } from '../../src/platform/x11/regionSelect';
+import { SELECTOR_TITLE } from '../../src/platform/x11/regionSelect';
+import type { ScreenRegion as Box } from '../../src/shared/types';
 import { makeHelper, waitUntil } from '../capture/support';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 

@@ -4,6 +4,7 @@
 // by active grabs, so the keyboard focus never moves.
 import type { XEvent } from 'x11';
 import { createLogger } from '../../shared/log';
+import type { ScreenRegion } from '../../shared/types';
 import type { X11Connection } from './connection';
 import { withSegment } from './shm';
 import { WM_CLASS_CLASS, WM_CLASS_NAME } from './windowRoles';
@@ -12,27 +13,20 @@ const log = createLogger('X11');
 
 export const SELECTOR_TITLE = 'Quorvane region selector';
 
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export interface XSelectorPictures {
   /** Where the selector goes, in root coordinates. */
-  area: Box;
+  area: ScreenRegion;
   /** The area's pixels under the veil, with the tip drawn in (blue, green, red, pad, row after row). */
   dimmed: Buffer;
   /** The area's pixels as they were. */
   clear: Buffer;
   /** A part of the dimmed picture (the tip) that stays above the selection, in window coordinates. */
-  onTop?: Box;
+  onTop?: ScreenRegion;
 }
 
 export interface XSelection {
   /** The dragged rectangle in root coordinates, or undefined when the user cancelled. */
-  readonly done: Promise<Box | undefined>;
+  readonly done: Promise<ScreenRegion | undefined>;
   /** Ends the selection as cancelled. */
   cancel(): void;
 }
@@ -136,7 +130,7 @@ async function escapeKeys(conn: X11Connection): Promise<Set<number>> {
 }
 
 /** `a` less `b`: up to four rectangles. */
-function subtract(a: Box, b: Box): Box[] {
+function subtract(a: ScreenRegion, b: ScreenRegion): ScreenRegion[] {
   const right = a.x + a.width;
   const bottom = a.y + a.height;
   const bx = Math.max(a.x, b.x);
@@ -144,7 +138,7 @@ function subtract(a: Box, b: Box): Box[] {
   const bRight = Math.min(right, b.x + b.width);
   const bBottom = Math.min(bottom, b.y + b.height);
   if (bx >= bRight || by >= bBottom) return [a];
-  const out: Box[] = [
+  const out: ScreenRegion[] = [
     { x: a.x, y: a.y, width: a.width, height: by - a.y },
     { x: a.x, y: bBottom, width: a.width, height: bottom - bBottom },
     { x: a.x, y: by, width: bx - a.x, height: bBottom - by },
@@ -153,7 +147,7 @@ function subtract(a: Box, b: Box): Box[] {
   return out.filter((r) => r.width > 0 && r.height > 0);
 }
 
-function intersect(a: Box, b: Box): Box | undefined {
+function intersect(a: ScreenRegion, b: ScreenRegion): ScreenRegion | undefined {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);
@@ -162,7 +156,7 @@ function intersect(a: Box, b: Box): Box | undefined {
 }
 
 /** A frame `t` wide along the inside of `r`, as PolyFillRectangle's flat list. */
-function frame(r: Box, t: number): number[] {
+function frame(r: ScreenRegion, t: number): number[] {
   if (r.width <= 0 || r.height <= 0) return [];
   if (r.width <= 2 * t || r.height <= 2 * t) return [r.x, r.y, r.width, r.height];
   return [
@@ -173,7 +167,7 @@ function frame(r: Box, t: number): number[] {
   ];
 }
 
-const grown = (r: Box, by: number): Box => ({
+const grown = (r: ScreenRegion, by: number): ScreenRegion => ({
   x: r.x - by,
   y: r.y - by,
   width: r.width + 2 * by,
@@ -333,18 +327,18 @@ function run(
   const escape = ids.escape ?? new Set<number>();
   const { area, onTop } = pictures;
   let start: { x: number; y: number } | undefined;
-  let drawn: Box | undefined;
+  let drawn: ScreenRegion | undefined;
   let pointer: { x: number; y: number } | undefined;
   let drawPending = false;
   let settled = false;
-  let resolve!: (box: Box | undefined) => void;
-  const done = new Promise<Box | undefined>((r) => (resolve = r));
+  let resolve!: (box: ScreenRegion | undefined) => void;
+  const done = new Promise<ScreenRegion | undefined>((r) => (resolve = r));
 
   const clamp = (p: { x: number; y: number }) => ({
     x: Math.min(area.width, Math.max(0, p.x)),
     y: Math.min(area.height, Math.max(0, p.y)),
   });
-  const span = (to: { x: number; y: number }): Box => {
+  const span = (to: { x: number; y: number }): ScreenRegion => {
     const from = start!;
     return {
       x: Math.min(from.x, to.x),
@@ -354,7 +348,7 @@ function run(
     };
   };
 
-  const draw = (r: Box) => {
+  const draw = (r: ScreenRegion) => {
     const outer = grown(r, 1);
     // What the last drawing covered and this one does not goes back to the veil.
     if (drawn)
@@ -379,13 +373,13 @@ function run(
     });
   };
 
-  const finish = (box: Box | undefined) => {
+  const finish = (box: ScreenRegion | undefined) => {
     if (settled) return;
     settled = true;
     X.removeListener('event', onEvent);
     free(conn, ids, life);
     // Off the screen and its grabs let go before anyone hears of the selection.
-    const end = (result: Box | undefined) => {
+    const end = (result: ScreenRegion | undefined) => {
       unwatch();
       resolve(result);
     };
