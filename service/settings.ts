@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'dotenv';
-import { SERVICE_REPLY_TIMEOUT_MS } from './api.ts';
+import { SERVICE_REPLY_TIMEOUT_MS } from 'quorvane-service-api';
 
 type ResponseFormatMode = 'auto' | 'json_schema' | 'json_object';
 
