@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildService } from '../../service/app';
 import { readSettings, SETTINGS_HELP } from '../../service/settings';
 import { MAX_SCREENSHOTS } from '../../src/capture/screenshotQueues';
-import { MAX_IMAGES, SERVICE_API, SERVICE_PAGES } from '../../src/shared/serviceApi';
+import { MAX_IMAGES, SERVICE_API, SERVICE_PAGES } from 'quorvane-service-api';
 
 describe('the service contract', () => {
   it('every path of the contract is a route of the service', async () => {

@@ -19,6 +19,7 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   let output = '';
   return {
     child,
+    output: () => output,
     outcome: new Promise<{ url?: string; code?: number | null; output: string }>((resolve) => {
       const read = (chunk: Buffer) => {
         output += chunk.toString('utf8');
@@ -47,6 +48,25 @@ describe('starting the service', () => {
       );
       expect(res.status).toBe(500);
       expect(res.data).toEqual({ error: 'OpenAI API key not found' });
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('the start-up line names the model server without the user and password written into its address', async () => {
+    const { child, outcome, output } = start({
+      PORT: '0',
+      SERVICE_ENV_FILE: join(folder, 'none'),
+      OPEN_AI_BASE_URL: 'http://ada:pw-secret-7@127.0.0.1:9/v1',
+    });
+    try {
+      expect((await outcome).url).toBeDefined();
+      await expect.poll(output).toContain('solution service ready');
+      const ready = output()
+        .split('\n')
+        .find((line) => line.includes('solution service ready'));
+      expect(JSON.parse(ready!).modelServer).toBe('http://127.0.0.1:9/v1');
+      expect(output()).not.toMatch(/pw-secret-7|ada:/);
     } finally {
       child.kill();
     }
