@@ -21,11 +21,11 @@ describe('the service contract', () => {
     expect(MAX_IMAGES).toEqual({ extract: MAX_SCREENSHOTS, debug: 2 * MAX_SCREENSHOTS });
   });
 
-  it('every setting is in the README’s table and in service/.env.example', () => {
-    const readme = readFileSync('README.md', 'utf8');
+  it('every setting is in docs/service.md’s table and in service/.env.example', () => {
+    const page = readFileSync('docs/service.md', 'utf8');
     const example = readFileSync('service/.env.example', 'utf8');
     const names = SETTINGS_HELP.map((s) => s.name);
-    expect(names.filter((n) => !new RegExp(`^\\| [^|]*\`${n}\``, 'm').test(readme))).toEqual([]);
+    expect(names.filter((n) => !new RegExp(`^\\| [^|]*\`${n}\``, 'm').test(page))).toEqual([]);
     expect(names.filter((n) => n !== 'SERVICE_ENV_FILE' && !example.includes(`\n${n}=`))).toEqual([]);
   });
 });

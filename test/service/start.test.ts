@@ -100,10 +100,9 @@ describe('starting the service', () => {
     ]).outcome;
     expect(url).toBeUndefined();
     expect(code).toBe(0);
-    // Every setting the README's table names.
-    const readme = readFileSync('README.md', 'utf8');
-    const section = readme.slice(readme.indexOf('## Solution service'), readme.indexOf('## Linux'));
-    const documented = [...section.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? \|/gm)].flatMap((m) =>
+    // Every setting the service's documented table names.
+    const page = readFileSync('docs/service.md', 'utf8');
+    const documented = [...page.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? \|/gm)].flatMap((m) =>
       m.slice(1).filter(Boolean),
     );
     expect(documented.length).toBeGreaterThan(15);
