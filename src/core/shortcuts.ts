@@ -6,6 +6,7 @@ import { createLogger } from '../shared/log';
 import type { ScrollDirection } from '../shared/types';
 import { resetAll } from './reset';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
+import { isSelectionCancelled } from '../capture/ScreenshotHelper';
 import type { AppLike, GlobalShortcutLike, WindowLike } from '../platform/types';
 import { defaultKeys, type ActionName, type KeyedAction } from './actions';
 
@@ -209,7 +210,8 @@ export class ShortcutsHelper {
       sendNotice(this.deps.getMainWindow(), notices.onScreenshotTaken, { path, preview });
       log.info('Region screenshot completed successfully');
     } catch (error) {
-      log.error('Error capturing region screenshot:', messageOf(error));
+      // The selector has logged a cancel already.
+      if (!isSelectionCancelled(error)) log.error('Error capturing region screenshot:', messageOf(error));
     }
   }
 
