@@ -31,6 +31,8 @@ export interface CallOptions {
   log?: FastifyBaseLogger;
   /** Told the tokens of every call the model answered, as its reply counted them. */
   onUsage?: (tokens: TokenCount) => void;
+  /** Told the streamed answer so far at each piece: a call cut before its usage is counted from it. */
+  onAnswerText?: (soFar: string) => void;
   /** Asks the model to stream its record, and receives the record so far whenever it grows. */
   onPartial?: (partial: Record<string, unknown>) => void;
 }
@@ -133,8 +135,14 @@ export class Model {
   ): Promise<string | undefined> {
     const started = performance.now();
     try {
-      const { content, usage } = onText
-        ? await this.streamed(body, options.signal, onText)
+      const watched =
+        onText &&
+        ((soFar: string) => {
+          options.onAnswerText?.(soFar);
+          onText(soFar);
+        });
+      const { content, usage } = watched
+        ? await this.streamed(body, options.signal, watched)
         : answerOf(await this.client.chat.completions.create(body, { signal: options.signal }));
       const tokens = this.counted(usage, options);
       (options.log ?? this.log).info(
