@@ -104,15 +104,23 @@ export const SERVICE_PAGES = { login: '/login', settings: '/settings' } as const
 
 /**
  * Answers as they are written. Generate and debug answer a request that accepts `text/event-stream` with
- * server-sent events: any number of `partial` events, each the whole record so far, then one `result`
- * (the checked record, as the JSON reply would be) or one `error`. Comment lines keep a quiet stream open.
+ * server-sent events: the record's growth, at most one event per `paceMs`, as `partial` events (the whole
+ * record so far, its own keys and only texts) and `append` events (texts to add to the record so far: a
+ * text key's text is appended to it, and the first text of a list continues its last item, the others
+ * follow it), then one `result` (the checked record, as the JSON reply would be) or one `error`. Comment
+ * lines keep a quiet stream open.
  */
 export const ANSWER_STREAM = {
   mediaType: 'text/event-stream',
-  events: { partial: 'partial', result: 'result', error: 'error' },
+  events: { partial: 'partial', append: 'append', result: 'result', error: 'error' },
   /** The service writes a comment line when it has sent nothing for this long. */
   keepAliveMs: 10_000,
+  /** The service sends the record's growth at most this often: the program draws no faster. */
+  paceMs: 50,
 } as const;
+
+/** Data of `partial` and `append` events: the record's own keys, each a text or a list of texts. */
+export type RecordTexts = Record<string, string | string[]>;
 
 /** Data of an `error` event: the status and text the JSON reply would have carried. */
 export interface StreamError {
