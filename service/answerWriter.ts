@@ -2,7 +2,7 @@
 // appended text where it only grew, and nothing more while the client is not taking what was sent.
 import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
-import { ANSWER_STREAM, type RecordTexts } from './api.ts';
+import { ANSWER_STREAM, type RecordTexts } from 'quorvane-service-api';
 
 export interface AnswerWriterOptions {
   /** A client that takes nothing of what is waiting for this long is dropped. */

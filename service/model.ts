@@ -13,7 +13,7 @@ import type {
 import type { CompletionUsage } from 'openai/resources/completions';
 import { Allow, parse as parsePartialJson } from 'partial-json';
 import type { FastifyBaseLogger } from 'fastify';
-import type { RecordTexts } from './api.ts';
+import type { RecordTexts } from 'quorvane-service-api';
 import { describeModelError, UnreadableReply } from './failures.ts';
 import { parseReplyJson, type RecordShape } from './records.ts';
 import { repairPrompt } from './prompts.ts';
@@ -37,6 +37,8 @@ export interface CallOptions {
   log?: FastifyBaseLogger;
   /** Told the tokens of every call the model answered, as its reply counted them. */
   onUsage?: (tokens: TokenCount) => void;
+  /** Told the streamed answer so far at each piece: a call cut before its usage is counted from it. */
+  onAnswerText?: (soFar: string) => void;
   /**
    * Asks the model to stream its record; told whenever the answer grew, with a reading of the record so
    * far (its own keys, texts only; undefined while none can be read), to take when it is wanted.
@@ -142,8 +144,14 @@ export class Model {
   ): Promise<string | undefined> {
     const started = performance.now();
     try {
-      const { content, usage } = onText
-        ? await this.streamed(body, options.signal, onText)
+      const watched =
+        onText &&
+        ((soFar: string) => {
+          options.onAnswerText?.(soFar);
+          onText(soFar);
+        });
+      const { content, usage } = watched
+        ? await this.streamed(body, options.signal, watched)
         : answerOf(await this.client.chat.completions.create(body, { signal: options.signal }));
       const tokens = this.counted(usage, options);
       (options.log ?? this.log).info(

@@ -5,10 +5,10 @@ import {
   SERVICE_API,
   SERVICE_TEXTS,
   type BodyOf,
+  type ProblemInfo,
   type ReplyOf,
   type StreamError,
-} from '../api.ts';
-import type { ProblemInfo } from '../../src/shared/types.ts';
+} from 'quorvane-service-api';
 import { AnswerWriter } from '../answerWriter.ts';
 import { SIGNED_IN } from '../auth.ts';
 import { jsonOnly } from '../origin.ts';
@@ -18,7 +18,8 @@ import type { ProblemStore } from '../problemStore.ts';
 import { ImageChecker } from '../images.ts';
 import { debugPrompt, extractPrompt, generatePrompt } from '../prompts.ts';
 import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
-import type { Meter, TokenCount } from '../usage.ts';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { cutCallTokens, estimateTokens, type Meter, type TokenCount } from '../usage.ts';
 
 export interface AiOptions {
   /** Absent when neither a key nor a model server is set. */
@@ -42,8 +43,16 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
   const checker = new ImageChecker();
   app.addHook('onClose', () => checker.close());
 
-  /** Refuses a user whose day is spent before anything is asked: a streamed answer too answers JSON. */
-  const withinLimit = (request: FastifyRequest) => meter.admit(request.account ?? undefined, request.log);
+  /**
+   * Holds what the messages may cost on the user's day, or refuses a spent day, before anything is
+   * asked: a streamed answer too is refused as JSON. What it holds is settled by `withModel`.
+   */
+  async function admitted(request: FastifyRequest, messages: ChatCompletionMessageParam[]) {
+    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
+    const estimate = estimateTokens(messages);
+    return { model, estimate, spend: await meter.admit(request.account ?? undefined, estimate, request.log) };
+  }
+  type Admitted = Awaited<ReturnType<typeof admitted>>;
 
   /** Runs a model call tied to the request: a client that hangs up stops it. */
   async function withModel<T>(
@@ -51,11 +60,13 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
     reply: FastifyReply,
     endpoint: Endpoint,
     vision: boolean,
+    { model, estimate, spend }: Admitted,
     body: (m: Model, call: CallOptions) => Promise<T>,
   ): Promise<T> {
-    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
-    const user = request.account ?? undefined;
     const spent: TokenCount[] = [];
+    // The answer of the call under way, until the model's count of it arrives.
+    const streamed = { chunks: 0, chars: 0 };
+    let asked = false;
     const controller = new AbortController();
     const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort();
@@ -65,14 +76,25 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
       // Checked screenshots come back many at once; each model request's encoding waits its turn, so a
       // crowd of them never holds the event loop together.
       await new Promise<void>((resolve) => admit(resolve));
+      asked = !controller.signal.aborted;
       return await body(model, {
         vision,
         signal: controller.signal,
         purpose: endpoint,
         log: request.log,
-        onUsage: (tokens) => void spent.push(tokens),
+        onUsage: (tokens) => {
+          spent.push(tokens);
+          Object.assign(streamed, { chunks: 0, chars: 0 });
+        },
+        onAnswerText: (soFar) => {
+          streamed.chunks += 1;
+          streamed.chars = soFar.length;
+        },
       });
     } catch (error) {
+      // A call cut before the model's count (the client hung up, the stream broke off) was paid for.
+      const cut = controller.signal.aborted ? asked : streamed.chunks > 0;
+      if (cut) spent.push(cutCallTokens(estimate, streamed));
       if (isClientAbort(error) && controller.signal.aborted) {
         // Nobody is left to read it; the status only names the case in the log.
         throw new ServiceFailure(499, 'Request was cancelled');
@@ -81,7 +103,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
     } finally {
       reply.raw.off('close', onClose);
       // A failed request's answered calls were spent all the same.
-      await meter.record(user, spent, request.log);
+      await spend.settle(spent, request.log);
     }
   }
 
@@ -94,15 +116,15 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
     reply: FastifyReply,
     endpoint: Endpoint,
     vision: boolean,
+    admission: Admitted,
     body: (m: Model, call: CallOptions) => Promise<unknown>,
   ): FastifyReply {
-    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
     const writer = new AnswerWriter(reply.raw, {
       stallMs: streamStallMs,
       onStall: () =>
         request.log.warn({ stallMs: streamStallMs }, 'client stopped reading; answer stream dropped'),
     });
-    void withModel(request, reply, endpoint, vision, (m, call) =>
+    void withModel(request, reply, endpoint, vision, admission, (m, call) =>
       body(m, { ...call, onPartial: (read) => writer.grew(read) }),
     ).then(
       (record) => writer.end(ANSWER_STREAM.events.result, record),
@@ -129,9 +151,10 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
       const { imageDataList, language } = request.body;
       const images = await checker.read(imageDataList);
       request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
-      await withinLimit(request);
-      const text = await withModel(request, reply, 'extract', true, (m, call) =>
-        m.text(extractPrompt(images, language), call),
+      const messages = extractPrompt(images, language);
+      const admission = await admitted(request, messages);
+      const text = await withModel(request, reply, 'extract', true, admission, (m, call) =>
+        m.text(messages, call),
       );
       return { text };
     },
@@ -144,11 +167,11 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
       const { problemText, language } = request.body;
       const problem = problemStatement(problemText);
       request.log.info({ endpoint: 'generate', language, problemChars: problem.length }, 'generate asked');
-      await withinLimit(request);
-      const answer = (m: Model, call: CallOptions) =>
-        m.record(generatePrompt(problem, language), SOLUTION_RECORD, call);
-      if (wantsStream(request)) return streamRecord(request, reply, 'generate', false, answer);
-      return withModel(request, reply, 'generate', false, answer);
+      const messages = generatePrompt(problem, language);
+      const admission = await admitted(request, messages);
+      const answer = (m: Model, call: CallOptions) => m.record(messages, SOLUTION_RECORD, call);
+      if (wantsStream(request)) return streamRecord(request, reply, 'generate', false, admission, answer);
+      return withModel(request, reply, 'generate', false, admission, answer);
     },
   );
 
@@ -172,11 +195,12 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
         },
         'debug asked',
       );
-      await withinLimit(request);
-      const answer = (m: Model, call: CallOptions) =>
-        m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, call);
-      if (wantsStream(request)) return streamRecord(request, reply, 'debug', images.length > 0, answer);
-      return withModel(request, reply, 'debug', images.length > 0, answer);
+      const messages = debugPrompt({ problem, extraText, images }, language);
+      const admission = await admitted(request, messages);
+      const vision = images.length > 0;
+      const answer = (m: Model, call: CallOptions) => m.record(messages, DEBUG_RECORD, call);
+      if (wantsStream(request)) return streamRecord(request, reply, 'debug', vision, admission, answer);
+      return withModel(request, reply, 'debug', vision, admission, answer);
     },
   );
 
