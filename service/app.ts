@@ -101,7 +101,13 @@ export async function buildService(
   });
   await app.register(authPlugin, { accounts });
 
-  await app.register(aiRoutes, { model, store, meter: createMeter(usage, settings.dailyTokenLimit), admit });
+  await app.register(aiRoutes, {
+    model,
+    store,
+    meter: createMeter(usage, settings.dailyTokenLimit),
+    admit,
+    streamStallMs: settings.streamStallMs,
+  });
   await app.register(accountRoutes, { accounts });
   await app.register(signInRoutes, { accounts, publicUrl: settings.publicUrl });
   await app.register(settingsRoutes, { accounts, store, usage, dailyTokenLimit: settings.dailyTokenLimit });
