@@ -1,5 +1,4 @@
 // The program's four AI endpoints: extract, generate and debug through the model, problems into the store.
-import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ANSWER_STREAM,
@@ -10,6 +9,7 @@ import {
   type ReplyOf,
   type StreamError,
 } from 'quorvane-service-api';
+import { AnswerWriter } from '../answerWriter.ts';
 import { SIGNED_IN } from '../auth.ts';
 import { jsonOnly } from '../origin.ts';
 import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';
@@ -28,11 +28,16 @@ export interface AiOptions {
   meter: Meter;
   /** Lets a few requests on per turn of the event loop. */
   admit: (enter: () => void) => void;
+  /** A streamed answer whose client takes nothing for this long is dropped. */
+  streamStallMs: number;
 }
 
 type Route<E> = { Body: BodyOf<E>; Reply: ReplyOf<E> };
 
-export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store, meter, admit }) => {
+export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
+  app,
+  { model, store, meter, admit, streamStallMs },
+) => {
   jsonOnly(app);
   const api = SERVICE_API;
   const checker = new ImageChecker();
@@ -114,41 +119,29 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     admission: Admitted,
     body: (m: Model, call: CallOptions) => Promise<unknown>,
   ): FastifyReply {
-    const events = new PassThrough();
-    let quiet: NodeJS.Timeout | undefined;
-    const write = (text: string) => {
-      if (events.destroyed || events.writableEnded) return;
-      events.write(text);
-      clearTimeout(quiet);
-      // A proxy or the program would take a long silence for a dead line.
-      quiet = setTimeout(() => write(': keep-alive\n\n'), ANSWER_STREAM.keepAliveMs);
-    };
-    const send = (event: string, data: unknown) =>
-      write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    write(': answer follows\n\n');
+    const writer = new AnswerWriter(reply.raw, {
+      stallMs: streamStallMs,
+      onStall: () =>
+        request.log.warn({ stallMs: streamStallMs }, 'client stopped reading; answer stream dropped'),
+    });
     void withModel(request, reply, endpoint, vision, admission, (m, call) =>
-      body(m, { ...call, onPartial: (partial) => send(ANSWER_STREAM.events.partial, partial) }),
-    )
-      .then(
-        (record) => send(ANSWER_STREAM.events.result, record),
-        (error: unknown) => {
-          const failure = error instanceof ServiceFailure ? error : new ServiceFailure(500, 'Internal error');
-          if (failure.status === 499) return;
-          if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
-          else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
-          const data: StreamError = { status: failure.status, error: failure.message };
-          send(ANSWER_STREAM.events.error, data);
-        },
-      )
-      .finally(() => {
-        clearTimeout(quiet);
-        events.end();
-      });
+      body(m, { ...call, onPartial: (read) => writer.grew(read) }),
+    ).then(
+      (record) => writer.end(ANSWER_STREAM.events.result, record),
+      (error: unknown) => {
+        const failure = error instanceof ServiceFailure ? error : new ServiceFailure(500, 'Internal error');
+        if (failure.status === 499) return writer.abandon();
+        if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
+        else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
+        const data: StreamError = { status: failure.status, error: failure.message };
+        writer.end(ANSWER_STREAM.events.error, data);
+      },
+    );
     return reply
       .type(`${ANSWER_STREAM.mediaType}; charset=utf-8`)
       .header('cache-control', 'no-cache')
       .header('x-accel-buffering', 'no')
-      .send(events);
+      .send(writer.events);
   }
 
   app.post<Route<typeof api.extract>>(

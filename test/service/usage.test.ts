@@ -1,6 +1,6 @@
 // What each user spends on the model: counted from the model's replies per user and day, shown on
 // /settings, and held to DAILY_TOKEN_LIMIT with a refusal the program shows.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
@@ -10,7 +10,7 @@ import { SolutionServiceError } from '../../src/processing/solutionService';
 import { startIdentityStandIn, type IdentityStandIn } from '../support/identityStandIn';
 import { answerJson, streamJson, type ModelStandIn, type ReportedUsage } from '../support/modelStandIn';
 import { PROBLEM } from '../processing/support';
-import { modelEnv, never, startService, withModel, type RunningService } from './support';
+import { modelEnv, never, serviceLogLines, startService, withModel, type RunningService } from './support';
 
 const SOLUTION = { code: 'x', thoughts: ['y'], time_complexity: 'O(1)', space_complexity: 'O(1)' };
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -254,5 +254,62 @@ describe('in accounts mode', () => {
     expect(identity.verifyAccessToken(eve.access_token)).toBeUndefined();
     expect(row('eve@example.com')).toMatchObject({ total_tokens: 42, calls: 1 });
     expect(identity.tables.token_reservations).toEqual([]);
+  });
+});
+
+describe('the local folder', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvane-usage-'));
+    return () => rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const today = (total: unknown) =>
+    `{"day":"${utcDay()}","prompt_tokens":400,"completion_tokens":100,"total_tokens":${JSON.stringify(total)},"calls":3}`;
+
+  it.each([
+    { name: 'cut short', text: `{"days":[\n ${today(500)},\n {"day":"20`, refused: true },
+    { name: 'with a count that is no number', text: `{"days":[${today('lots')}]}`, refused: true },
+    { name: 'no JSON at all', text: '\u0000\u0000\u0000', refused: false },
+  ])(
+    'a usage.json $name is logged, kept aside, and the limit counts what it still says',
+    async ({ text, refused }) => {
+      writeFileSync(join(dataDir, 'usage.json'), text);
+      const from = serviceLogLines.length;
+      const service = await startService(modelEnv(model, { DAILY_TOKEN_LIMIT: '100', DATA_DIR: dataDir }));
+      try {
+        model.fallback = answerJson(SOLUTION, used(5, 5));
+        const outcome = await generate(service).catch((e: unknown) => e);
+        if (refused) expect(outcome).toMatchObject({ status: 429, message: LIMIT_TEXT });
+        else expect(outcome).toEqual(SOLUTION);
+        expect(serviceLogLines.slice(from).filter((l) => l.includes('usage.json is damaged'))).toHaveLength(
+          1,
+        );
+      } finally {
+        await service.close();
+      }
+      const kept = readdirSync(dataDir).filter((f) => f.startsWith('usage.json.damaged-'));
+      expect(kept.map((f) => readFileSync(join(dataDir, f), 'utf8'))).toEqual([text]);
+      // Written again from what could be read, so the next start reads it whole.
+      const again = JSON.parse(readFileSync(join(dataDir, 'usage.json'), 'utf8')) as { days: unknown[] };
+      expect(again.days).toEqual(
+        refused ? [expect.objectContaining({ day: utcDay(), total_tokens: 500 })] : [expect.anything()],
+      );
+    },
+  );
+
+  it('belongs to one service at a time: a second is refused with a clear message', async () => {
+    const env = modelEnv(model, { DATA_DIR: dataDir });
+    const first = await startService(env);
+    try {
+      await expect(startService(env)).rejects.toThrow(
+        `Another Quorvane service is using DATA_DIR ${dataDir}. Stop it, or give this one a DATA_DIR of its own`,
+      );
+    } finally {
+      await first.close();
+    }
+    // Given back when the first stops.
+    const next = await startService(env);
+    await next.close();
   });
 });
