@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'dotenv';
-import { SERVICE_REPLY_TIMEOUT_MS } from './api.ts';
+import { SERVICE_REPLY_TIMEOUT_MS } from 'quorvane-service-api';
 
 type ResponseFormatMode = 'auto' | 'json_schema' | 'json_object';
 
@@ -38,6 +38,8 @@ export interface ServiceSettings {
   publicUrlGiven: boolean;
   /** Time allowed to receive one whole request, body included. */
   requestTimeoutMs: number;
+  /** A streamed answer whose client takes nothing for this long is dropped, its model call stopped. */
+  streamStallMs: number;
   dataDir: string;
   bodyLimitBytes: number;
   rateLimit: { max: number; timeWindowMs: number };
@@ -47,7 +49,7 @@ export interface ServiceSettings {
   dailyTokenLimit?: number;
   logLevel: string;
   /** Behind a load balancer: which proxies' forwarded client addresses to believe (Fastify's `trustProxy`). */
-  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
+  trustProxy: false | string[] | ((address: string, hop: number) => boolean);
   /** Absent when neither a key nor a model server is set. */
   model?: ModelSettings;
   /** Present when a Supabase project is configured. */
@@ -160,6 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     publicUrl: (publicUrl ?? `http://${publicHost}:${port}`).replace(/\/+$/, ''),
     publicUrlGiven: publicUrl !== undefined,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 120_000, 1),
+    streamStallMs: whole(env, 'STREAM_STALL_MS', 30_000, 1),
     dataDir: text(env.DATA_DIR) ?? defaultDataDir(),
     bodyLimitBytes: whole(env, 'BODY_LIMIT_MB', 64, 1) * MIB,
     rateLimit: {
@@ -177,15 +180,28 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
 
 function readTrustProxy(raw: string | undefined): ServiceSettings['trustProxy'] {
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) {
-    const hops = Number(raw);
-    return (_address, hop) => hop < hops;
-  }
+  // Trusting every hop would take the left-most X-Forwarded-For entry, which the client writes itself:
+  // "true" means the one proxy the connection comes from.
+  const hops = raw === 'true' ? 1 : /^\d+$/.test(raw) ? Number(raw) : undefined;
+  if (hops !== undefined) return (_address, hop) => hop < hops;
   return raw
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
+}
+
+/** An address as it may be logged: a user and password written into it are left out. */
+export function shownAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.username && !url.password) return address;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    // Not an address after all: whatever precedes an "@" may still be a password.
+    return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/?#]*@/i, '$1');
+  }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -282,6 +298,11 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
     meaning: `Time to receive a whole request (headers: ${HEADERS_TIMEOUT_MS / 1000} s at most); later answers 408.`,
   },
   {
+    name: 'STREAM_STALL_MS',
+    default: '30000',
+    meaning: 'A streamed answer whose client takes nothing for this long is dropped.',
+  },
+  {
     name: 'RATE_LIMIT_MAX',
     default: '300',
     meaning: 'Requests per client address and window; more answer 429.',
@@ -300,7 +321,7 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
   {
     name: 'TRUST_PROXY',
     default: 'false',
-    meaning: 'Behind a load balancer: true, a hop count or addresses.',
+    meaning: "Behind a load balancer: a hop count (true is 1) or the proxies' addresses.",
   },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Lowest level of the JSON log lines on standard output.' },
   {

@@ -10,7 +10,7 @@ import {
   SERVICE_REPLY_TIMEOUT_MS,
   type BodyOf,
   type ReplyOf,
-} from '../shared/serviceApi';
+} from 'quorvane-service-api';
 import type { PartialDebugResult, PartialSolution, ProblemInfo, Solution } from '../shared/types';
 import { asTextList } from '../shared/text';
 import {
@@ -316,7 +316,8 @@ export class SolutionServiceClient {
           ? { ...headers, Accept: `${ANSWER_STREAM.mediaType}, application/json` }
           : { ...headers },
         signal: deadline.signal,
-        maxContentLength: MAX_REPLY_BYTES,
+        // A stream is capped per event and per record as it is read; a whole reply here.
+        maxContentLength: streaming ? -1 : MAX_REPLY_BYTES,
         maxRedirects: MAX_REDIRECTS,
         responseType: streaming ? 'stream' : 'text',
         // Decode ourselves: JSON when it parses, text otherwise.

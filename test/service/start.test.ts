@@ -10,15 +10,19 @@ import { afterAll, describe, expect, it } from 'vitest';
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-service-start-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+let started = 0;
+
 /** Starts the entry point; resolves with its address once listening, or with its exit and output. */
 function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], {
-    env: { PATH: process.env.PATH, HOME: folder, DATA_DIR: join(folder, 'data'), ...env },
+    // A folder each: one service at a time may use one.
+    env: { PATH: process.env.PATH, HOME: folder, DATA_DIR: join(folder, `data-${++started}`), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   return {
     child,
+    output: () => output,
     outcome: new Promise<{ url?: string; code?: number | null; output: string }>((resolve) => {
       const read = (chunk: Buffer) => {
         output += chunk.toString('utf8');
@@ -52,6 +56,25 @@ describe('starting the service', () => {
     }
   });
 
+  it('the start-up line names the model server without the user and password written into its address', async () => {
+    const { child, outcome, output } = start({
+      PORT: '0',
+      SERVICE_ENV_FILE: join(folder, 'none'),
+      OPEN_AI_BASE_URL: 'http://ada:pw-secret-7@127.0.0.1:9/v1',
+    });
+    try {
+      expect((await outcome).url).toBeDefined();
+      await expect.poll(output).toContain('solution service ready');
+      const ready = output()
+        .split('\n')
+        .find((line) => line.includes('solution service ready'));
+      expect(JSON.parse(ready!).modelServer).toBe('http://127.0.0.1:9/v1');
+      expect(output()).not.toMatch(/pw-secret-7|ada:/);
+    } finally {
+      child.kill();
+    }
+  });
+
   it('without accounts, another address is refused with a clear message', async () => {
     const { outcome } = start({ HOST: '0.0.0.0', PORT: '0', SERVICE_ENV_FILE: join(folder, 'none') });
     const { code, output } = await outcome;
@@ -74,16 +97,29 @@ describe('starting the service', () => {
     }
   });
 
+  it('a second service on the same DATA_DIR is refused with a clear message, without a stack', async () => {
+    const env = { PORT: '0', DATA_DIR: join(folder, 'shared-data'), SERVICE_ENV_FILE: join(folder, 'none') };
+    const first = start(env);
+    try {
+      expect((await first.outcome).url).toBeDefined();
+      const { code, output } = await start(env).outcome;
+      expect(code).toBe(1);
+      expect(output).toContain(`Another Quorvane service is using DATA_DIR ${env.DATA_DIR}.`);
+      expect(output).not.toMatch(/\n\s+at /);
+    } finally {
+      first.child.kill();
+    }
+  });
+
   it('--help lists every setting with its default and meaning, and starts nothing', async () => {
     const { code, url, output } = await start({ PORT: '0', SERVICE_ENV_FILE: join(folder, 'none') }, [
       '--help',
     ]).outcome;
     expect(url).toBeUndefined();
     expect(code).toBe(0);
-    // Every setting the README's table names.
-    const readme = readFileSync('README.md', 'utf8');
-    const section = readme.slice(readme.indexOf('## Solution service'), readme.indexOf('## Linux'));
-    const documented = [...section.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? \|/gm)].flatMap((m) =>
+    // Every setting the service's documented table names.
+    const page = readFileSync('docs/service.md', 'utf8');
+    const documented = [...page.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? \|/gm)].flatMap((m) =>
       m.slice(1).filter(Boolean),
     );
     expect(documented.length).toBeGreaterThan(15);
