@@ -4,11 +4,12 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Variant } from '@particle/dbus-next';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ppmToBgrx, WaylandScreen } from '../../src/capture/waylandScreen';
 import type { ExecFile } from '../../src/platform/types';
-import { busSocket, screenshotAnswer } from '../../src/platform/wayland/portalScreenshot';
+import { screenshotAnswer } from '../../src/platform/wayland/portalScreenshot';
 
 /** A binary PPM of `width` × 1 pixels, each the given red, green, blue. */
 function ppm(pixels: Array<[number, number, number]>): Buffer {
@@ -117,22 +118,13 @@ describe('the screen of a Wayland session', () => {
 
 describe('the desktop portal', () => {
   it.each([
-    { body: [0, [['uri', [[{ type: 's' }], [pathToFileURL('/tmp/a b.png').href]]]]], result: '/tmp/a b.png' },
-    { body: [1, []], error: /refused the screenshot/ },
-    { body: [2, []], error: /ended the request \(code 2\)/ },
-    { body: [0, []], error: /named no file/ },
-    { body: [0, [['uri', [[{ type: 's' }], ['https://example.com/x.png']]]]], error: /named no file/ },
+    { body: [0, { uri: new Variant('s', pathToFileURL('/tmp/a b.png').href) }], result: '/tmp/a b.png' },
+    { body: [1, {}], error: /refused the screenshot/ },
+    { body: [2, {}], error: /ended the request \(code 2\)/ },
+    { body: [0, {}], error: /named no file/ },
+    { body: [0, { uri: new Variant('s', 'https://example.com/x.png') }], error: /named no file/ },
   ])('answer $body.0 is read as the file or the reason', ({ body, result, error }) => {
     if (error) expect(() => screenshotAnswer(body)).toThrow(error);
     else expect(screenshotAnswer(body)).toBe(result);
-  });
-
-  it.each([
-    ['unix:path=/run/user/1000/bus', '/run/user/1000/bus'],
-    ['unix:abstract=/tmp/dbus-XYZ,guid=42', '\0/tmp/dbus-XYZ'],
-    ['tcp:host=localhost,port=1;unix:path=/tmp/b%20us', '/tmp/b us'],
-    [undefined, undefined],
-  ])('the session bus address %s is reached at %j', (address, socket) => {
-    expect(busSocket(address)).toBe(socket);
   });
 });
