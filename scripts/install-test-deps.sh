@@ -35,6 +35,8 @@ missing=()
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v import >/dev/null 2>&1 || missing+=(imagemagick)
+# Two monitors on one virtual screen, as RandR monitors.
+command -v xrandr >/dev/null 2>&1 || missing+=(x11-xserver-utils)
 fc-list 2>/dev/null | grep -q 'DejaVuSans.ttf' || missing+=(fonts-dejavu-core)
 if [ "${#missing[@]}" -gt 0 ]; then
   if can_apt; then
