@@ -36,6 +36,32 @@ const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 const SELECTIONS = 12;
 const DESKTOP_CYCLES = Number(process.env.BENCH_DESKTOP_CYCLES ?? 50);
 
+const SECTIONS = [
+  'ocr',
+  'compression',
+  'capture',
+  'solve',
+  'service',
+  'stream',
+  'core',
+  'desktop',
+  'selector',
+] as const;
+type SectionName = (typeof SECTIONS)[number];
+/** Sections named on the command line (`npm run bench -- desktop selector`), or all of them. */
+function chosenSections(args: string[]): Set<SectionName> {
+  const unknown = args.filter((a) => !(SECTIONS as readonly string[]).includes(a));
+  if (unknown.length) {
+    console.error(`bench: no section ${unknown.join(', ')}; the sections are ${SECTIONS.join(', ')}`);
+    process.exit(2);
+  }
+  return new Set(args.length ? (args as SectionName[]) : SECTIONS);
+}
+const chosen = chosenSections(process.argv.slice(2));
+/** Runs `body` as the section `name` if it was chosen. */
+const maybe = <T>(name: SectionName, label: string, body: () => Promise<T>) =>
+  chosen.has(name) ? section(label, body) : Promise.resolve(undefined);
+
 async function section<T>(name: string, body: () => Promise<T>): Promise<Outcome<T>> {
   progress(`${name}...`);
   const started = now();
@@ -71,21 +97,22 @@ export interface Results {
   machine: { node: string; cpus: number; platform: string; native?: string };
   counts: typeof counts & { memoryRuns: number };
   corpus: Array<Omit<Fixture, 'file' | 'text' | 'inlineCode'> & { chars: number; inlineWords: number }>;
-  ocr: Outcome<OcrSection>;
-  compression: Outcome<CompressionRow[]>;
-  capture: Outcome<CaptureSection>;
-  solve: Outcome<OverheadRow[]>;
-  service: Outcome<ServiceSection>;
-  stream: Outcome<StreamSection>;
+  /** Each section is left out when it was not chosen. */
+  ocr?: Outcome<OcrSection> | undefined;
+  compression?: Outcome<CompressionRow[]> | undefined;
+  capture?: Outcome<CaptureSection> | undefined;
+  solve?: Outcome<OverheadRow[]> | undefined;
+  service?: Outcome<ServiceSection> | undefined;
+  stream?: Outcome<StreamSection> | undefined;
   /** The core as the shipped launcher runs it, and the malloc arenas that launcher sets, if any. */
-  core: Outcome<CoreSection>;
+  core?: Outcome<CoreSection> | undefined;
   coreArenas?: string | undefined;
   /** On Linux: the same runs with glibc's default arenas, for comparison. */
   coreDefaultArenas?: Outcome<CoreSection>;
-  /** On Linux with Xvfb: the whole program's PSS, idle and after capture-and-solve cycles. */
-  desktop?: Outcome<DesktopMemorySection>;
+  /** On Linux with Xvfb: the whole program's private footprint, idle and after capture-and-solve cycles. */
+  desktop?: Outcome<DesktopMemorySection> | undefined;
   /** On Linux with Xvfb under openbox: how soon the region selector is on screen. */
-  selector?: Outcome<SelectorSection>;
+  selector?: Outcome<SelectorSection> | undefined;
 }
 
 async function main(): Promise<void> {
@@ -94,35 +121,43 @@ async function main(): Promise<void> {
   const dirs = { corpus: join(root, 'corpus'), work: join(root, 'work'), userData: join(root, 'userData') };
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
   try {
-    progress('drawing the screenshot corpus in Chromium...');
-    const browser = await launchBrowser();
-    let fixtures: Fixture[];
-    try {
-      fixtures = await renderCorpus(browser, dirs.corpus);
-    } finally {
-      await browser.close();
+    const needsCorpus = ['ocr', 'compression', 'capture', 'solve', 'service', 'core'].some((n) =>
+      chosen.has(n as SectionName),
+    );
+    let fixtures: Fixture[] = [];
+    if (needsCorpus) {
+      progress('drawing the screenshot corpus in Chromium...');
+      const browser = await launchBrowser();
+      try {
+        fixtures = await renderCorpus(browser, dirs.corpus);
+      } finally {
+        await browser.close();
+      }
     }
-    const native = await findNativeTesseract(MODEL_GZ, root);
-    if (!native) progress('native tesseract not installed: its columns are skipped');
+    const native = chosen.has('ocr') ? await findNativeTesseract(MODEL_GZ, root) : undefined;
+    if (chosen.has('ocr') && !native) progress('native tesseract not installed: its columns are skipped');
 
     const byId = (id: string) => fixtures.find((f) => f.id === id)!.file;
-    const fullHd = [byId('1920x1080-light-full'), byId('1920x1080-dark-full')];
+    const fullHd = needsCorpus ? [byId('1920x1080-light-full'), byId('1920x1080-dark-full')] : [];
 
-    const ocr = await section('recognition', () =>
+    const ocr = await maybe('ocr', 'recognition', () =>
       benchOcr(fixtures, dirs.userData, dirs.work, native, counts, progress),
     );
-    const compression = await section('compression', () => benchCompression(fixtures, counts));
-    const capture = await section('capture to recognised', () =>
+    const compression = await maybe('compression', 'compression', () => benchCompression(fixtures, counts));
+    const capture = await maybe('capture', 'capture to recognised', () =>
       benchCapture(join(root, 'capture'), fullHd[0]!, counts),
     );
-    const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
-    const service = await section('solution service', () => benchService(fullHd, counts));
-    const stream = await section('streamed answer', () => benchStream());
+    const solve = await maybe('solve', 'solve overhead', () =>
+      benchSolve(join(root, 'solve'), fullHd, counts),
+    );
+    const service = await maybe('service', 'solution service', () => benchService(fullHd, counts));
+    const stream = await maybe('stream', 'streamed answer', () => benchStream());
     // The memory goal holds for the program as it ships: on Linux the Chromium host's launcher gives
     // the core two glibc arenas; Electron's builds for the other systems set nothing.
     const shippedEnv = process.platform === 'linux' ? coreMemoryEnv(process.env) : process.env;
     const arenas = shippedEnv.MALLOC_ARENA_MAX;
-    const core = await section(
+    const core = await maybe(
+      'core',
       `core process (event loop, memory, files)${arenas ? `, MALLOC_ARENA_MAX=${arenas}` : ''}`,
       () => coreProcess(fullHd, shippedEnv),
     );
@@ -130,18 +165,19 @@ async function main(): Promise<void> {
     // from a leak.
     const coreDefaultArenas =
       shippedEnv !== process.env
-        ? await section('core process with the default arenas', () => coreProcess(fullHd))
+        ? await maybe('core', 'core process with the default arenas', () => coreProcess(fullHd))
         : undefined;
-    const desktop =
-      process.platform === 'linux'
-        ? await section('the whole program on a virtual display (PSS)', () =>
-            benchDesktopMemory(DESKTOP_CYCLES, progress),
-          )
-        : undefined;
-    const selector =
-      process.platform === 'linux'
-        ? await section('the region selector on a virtual display', () => benchSelector(SELECTIONS, progress))
-        : undefined;
+    const linux = process.platform === 'linux';
+    const desktop = linux
+      ? await maybe('desktop', 'the whole program on a virtual display (private footprint)', () =>
+          benchDesktopMemory(DESKTOP_CYCLES, progress),
+        )
+      : undefined;
+    const selector = linux
+      ? await maybe('selector', 'the region selector on a virtual display', () =>
+          benchSelector(SELECTIONS, progress),
+        )
+      : undefined;
 
     const results: Results = {
       machine: {

@@ -1,4 +1,5 @@
 // The one table of figures, and the goals judged from them.
+import type { MemoryReading } from './footprint';
 import type { Results } from './main';
 import type { OcrRow } from './ocr';
 import { mean, median } from './stats';
@@ -43,7 +44,7 @@ export function buildReport(r: Results): Report {
   const failed = (section: string, error: string) => rows.push([section, 'failed', error]);
 
   // Recognition.
-  if (r.ocr.ok) {
+  if (r.ocr?.ok) {
     const { rows: ocr, setupMs, localModel } = r.ocr.value;
     rows.push([
       'ocr',
@@ -137,9 +138,9 @@ export function buildReport(r: Results): Report {
       figure: byEngine.length === 0 ? 'none lost' : `lost on the raw image too: ${byEngine.join('; ')}`,
       reason: 'the engine misses these words on the raw image as well (small inline code)',
     });
-  } else failed('ocr', r.ocr.error);
+  } else if (r.ocr) failed('ocr', r.ocr.error);
 
-  if (r.compression.ok) {
+  if (r.compression?.ok) {
     for (const c of r.compression.value) {
       const pct = ((c.bytesAfter / c.bytesBefore) * 100).toFixed(0);
       rows.push([
@@ -148,9 +149,9 @@ export function buildReport(r: Results): Report {
         `${ms(c.ms)} | ${kb(c.bytesBefore)} -> ${kb(c.bytesAfter)} (${pct} %)`,
       ]);
     }
-  } else failed('compression', r.compression.error);
+  } else if (r.compression) failed('compression', r.compression.error);
 
-  if (r.capture.ok) {
+  if (r.capture?.ok) {
     const c = r.capture.value;
     rows.push(['capture', '1 screenshot', `added -> result stored ${ms(c.oneMs)}`]);
     rows.push([
@@ -158,9 +159,9 @@ export function buildReport(r: Results): Report {
       '5 back to back',
       `first added -> fifth stored ${ms(c.fiveMs)} (the five captures themselves ${ms(c.fiveCaptureMs)})`,
     ]);
-  } else failed('capture', r.capture.error);
+  } else if (r.capture) failed('capture', r.capture.error);
 
-  if (r.solve.ok) {
+  if (r.solve?.ok) {
     for (const s of r.solve.value) {
       rows.push([
         'solve',
@@ -178,7 +179,7 @@ export function buildReport(r: Results): Report {
         met: five.toRequestMs <= 150 && r.solve.value.every((s) => s.compressedTogether),
       });
     }
-  } else failed('solve', r.solve.error);
+  } else if (r.solve) failed('solve', r.solve.error);
 
   if (r.service?.ok) {
     const { generate, debug10, burst } = r.service.value;
@@ -255,7 +256,7 @@ export function buildReport(r: Results): Report {
   } else if (r.service) failed('service', r.service.error);
 
   const shipped = r.coreArenas ? `MALLOC_ARENA_MAX=${r.coreArenas}, as the launcher sets it` : 'as shipped';
-  if (r.core.ok) {
+  if (r.core?.ok) {
     const { loop, memory, files } = r.core.value;
     rows.push([
       'event loop',
@@ -290,44 +291,56 @@ export function buildReport(r: Results): Report {
       target: '< 50 ms',
       met: loop.maxMs < 50,
     });
-  } else failed('core', r.core.error);
+  } else if (r.core) failed('core', r.core.error);
 
   if (r.desktop?.ok) {
-    const d = r.desktop.value;
-    const split = (parts: Record<string, number>) =>
-      Object.entries(parts)
-        .sort((a, b) => b[1] - a[1])
-        .map(([kind, mb]) => `${kind} ${num(mb, 0)}`)
-        .join(', ');
-    const reading = (mb: number, anon: number, parts: Record<string, number>) =>
-      `${num(mb, 0)} MB (anonymous ${num(anon, 0)}): ${split(parts)}`;
-    rows.push([
-      'desktop',
-      `PSS idle (${d.processes.idle} processes)`,
-      reading(d.idleMb, d.anonMb.idle, d.split.idle),
-    ]);
-    rows.push([
-      'desktop',
-      `PSS after ${d.cycles} capture-and-solve cycles (${d.processes.after} processes)`,
-      reading(d.afterMb, d.anonMb.after, d.split.after),
-    ]);
-    rows.push([
-      'desktop',
-      `PSS a quiet minute later (${d.processes.quiet} processes)`,
-      reading(d.quietMb, d.anonMb.quiet, d.split.quiet),
-    ]);
-    goals.push({
-      name: 'whole program PSS, idle',
-      figure: `${num(d.idleMb, 0)} MB`,
-      target: '<= 300 MB',
-      met: d.idleMb <= 300,
-    });
-    goals.push({
-      name: `whole program PSS after ${d.cycles} cycles`,
-      figure: `${num(d.afterMb, 0)} MB`,
-      target: '<= 350 MB',
-      met: d.afterMb <= 350,
-    });
+    for (const run of r.desktop.value.runs) {
+      const who = run.as === 'root' ? 'as root (no sandbox)' : 'as an ordinary user (sandbox, zygotes)';
+      const floor = run.floor.footprintMb;
+      const split = (m: MemoryReading) =>
+        Object.entries(m.split)
+          .sort((a, b) => b[1].footprintMb - a[1].footprintMb)
+          .map(([kind, p]) => `${kind} ${num(p.footprintMb, 0)} (PSS ${num(p.pssMb, 0)})`)
+          .join(', ');
+      const reading = (m: MemoryReading) =>
+        `${num(m.footprintMb, 0)} MB, x${num(m.footprintMb / floor)} of the floor; PSS ${num(m.pssMb, 0)} MB | ${split(m)}`;
+      rows.push(
+        [
+          'desktop',
+          `${who}: floor, blank page and idle Node (${run.floor.processes} processes)`,
+          reading(run.floor),
+        ],
+        ['desktop', `${who}: idle 40 s after start (${run.idle.processes} processes)`, reading(run.idle)],
+        [
+          'desktop',
+          `${who}: after ${run.cycles} capture-and-solve cycles (${run.after.processes})`,
+          reading(run.after),
+        ],
+        ['desktop', `${who}: a quiet minute later (${run.quiet.processes})`, reading(run.quiet)],
+      );
+      const judged = (m: MemoryReading) =>
+        `${num(m.footprintMb, 0)} MB (x${num(m.footprintMb / floor)} of the floor)`;
+      goals.push(
+        {
+          name: `private footprint ${who}, idle`,
+          figure: judged(run.idle),
+          target: '<= 110 MB',
+          met: run.idle.footprintMb <= 110,
+        },
+        {
+          name: `private footprint ${who}, after ${run.cycles} cycles`,
+          figure: judged(run.after),
+          target: '<= 150 MB',
+          met: run.after.footprintMb <= 150,
+        },
+        {
+          name: `private footprint ${who}, a quiet minute after the cycles`,
+          figure: `${judged(run.quiet)}, ${run.quiet.footprintMb >= run.idle.footprintMb ? '+' : ''}${num(run.quiet.footprintMb - run.idle.footprintMb, 0)} MB on idle`,
+          target: 'within 10 MB of idle',
+          met: run.quiet.footprintMb - run.idle.footprintMb <= 10,
+        },
+      );
+    }
   } else if (r.desktop) failed('desktop', r.desktop.error);
 
   if (r.selector?.ok) {
@@ -356,7 +369,7 @@ export function buildReport(r: Results): Report {
     });
   } else if (r.selector) failed('selector', r.selector.error);
 
-  if (r.stream.ok) {
+  if (r.stream?.ok) {
     const st = r.stream.value;
     rows.push([
       'stream',
@@ -396,7 +409,7 @@ export function buildReport(r: Results): Report {
         met: st.long.loopMaxMs <= 50,
       },
     );
-  } else failed('stream', r.stream.error);
+  } else if (r.stream) failed('stream', r.stream.error);
 
   if (r.coreDefaultArenas?.ok) {
     const m = r.coreDefaultArenas.value.memory;

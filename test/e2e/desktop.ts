@@ -4,12 +4,14 @@
 import { execFile as execFileCb, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,6 +88,14 @@ function enlargedArea(name: string, area: Box, scale: number): Promise<Buffer> {
 /** A window manager and a compositing manager on the display, as a user's desktop has. */
 export interface DesktopOptions {
   windowManager?: boolean;
+  /** Whom the program runs as, when not the test's own user (root running it as an ordinary user). */
+  user?: { name: string; uid: number; gid: number };
+}
+
+function chownTree(path: string, uid: number, gid: number): void {
+  chownSync(path, uid, gid);
+  if (!statSync(path).isDirectory()) return;
+  for (const entry of readdirSync(path)) chownTree(join(path, entry), uid, gid);
 }
 
 /** A helper program of the desktop (window manager, compositor), ended with the display. */
@@ -121,6 +131,7 @@ export class Desktop {
   protected constructor(
     readonly screen: VirtualDisplay,
     readonly x: X11Connection,
+    private readonly programUser?: DesktopOptions['user'],
   ) {
     this.root = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
     this.home = join(this.root, 'home');
@@ -136,12 +147,20 @@ export class Desktop {
     mkdirSync(this.runtimeDir, { mode: 0o700 });
     recordingCommand(this.bin, 'xdg-open', this.opened);
     recordingCommand(this.bin, 'xdg-mime', join(this.root, 'xdg-mime.jsonl'));
+    if (programUser) {
+      // The user reaches its own folders through the rig's root folder.
+      chmodSync(this.root, 0o755);
+      mkdirSync(join(this.root, 'cache'));
+      for (const record of ['xdg-open.jsonl', 'xdg-mime.jsonl']) writeFileSync(join(this.root, record), '');
+      for (const entry of readdirSync(this.root))
+        chownTree(join(this.root, entry), programUser.uid, programUser.gid);
+    }
   }
 
   static async start(options: DesktopOptions = {}): Promise<Desktop> {
     const screen = await startXvfb(1920, 1080);
     const x = await connectX11(screen.display);
-    const desktop = new Desktop(screen, x);
+    const desktop = new Desktop(screen, x, options.user);
     if (options.windowManager) await desktop.startWindowManager();
     return desktop;
   }
@@ -194,9 +213,9 @@ export class Desktop {
       .map((line) => (JSON.parse(line) as string[]).join(' '));
   }
 
-  /** Whom the program runs as: the test's own user here. */
+  /** Whom the program runs as: the test's own user unless another was given. */
   identity(): { uid?: number; gid?: number } {
-    return {};
+    return this.programUser ? { uid: this.programUser.uid, gid: this.programUser.gid } : {};
   }
 
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -211,6 +230,7 @@ export class Desktop {
       XDG_RUNTIME_DIR: this.runtimeDir,
       TMPDIR: this.tempDir,
       LANG: 'C.UTF-8',
+      ...(this.programUser ? { USER: this.programUser.name, LOGNAME: this.programUser.name } : {}),
       ...extra,
     };
     if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;

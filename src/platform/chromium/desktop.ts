@@ -74,6 +74,65 @@ export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { GDK_GL: 'disable', ...env };
 }
 
+/**
+ * Chromium's command line for one of the host's windows: an app window showing a blank page titled
+ * `title`, as a browser run by root (without its sandbox) or not.
+ */
+export function chromiumArgs(bounds: Rectangle, title: string, isRoot = process.getuid?.() === 0): string[] {
+  const blank = `data:text/html,<title>${title}</title>`;
+  return [
+    `--app=${blank}`,
+    `--window-position=${bounds.x},${bounds.y}`,
+    `--window-size=${bounds.width},${bounds.height}`,
+    // Its windows are X windows the host controls, on XWayland too: Chromium would pick Wayland there.
+    '--ozone-platform=x11',
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // As the Electron host refuses every permission, nothing here asks the user for one; the
+    // page's addresses are fixed by its content policy, so reaching a service on this machine
+    // or network (a self-hosted identity service) needs no prompt either.
+    '--deny-permission-prompts',
+    // What an overlay never uses: translation, casting, a spare renderer kept warm for the next
+    // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
+    // process for what is drawn in software anyway; nor the on-device model, whose process
+    // Chromium otherwise starts after a while to rate the machine (31 MB).
+    '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,OptimizationGuideOnDeviceModel,OptimizationGuideModelExecution',
+    // Networking in the browser process: newer builds know only the second name.
+    '--enable-features=NetworkServiceInProcess,NetworkServiceInProcess2',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-gpu',
+    '--in-process-gpu',
+    // One renderer for each window; with the sandbox off (root) the zygotes have nothing to do.
+    '--process-per-site',
+    ...(isRoot ? ['--no-zygote'] : []),
+    '--password-store=basic',
+    // The page's own window.open reaches the open handler, as under Electron, whatever the gesture.
+    '--disable-popup-blocking',
+    // Nothing goes back in these windows: a left page is not kept alive in the cache.
+    '--disable-back-forward-cache',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--no-service-autorun',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    // No browser dialogs over the overlay: none for a slow page or a form sent again.
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    '--disable-search-engine-choice-screen',
+    // The page's colours as written, whatever profile the screen has.
+    '--force-color-profile=srgb',
+    // Chromium refuses to run as root with its sandbox; ordinary users keep it.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
 export class ChromiumDesktop {
   private context: Promise<ChromiumBrowser> | undefined;
   /** The running browser, once it has started. */
@@ -149,63 +208,11 @@ export class ChromiumDesktop {
   }
 
   private launch(bounds: Rectangle, title: string): Promise<ChromiumBrowser> {
-    const blank = `data:text/html,<title>${title}</title>`;
-    const isRoot = process.getuid?.() === 0;
     return ChromiumBrowser.launch({
       executablePath: this.options.executablePath,
       profileDir: this.options.profileDir,
       env: chromiumEnv(this.options.env),
-      args: [
-        `--app=${blank}`,
-        `--window-position=${bounds.x},${bounds.y}`,
-        `--window-size=${bounds.width},${bounds.height}`,
-        // Its windows are X windows the host controls, on XWayland too: Chromium would pick Wayland there.
-        '--ozone-platform=x11',
-        '--test-type',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-timer-throttling',
-        '--disable-backgrounding-occluded-windows',
-        '--disable-renderer-backgrounding',
-        // As the Electron host refuses every permission, nothing here asks the user for one; the
-        // page's addresses are fixed by its content policy, so reaching a service on this machine
-        // or network (a self-hosted identity service) needs no prompt either.
-        '--deny-permission-prompts',
-        // What an overlay never uses: translation, casting, a spare renderer kept warm for the next
-        // tab, audio and networking in processes of their own, sync, extensions, updates, and a GPU
-        // process for what is drawn in software anyway; nor the on-device model, whose process
-        // Chromium otherwise starts after a while to rate the machine (31 MB).
-        '--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,OptimizationGuideOnDeviceModel,OptimizationGuideModelExecution',
-        // Networking in the browser process: newer builds know only the second name.
-        '--enable-features=NetworkServiceInProcess,NetworkServiceInProcess2',
-        '--disable-sync',
-        '--disable-extensions',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-gpu',
-        '--in-process-gpu',
-        // One renderer for each window; with the sandbox off (root) the zygotes have nothing to do.
-        '--process-per-site',
-        ...(isRoot ? ['--no-zygote'] : []),
-        '--password-store=basic',
-        // The page's own window.open reaches the open handler, as under Electron, whatever the gesture.
-        '--disable-popup-blocking',
-        // Nothing goes back in these windows: a left page is not kept alive in the cache.
-        '--disable-back-forward-cache',
-        '--disable-component-extensions-with-background-pages',
-        '--disable-default-apps',
-        '--no-service-autorun',
-        '--disable-breakpad',
-        '--metrics-recording-only',
-        // No browser dialogs over the overlay: none for a slow page or a form sent again.
-        '--disable-hang-monitor',
-        '--disable-prompt-on-repost',
-        '--disable-search-engine-choice-screen',
-        // The page's colours as written, whatever profile the screen has.
-        '--force-color-profile=srgb',
-        // Chromium refuses to run as root with its sandbox; ordinary users keep it.
-        ...(isRoot ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(bounds, title),
     }).then((browser) => {
       this.current = browser;
       this.watch(browser);

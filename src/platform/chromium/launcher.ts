@@ -54,7 +54,7 @@ export function coreMemoryEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * V8's young generation grows to 16 MB semi-spaces in every isolate (the core, its key and recognition
  * threads) and stays there; the core's short-lived objects fit in 1 MB.
  */
-const CORE_NODE_FLAGS = ['--max-semi-space-size=1'];
+export const CORE_NODE_FLAGS = ['--max-semi-space-size=1'];
 
 /** Starts `entryFile` again as the core, with this process's arguments. */
 export function runLauncher(entryFile: string): void {
