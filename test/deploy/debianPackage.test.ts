@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -184,6 +185,8 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
       await program.waitForLog('Window finished loading', 90_000);
       await program.waitForLog('Toggle shortcuts enabled');
       await waitFor('the overlay on screen', () => d.overlayBox());
+      // The package's own Node.js runs it.
+      expect(readlinkSync(`/proc/${program.corePid()}/exe`)).toBe('/usr/lib/quorvane/node/bin/node');
 
       await d.key('ctrl+h');
       await d.selectorUp();
