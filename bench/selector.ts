@@ -23,7 +23,7 @@ export async function benchSelector(
   selections: number,
   progress: (m: string) => void,
 ): Promise<SelectorSection> {
-  const desktop = await Desktop.start({ windowManager: true });
+  const desktop = await Desktop.start({ windowManager: 'openbox', compositor: true });
   const stack = await startServiceStack();
   const program = new Program(desktop, { VITE_WEBSITE_URL_DEV: stack.url, VITE_WEBSITE_URL: stack.url });
   const x = desktop.x;

@@ -99,7 +99,7 @@ async function rgb(png: Buffer | string, area?: Box) {
 }
 
 beforeAll(async () => {
-  desktop = await Desktop.start({ windowManager: true });
+  desktop = await Desktop.start({ windowManager: 'openbox', compositor: true });
   stack = await startServiceStack({ OPEN_AI_TIMEOUT_MS: '8000' });
   stack.model.fallback = () => answerJson(SOLUTION);
   await desktop.showProblem(EDITOR_PAGE);
