@@ -52,6 +52,8 @@ function contentSecurityPolicy(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   main: {
     build: {
+      // The wire is the program's own: built in, so the program carries it wherever it is installed.
+      externalizeDeps: { exclude: ['quorvane-service-api'] },
       rollupOptions: {
         input: {
           index: resolve('src/core/host/electronMain.ts'),

@@ -55,6 +55,10 @@ export default tseslint.config(
               group: ['**/core/**', '**/core'],
               message: 'Features and the platform do not reach up into src/core.',
             },
+            {
+              group: ['**/service/**', '**/packages/**'],
+              message: 'The program reaches the service only through the quorvane-service-api package.',
+            },
           ],
         },
       ],
@@ -88,8 +92,8 @@ export default tseslint.config(
           paths: [{ name: 'electron', message: 'The solution service runs without Electron.' }],
           patterns: [
             {
-              group: ['**/src/*', '!**/src/shared'],
-              message: 'The solution service shares only src/shared with the program.',
+              group: ['**/src/**', '**/packages/**'],
+              message: 'The solution service shares only the quorvane-service-api package with the program.',
             },
           ],
         },

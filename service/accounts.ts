@@ -10,7 +10,7 @@ import {
   type JWTPayload,
   type FlattenedJWSInput,
 } from 'jose';
-import type { TokenPair, UserProfile } from '../src/shared/types.ts';
+import type { TokenPair, UserProfile } from 'quorvane-service-api';
 import type { AccountSettings } from './settings.ts';
 
 export interface AccountUser {

@@ -2,7 +2,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { ErrorReply } from './api.ts';
+import type { ErrorReply } from 'quorvane-service-api';
 import { Accounts } from './accounts.ts';
 import { createAdmission } from './admission.ts';
 import { authPlugin } from './auth.ts';

@@ -6,7 +6,7 @@ import {
   APIUserAbortError,
   AuthenticationError,
 } from 'openai';
-import { SERVICE_TEXTS } from './api.ts';
+import { SERVICE_TEXTS } from 'quorvane-service-api';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';

@@ -1,7 +1,14 @@
 // Starts the solution service with the settings of the environment and service/.env.
 import { fileURLToPath } from 'node:url';
 import { buildService } from './app.ts';
-import { helpText, loadEnvFile, readSettings, SettingsError, startRefusal } from './settings.ts';
+import {
+  helpText,
+  loadEnvFile,
+  readSettings,
+  SettingsError,
+  shownAddress,
+  startRefusal,
+} from './settings.ts';
 
 async function main(args: string[]): Promise<void> {
   if (args.includes('--help') || args.includes('-h')) {
@@ -29,7 +36,7 @@ async function main(args: string[]): Promise<void> {
     {
       accounts: Boolean(settings.accounts),
       model: settings.model ? settings.model.model : 'none',
-      modelServer: settings.model?.baseURL,
+      modelServer: settings.model?.baseURL && shownAddress(settings.model.baseURL),
       dataDir: settings.accounts ? undefined : settings.dataDir,
     },
     settings.model

@@ -65,19 +65,37 @@ const origin: FastifyPluginAsync<OriginOptions> = async (app: FastifyInstance, o
   };
   const isOwn = ownAddresses(options, boundPort);
 
-  app.addHook('onRequest', async (request) => {
-    if (!request.routeOptions.config.anyHost && !isOwn(undefined, request.host)) {
+  app.addHook('onRequest', async (request, reply) => {
+    // No page of this service may be framed: a framed button is a click the user never meant.
+    reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
+    // The Host as the connection sent it: a forwarded one is the client's word, whatever the proxy trust.
+    if (!request.routeOptions.config.anyHost && !isOwn(undefined, request.headers.host ?? '')) {
       throw new ServiceFailure(421, 'This service does not answer to that host name');
     }
-    const from = request.headers.origin;
-    if (from !== undefined && !SAFE_METHODS.has(request.method)) {
-      const url = parse(from);
-      if (!url || !isOwn(url.protocol, url.host)) {
-        throw new ServiceFailure(403, 'Requests from other sites are not accepted');
-      }
+    if (!SAFE_METHODS.has(request.method) && !fromOwnPage(request, isOwn)) {
+      throw new ServiceFailure(403, 'Requests from other sites are not accepted');
     }
   });
 };
+
+/**
+ * Whether a request that changes something may come from where the browser says it does. The program
+ * itself posts from Node and sends none of these headers; a browser always sends at least one.
+ */
+function fromOwnPage(request: FastifyRequest, isOwn: ReturnType<typeof ownAddresses>): boolean {
+  const { origin: from, referer, 'sec-fetch-site': site } = request.headers;
+  // Same-site is not enough: another port of localhost is the same site.
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (from !== undefined) {
+    const url = parse(from);
+    return !!url && isOwn(url.protocol, url.host);
+  }
+  if (referer !== undefined) {
+    const url = parse(referer);
+    return !!url && isOwn(url.protocol, url.host);
+  }
+  return true;
+}
 
 export const originPlugin = fp(origin, { name: 'origin' });
 

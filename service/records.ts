@@ -1,7 +1,7 @@
 // The records the model must answer for generate and debug: the JSON schema it is given, and the check
 // its reply must pass whichever way the server enforced (or ignored) that schema.
 import { jsonrepair } from 'jsonrepair';
-import type { DebugResult, Solution } from '../src/shared/types.ts';
+import type { DebugResult, Solution } from 'quorvane-service-api';
 
 export interface RecordShape<T> {
   name: string;

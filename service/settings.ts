@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'dotenv';
-import { SERVICE_REPLY_TIMEOUT_MS } from './api.ts';
+import { SERVICE_REPLY_TIMEOUT_MS } from 'quorvane-service-api';
 
 type ResponseFormatMode = 'auto' | 'json_schema' | 'json_object';
 
@@ -47,7 +47,7 @@ export interface ServiceSettings {
   dailyTokenLimit?: number;
   logLevel: string;
   /** Behind a load balancer: which proxies' forwarded client addresses to believe (Fastify's `trustProxy`). */
-  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
+  trustProxy: false | string[] | ((address: string, hop: number) => boolean);
   /** Absent when neither a key nor a model server is set. */
   model?: ModelSettings;
   /** Present when a Supabase project is configured. */
@@ -177,15 +177,28 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
 
 function readTrustProxy(raw: string | undefined): ServiceSettings['trustProxy'] {
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) {
-    const hops = Number(raw);
-    return (_address, hop) => hop < hops;
-  }
+  // Trusting every hop would take the left-most X-Forwarded-For entry, which the client writes itself:
+  // "true" means the one proxy the connection comes from.
+  const hops = raw === 'true' ? 1 : /^\d+$/.test(raw) ? Number(raw) : undefined;
+  if (hops !== undefined) return (_address, hop) => hop < hops;
   return raw
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
+}
+
+/** An address as it may be logged: a user and password written into it are left out. */
+export function shownAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.username && !url.password) return address;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    // Not an address after all: whatever precedes an "@" may still be a password.
+    return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/?#]*@/i, '$1');
+  }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -300,7 +313,7 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
   {
     name: 'TRUST_PROXY',
     default: 'false',
-    meaning: 'Behind a load balancer: true, a hop count or addresses.',
+    meaning: "Behind a load balancer: a hop count (true is 1) or the proxies' addresses.",
   },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Lowest level of the JSON log lines on standard output.' },
   {

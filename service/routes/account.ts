@@ -1,6 +1,6 @@
 // The program's account calls: the signed-in user's profile and the token refresh.
 import type { FastifyPluginAsync } from 'fastify';
-import { SERVICE_API, type BodyOf, type ReplyOf } from '../api.ts';
+import { SERVICE_API, type BodyOf, type ReplyOf } from 'quorvane-service-api';
 import type { Accounts } from '../accounts.ts';
 import { accountFailure, SIGNED_IN } from '../auth.ts';
 import { ServiceFailure } from '../failures.ts';

@@ -6,10 +6,10 @@ import {
   SERVICE_API,
   SERVICE_TEXTS,
   type BodyOf,
+  type ProblemInfo,
   type ReplyOf,
   type StreamError,
-} from '../api.ts';
-import type { ProblemInfo } from '../../src/shared/types.ts';
+} from 'quorvane-service-api';
 import { SIGNED_IN } from '../auth.ts';
 import { jsonOnly } from '../origin.ts';
 import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';

@@ -2,7 +2,7 @@
 // deleted there.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICE_PAGES } from '../api.ts';
+import { SERVICE_PAGES } from 'quorvane-service-api';
 import type { Accounts } from '../accounts.ts';
 import { formOnly } from '../origin.ts';
 import { messagePage, settingsPage } from '../pages.ts';

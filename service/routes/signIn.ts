@@ -2,7 +2,7 @@
 // session cookie the job descriptions page reads.
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICE_PAGES } from '../api.ts';
+import { SERVICE_PAGES } from 'quorvane-service-api';
 import { AccountRefusal, AccountsUnavailable, type Accounts, type SignInStart } from '../accounts.ts';
 import { emailLoginPage, handOverPage, linkSentPage, localLoginPage, messagePage } from '../pages.ts';
 

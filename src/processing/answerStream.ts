@@ -2,7 +2,7 @@
 // then the final record or the service's failure.
 import type { Readable } from 'node:stream';
 import { createParser } from 'eventsource-parser';
-import { ANSWER_STREAM } from '../shared/serviceApi';
+import { ANSWER_STREAM } from 'quorvane-service-api';
 
 /** How a stream ended: with its record, or with the failure the JSON reply would have carried. */
 export type StreamEnd =

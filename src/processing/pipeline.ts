@@ -10,7 +10,7 @@ import type {
   ProcessingEvents,
   ProcessingPayloads,
 } from '../shared/contract';
-import { SERVICE_TEXTS } from '../shared/serviceApi';
+import { SERVICE_TEXTS } from 'quorvane-service-api';
 import type { DeleteResult, ProblemInfo } from '../shared/types';
 import type { PartialForwarder } from './partials';
 import type { RequestContext } from './requestContext';

@@ -10,7 +10,7 @@ import {
   SERVICE_REPLY_TIMEOUT_MS,
   type BodyOf,
   type ReplyOf,
-} from '../shared/serviceApi';
+} from 'quorvane-service-api';
 import type { PartialDebugResult, PartialSolution, ProblemInfo, Solution } from '../shared/types';
 import { asTextList } from '../shared/text';
 import {

@@ -9,7 +9,7 @@ import { notices } from '../shared/contract';
 import { createLogger, redactCallbackUrl } from '../shared/log';
 import { messageOf } from '../shared/errors';
 import { redactedExcerpt } from '../shared/redact';
-import { SERVICE_API } from '../shared/serviceApi';
+import { SERVICE_API } from 'quorvane-service-api';
 import type {
   DeepLinkAuth,
   ProfileResult,

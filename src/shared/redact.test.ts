@@ -50,6 +50,11 @@ describe('redactSecrets', () => {
       want: 'Authorization: Basic [redacted]',
     },
     {
+      name: 'user information in addresses',
+      text: 'Service: http://ada:pw-9@127.0.0.1:3000/api, store rediss://:s3cret@cache.example:6380 (mail ada@example.org)',
+      want: 'Service: http://127.0.0.1:3000/api, store rediss://cache.example:6380 (mail ada@example.org)',
+    },
+    {
       name: 'ordinary words after "basic" and "bearer"',
       text: 'Using basic selector window settings; the bearer shortcut',
       want: 'Using basic selector window settings; the bearer shortcut',

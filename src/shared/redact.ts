@@ -38,6 +38,8 @@ const PATTERNS: Array<[RegExp, string]> = [
     ),
     `$1${REDACTED}`,
   ],
+  // The user information of an address ("https://user:password@host"): a password or a token either way.
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi, '$1'],
   // Anything shaped like a JWT: a base64url JSON header ("eyJ") and more dot-separated parts.
   [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g, REDACTED],
 ];

@@ -1,4 +1,8 @@
 // Plain-data records that cross between the core and the page.
+import type { DebugResult, Solution, TokenPair, UserProfile } from 'quorvane-service-api';
+
+// The records the service sends are the wire's own.
+export type { DebugResult, ProblemInfo, Solution, TokenPair, UserProfile } from 'quorvane-service-api';
 
 export type View = 'queue' | 'solutions' | 'debug' | 'workqueue';
 
@@ -31,30 +35,6 @@ export interface ScreenRegion {
   height: number;
 }
 
-export interface ProblemInfo {
-  text: string;
-  source: 'local_ocr' | 'mixed';
-  confidence: number;
-  screenshots_processed: number;
-  ocr_success_count: number;
-}
-
-export interface Solution {
-  code: string;
-  thoughts: string[];
-  time_complexity: string;
-  space_complexity: string;
-}
-
-/** Handed on from the service unchecked; the screens read these four fields. */
-export interface DebugResult {
-  new_code?: string;
-  thoughts?: string[];
-  time_complexity?: string;
-  space_complexity?: string;
-  [key: string]: unknown;
-}
-
 /** A solution while it is written: the thoughts so far (the last may be unfinished), the code so far. */
 export type PartialSolution = Partial<Solution>;
 /** A debugging result while it is written. */
@@ -62,19 +42,6 @@ export type PartialDebugResult = Pick<
   DebugResult,
   'new_code' | 'thoughts' | 'time_complexity' | 'space_complexity'
 >;
-
-export interface UserProfile {
-  email: string;
-  created_at?: string;
-  updated_at?: string;
-  [key: string]: unknown;
-}
-
-export interface TokenPair {
-  access_token?: string;
-  refresh_token?: string;
-  [key: string]: unknown;
-}
 
 // Result records of bridge operations.
 type Success = { success: true };

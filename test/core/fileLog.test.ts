@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +102,31 @@ describe('log file', () => {
     }
     expect(text).toContain('Bearer [redacted]');
     expect(text).toContain('status');
+  });
+
+  it.each([
+    { name: 'made afresh', before: (_logs: string) => {} },
+    {
+      name: 'left open to all by an earlier version',
+      before: (logs: string) => {
+        chmodSync(logs, 0o755);
+        for (const name of ['main.log', 'main.old.log'])
+          writeFileSync(join(logs, name), 'old\n', { mode: 0o644 });
+      },
+    },
+  ])("folder and files are the user's alone when $name, after rotations too", ({ before }) => {
+    const logs = join(folder, 'logs');
+    mkdirSync(logs);
+    before(logs);
+    install({ folder: logs });
+    const log = createLogger('Private');
+    log.info('first line');
+    const filler = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < Math.ceil(LOG_MAX_BYTES / filler.length) + 1; i++) log.info(filler);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(logs)).toBe(0o700);
+    expect(readdirSync(logs).sort()).toEqual(['main.log', 'main.old.log']);
+    for (const name of readdirSync(logs)) expect([name, mode(join(logs, name))]).toEqual([name, 0o600]);
   });
 
   it("takes the page's lines into the same file, tagged, checked and cut to size", () => {

@@ -89,11 +89,13 @@ describe('a production install', () => {
   describe('the built checkout after `npm ci --omit=dev`', () => {
     const app = join(folder, 'checkout');
     beforeAll(async () => {
-      mkdirSync(join(app, 'service'), { recursive: true });
-      cpSync(join(REPO, 'service'), join(app, 'service'), {
-        recursive: true,
-        filter: (source) => !source.includes('node_modules') && !source.endsWith('.env'),
-      });
+      for (const workspace of ['service', 'packages/service-api']) {
+        mkdirSync(join(app, workspace), { recursive: true });
+        cpSync(join(REPO, workspace), join(app, workspace), {
+          recursive: true,
+          filter: (source) => !source.includes('node_modules') && !source.endsWith('.env'),
+        });
+      }
       for (const file of ['package.json', 'package-lock.json', 'out', 'assets']) {
         cpSync(join(REPO, file), join(app, file), { recursive: true });
       }

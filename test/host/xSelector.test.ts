@@ -339,6 +339,61 @@ describe('a selection that ends without a region', () => {
   });
 });
 
+describe('events another client sends', () => {
+  /** A core input event as the wire carries it; the server marks it as sent when it passes it on. */
+  function inputEvent(code: number, detail: number, wid: number, at: { x: number; y: number }): Buffer {
+    const event = Buffer.alloc(32);
+    event.writeUInt8(code, 0);
+    event.writeUInt8(detail, 1);
+    event.writeUInt32LE(x.root, 8);
+    event.writeUInt32LE(wid, 12);
+    event.writeInt16LE(at.x, 20);
+    event.writeInt16LE(at.y, 22);
+    event.writeInt16LE(at.x, 24);
+    event.writeInt16LE(at.y, 26);
+    event.writeUInt8(1, 30);
+    return event;
+  }
+  const [KEY_PRESS, BUTTON_PRESS, BUTTON_RELEASE, MOTION] = [2, 4, 5, 6];
+
+  it('a forged drag, Escape and right click change nothing; the real drag is stored', async () => {
+    const other = await connectX11(screen.display);
+    const r = frozenHelper();
+    try {
+      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+      const wid = await until('the selector', () => selectorShown());
+      await keyboardHeld();
+      const [escape] = await other
+        .call<number[][]>((done) =>
+          other.X.GetKeyboardMapping(
+            other.display.min_keycode,
+            other.display.max_keycode - other.display.min_keycode + 1,
+            done,
+          ),
+        )
+        .then((map) => map.flatMap((syms, i) => (syms[0] === 0xff1b ? [other.display.min_keycode + i] : [])));
+      const forged = [
+        inputEvent(BUTTON_PRESS, 1, wid, { x: 10, y: 10 }),
+        inputEvent(MOTION, 0, wid, { x: 200, y: 150 }),
+        inputEvent(BUTTON_RELEASE, 1, wid, { x: 200, y: 150 }),
+        inputEvent(KEY_PRESS, escape!, wid, { x: 0, y: 0 }),
+        inputEvent(BUTTON_PRESS, 3, wid, { x: 50, y: 50 }),
+      ];
+      for (const event of forged) other.X.SendEvent(wid, false, 0, event);
+      await other.sync();
+      await sleep(100);
+      expect(await selectorShown()).toBe(wid);
+
+      await xdo('mousemove', '420', '300', 'mousedown', '1', 'mousemove', '470', '335', 'mouseup', '1');
+      const stored = await rgbOf(await readFile(await taken));
+      expect([stored.info.width, stored.info.height]).toEqual([50, 35]);
+    } finally {
+      other.close();
+      await r.dispose();
+    }
+  });
+});
+
 describe('another program holding the keyboard', () => {
   it('leaves the mouse working, and its own grab in place', async () => {
     const other = await connectX11(screen.display);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildService } from '../../service/app';
 import { readSettings, SETTINGS_HELP } from '../../service/settings';
 import { MAX_SCREENSHOTS } from '../../src/capture/screenshotQueues';
-import { MAX_IMAGES, SERVICE_API, SERVICE_PAGES } from '../../src/shared/serviceApi';
+import { MAX_IMAGES, SERVICE_API, SERVICE_PAGES } from 'quorvane-service-api';
 
 describe('the service contract', () => {
   it('every path of the contract is a route of the service', async () => {
@@ -21,11 +21,11 @@ describe('the service contract', () => {
     expect(MAX_IMAGES).toEqual({ extract: MAX_SCREENSHOTS, debug: 2 * MAX_SCREENSHOTS });
   });
 
-  it('every setting is in the README’s table and in service/.env.example', () => {
-    const readme = readFileSync('README.md', 'utf8');
+  it('every setting is in docs/service.md’s table and in service/.env.example', () => {
+    const page = readFileSync('docs/service.md', 'utf8');
     const example = readFileSync('service/.env.example', 'utf8');
     const names = SETTINGS_HELP.map((s) => s.name);
-    expect(names.filter((n) => !new RegExp(`^\\| [^|]*\`${n}\``, 'm').test(readme))).toEqual([]);
+    expect(names.filter((n) => !new RegExp(`^\\| [^|]*\`${n}\``, 'm').test(page))).toEqual([]);
     expect(names.filter((n) => n !== 'SERVICE_ENV_FILE' && !example.includes(`\n${n}=`))).toEqual([]);
   });
 });

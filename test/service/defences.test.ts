@@ -101,6 +101,89 @@ describe('host names', () => {
   });
 });
 
+describe('posts without an Origin', () => {
+  it.each<{
+    name: string;
+    headers: Record<string, string> | (() => Record<string, string>);
+    allowed: boolean;
+  }>([
+    { name: 'a foreign Referer', headers: { referer: 'https://evil.example/page' }, allowed: false },
+    { name: 'Sec-Fetch-Site cross-site', headers: { 'sec-fetch-site': 'cross-site' }, allowed: false },
+    // Another port of localhost is the same site.
+    { name: 'Sec-Fetch-Site same-site', headers: { 'sec-fetch-site': 'same-site' }, allowed: false },
+    {
+      name: 'its own Referer but cross-site',
+      headers: () => ({ referer: `${service.url}/settings`, 'sec-fetch-site': 'cross-site' }),
+      allowed: false,
+    },
+    { name: 'its own Referer', headers: () => ({ referer: `${service.url}/settings` }), allowed: true },
+    { name: 'Sec-Fetch-Site same-origin', headers: { 'sec-fetch-site': 'same-origin' }, allowed: true },
+    { name: 'Sec-Fetch-Site none', headers: { 'sec-fetch-site': 'none' }, allowed: true },
+    { name: 'no browser headers (the program)', headers: {}, allowed: true },
+  ])('$name is taken: $allowed', async ({ name, headers, allowed }) => {
+    const extra = typeof headers === 'function' ? headers() : headers;
+    const res = await send(
+      'POST',
+      '/api/ai/problems',
+      { ...extra, 'content-type': 'application/json' },
+      { jobRequirement: `posted with ${name}`, language: 'go' },
+    );
+    expect(res.status).toBe(allowed ? 200 : 403);
+    expect((await storedPage()).includes(`posted with ${name}`)).toBe(allowed);
+  });
+});
+
+describe('framing', () => {
+  it.each([
+    { path: '/settings', host: () => new URL(service.url).host },
+    { path: '/login', host: () => new URL(service.url).host },
+    { path: '/health', host: () => new URL(service.url).host },
+    { path: '/no-such-page', host: () => new URL(service.url).host },
+    { path: '/settings', host: () => 'rebind.example' },
+  ])('$path is never framed', async ({ path, host }) => {
+    const res = await send('GET', path, { host: host() });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('behind a proxy', () => {
+  const forwarded = (trust: string, chain: (i: number) => string) => ({ trust, chain });
+  it.each([
+    // The client writes the left entries; the proxies append what they saw.
+    forwarded('true', (i) => `203.0.113.${i}, 198.51.100.7`),
+    forwarded('1', (i) => `203.0.113.${i}, 198.51.100.7`),
+    forwarded('2', (i) => `203.0.113.${i}, 198.51.100.7, 10.0.0.2`),
+    forwarded('127.0.0.1', (i) => `203.0.113.${i}, 198.51.100.7`),
+  ])('TRUST_PROXY=$trust counts a client under what the proxy saw', async ({ trust, chain }) => {
+    const own = await startService({ TRUST_PROXY: trust, RATE_LIMIT_MAX: '3' });
+    try {
+      const get = (xff: string) =>
+        axios.get(`${own.url}/settings`, { headers: { 'x-forwarded-for': xff }, validateStatus: () => true });
+      const forged = [];
+      for (let i = 1; i <= 5; i++) forged.push((await get(chain(i))).status);
+      expect(forged).toEqual([200, 200, 200, 429, 429]);
+      // Other clients behind the same proxy are still counted apart.
+      expect((await get(chain(1).replace('198.51.100.7', '198.51.100.8'))).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('the Host the connection names decides, not X-Forwarded-Host', async () => {
+    const own = await startService({ TRUST_PROXY: 'true' });
+    try {
+      const { host } = new URL(own.url);
+      const ask = (headers: Record<string, string>) =>
+        axios.get(`${own.url}/settings`, { headers, validateStatus: () => true });
+      expect((await ask({ host: 'rebind.example', 'x-forwarded-host': host })).status).toBe(421);
+      expect((await ask({ host, 'x-forwarded-host': 'rebind.example' })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('screenshots per request', () => {
   it.each([
     {

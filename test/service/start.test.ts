@@ -19,6 +19,7 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   let output = '';
   return {
     child,
+    output: () => output,
     outcome: new Promise<{ url?: string; code?: number | null; output: string }>((resolve) => {
       const read = (chunk: Buffer) => {
         output += chunk.toString('utf8');
@@ -52,6 +53,25 @@ describe('starting the service', () => {
     }
   });
 
+  it('the start-up line names the model server without the user and password written into its address', async () => {
+    const { child, outcome, output } = start({
+      PORT: '0',
+      SERVICE_ENV_FILE: join(folder, 'none'),
+      OPEN_AI_BASE_URL: 'http://ada:pw-secret-7@127.0.0.1:9/v1',
+    });
+    try {
+      expect((await outcome).url).toBeDefined();
+      await expect.poll(output).toContain('solution service ready');
+      const ready = output()
+        .split('\n')
+        .find((line) => line.includes('solution service ready'));
+      expect(JSON.parse(ready!).modelServer).toBe('http://127.0.0.1:9/v1');
+      expect(output()).not.toMatch(/pw-secret-7|ada:/);
+    } finally {
+      child.kill();
+    }
+  });
+
   it('without accounts, another address is refused with a clear message', async () => {
     const { outcome } = start({ HOST: '0.0.0.0', PORT: '0', SERVICE_ENV_FILE: join(folder, 'none') });
     const { code, output } = await outcome;
@@ -80,10 +100,9 @@ describe('starting the service', () => {
     ]).outcome;
     expect(url).toBeUndefined();
     expect(code).toBe(0);
-    // Every setting the README's table names.
-    const readme = readFileSync('README.md', 'utf8');
-    const section = readme.slice(readme.indexOf('## Solution service'), readme.indexOf('## Linux'));
-    const documented = [...section.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? \|/gm)].flatMap((m) =>
+    // Every setting the service's documented table names.
+    const page = readFileSync('docs/service.md', 'utf8');
+    const documented = [...page.matchAll(/^\| `([A-Z_]+)`(?:, `([A-Z_]+)`)? \|/gm)].flatMap((m) =>
       m.slice(1).filter(Boolean),
     );
     expect(documented.length).toBeGreaterThan(15);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import nodeLog from 'electron-log/node';
 import { createLogger } from '../../shared/log';
 import { createCore } from '../main';
+import { EXIT, helpText, NOT_RUNNING, readCommandLine, userWords } from '../commandLine';
 import {
   findChromium,
   isInstalledTree,
@@ -18,6 +19,7 @@ import { ChromiumApp, linuxFolders, moveEarlierFolders } from '../../platform/ch
 import { ChromiumDesktop } from '../../platform/chromium/desktop';
 import { ChromiumIpc } from '../../platform/chromium/ipc';
 import { isCoreProcess, runLauncher, tellLauncherStarted } from '../../platform/chromium/launcher';
+import { SingleInstance } from '../../platform/chromium/singleInstance';
 import { installFileLog, logLevelFrom } from '../../platform/fileLog';
 import { execFile } from '../../platform/execFile';
 import type { CoreHost } from '../../platform/types';
@@ -42,6 +44,8 @@ function programFolder(start: string): string {
   }
 }
 const appPath = programFolder(outDir);
+/** The entry script follows the runtime's name on every command line of this host. */
+const PROGRAM_WORDS = 1;
 
 function runCore(): void {
   const env = process.env;
@@ -130,10 +134,40 @@ function runCore(): void {
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   // The page is always the built one, served at this address; the core loads and trusts exactly it.
-  const running = createCore(host, { page: { kind: 'server', url: PAGE_ORIGIN } }).start();
+  const running = createCore(host, {
+    page: { kind: 'server', url: PAGE_ORIGIN },
+    programWords: PROGRAM_WORDS,
+  }).start();
   // A second start hands over and ends by itself; the first runs on once its host is up.
   if (running) void app.whenReady().then(tellLauncherStarted);
 }
 
+/** Hands an action to the running program straight from the launcher: a bound key answers sooner. */
+async function handOverAction(): Promise<number> {
+  const instance = new SingleInstance(linuxFolders(process.env).instance, () => {});
+  if (instance.request(process.argv)) {
+    instance.release();
+    console.error(NOT_RUNNING);
+    return EXIT.notRunning;
+  }
+  return (await instance.whenHandedOver()) ? EXIT.handedOver : EXIT.notRunning;
+}
+
+/** Help, errors and actions are answered without a core process (or a display); a start runs the core. */
+function launch(): void {
+  const command = readCommandLine(userWords(process.argv, PROGRAM_WORDS));
+  if (command.kind === 'start') {
+    runLauncher(entryFile);
+  } else if (command.kind === 'help') {
+    process.stdout.write(helpText(process.platform));
+    process.exit(EXIT.help);
+  } else if (command.kind === 'error') {
+    console.error(command.message);
+    process.exit(EXIT.usage);
+  } else {
+    void handOverAction().then((code) => process.exit(code));
+  }
+}
+
 if (isCoreProcess(process.env)) runCore();
-else runLauncher(entryFile);
+else launch();

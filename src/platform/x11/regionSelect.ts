@@ -60,7 +60,14 @@ const GRAB_RETRY_EVERY_MS = 10;
 /** A core PutImage no larger than this (and than the server takes), so none holds the server long. */
 const MAX_PUT_BYTES = 1 << 22;
 
+/** Set in an event's code when another client made it with SendEvent, rather than the server from input. */
+const SENT_EVENT = 0x80;
+
 const quiet = () => true;
+
+/** Any client may send events to any window: only the server's own input events count. */
+const sentByAnotherClient = (event: XEvent) =>
+  Buffer.isBuffer(event.rawData) && (event.rawData[0]! & SENT_EVENT) !== 0;
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The root window's depth, where its pixels are laid out as the pictures are (32-bit BGRX); else throws. */
@@ -392,7 +399,7 @@ function run(
   };
 
   const onEvent = (event: XEvent) => {
-    if (settled || event.wid !== wid) return;
+    if (settled || event.wid !== wid || sentByAnotherClient(event)) return;
     const button = event.keycode;
     const at = () => clamp({ x: Number(event.x), y: Number(event.y) });
     switch (event.name) {

@@ -2,7 +2,7 @@
 import { notices } from '../../shared/contract';
 import { messageOf } from '../../shared/errors';
 import { createLogger } from '../../shared/log';
-import { SERVICE_TEXTS } from '../../shared/serviceApi';
+import { SERVICE_TEXTS } from 'quorvane-service-api';
 import type { DebugResult } from '../../shared/types';
 import {
   fail,

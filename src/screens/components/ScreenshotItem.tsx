@@ -33,7 +33,7 @@ export function ScreenshotItem({
           src={picture}
           alt="Screenshot"
           draggable={false}
-          className={`h-full w-full object-cover transition duration-200 ${
+          className={`h-full w-full object-contain transition duration-200 ${
             isLoading ? 'opacity-50' : 'group-hover:scale-105 group-hover:brightness-75'
           }`}
         />
