@@ -157,7 +157,9 @@ export class Desktop {
     if (name === 'openbox') this.helpers.push(startHelper('openbox', ['--sm-disable'], env));
     else if (name === 'icewm') this.helpers.push(startHelper('icewm', [], env));
     else if (name === 'xfwm4') {
-      this.helpers.push(startHelper('xfwm4', [`--compositor=${compositor ? 'on' : 'off'}`, '--sm-client-disable'], env));
+      this.helpers.push(
+        startHelper('xfwm4', [`--compositor=${compositor ? 'on' : 'off'}`, '--sm-client-disable'], env),
+      );
     } else {
       // No bar: the config a new user would have, less its status line.
       const config = join(this.root, 'i3.config');

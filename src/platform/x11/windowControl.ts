@@ -352,7 +352,7 @@ export class X11Window {
     let highest: number | undefined;
     for (let i = children.length - 1; i > at && highest === undefined; i--) {
       const attrs = await this.conn
-        .call<{ mapState: number; overrideRedirect?: boolean | number }>((done) =>
+        .call<{ mapState: number; overrideRedirect: boolean | number }>((done) =>
           this.conn.X.GetWindowAttributes(children[i]!, done),
         )
         .catch(() => undefined);
@@ -362,7 +362,10 @@ export class X11Window {
     const now = Date.now();
     this.restacks = this.restacks.filter((t) => now - t < 60_000);
     if (this.restacks.length >= RESTACKS_PER_MINUTE) {
-      noteUnsupported('restack', 'Another program keeps raising a window above the overlay; it is left there');
+      noteUnsupported(
+        'restack',
+        'Another program keeps raising a window above the overlay; it is left there',
+      );
       return;
     }
     this.restacks.push(now);
