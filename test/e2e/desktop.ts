@@ -27,8 +27,8 @@ import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 const run = promisify(execFileCb);
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..', '..');
-const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
-const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
+export const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
+export const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
 export const OVERLAY_TITLE = 'Quorvane';
 const SELECTOR_TITLE = 'Quorvane region selector';
 
@@ -123,7 +123,7 @@ export class Desktop {
   private ocr: Tesseract.Worker | undefined;
   private readonly helpers: ChildProcess[] = [];
 
-  private constructor(
+  protected constructor(
     readonly screen: VirtualDisplay,
     readonly x: X11Connection,
   ) {
@@ -212,6 +212,11 @@ export class Desktop {
       .split('\n')
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as string[]).join(' '));
+  }
+
+  /** Whom the program runs as: the test's own user here. */
+  identity(): { uid?: number; gid?: number } {
+    return {};
   }
 
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -486,7 +491,16 @@ export class Desktop {
   }
 }
 
-/** The program as `npm start` runs it, with its log lines collected. */
+/** A start other than `npm start`'s: an installed command, as a given user. */
+export interface Launch {
+  command: string;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  uid?: number;
+  gid?: number;
+}
+
+/** The program as `npm start` runs it (or as `launch` says), with its log lines collected. */
 export class Program {
   readonly lines: string[] = [];
   private readonly child: ChildProcess;
@@ -494,11 +508,23 @@ export class Program {
 
   private readonly lockFile: string;
 
-  constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
-    this.lockFile = join(env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
-    this.child = spawn(process.execPath, [programFile, ...args], {
-      env: desktop.env(env),
-      cwd: desktop.root,
+  constructor(
+    desktop: Desktop,
+    env: NodeJS.ProcessEnv,
+    args: string[] = [],
+    programFile: string | Launch = PROGRAM,
+  ) {
+    const launch: Launch =
+      typeof programFile === 'string'
+        ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root, ...desktop.identity() }
+        : programFile;
+    this.lockFile = join(launch.env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
+    const argv = typeof programFile === 'string' ? [programFile, ...args] : args;
+    this.child = spawn(launch.command, argv, {
+      env: launch.env,
+      cwd: launch.cwd,
+      uid: launch.uid,
+      gid: launch.gid,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let partial = '';

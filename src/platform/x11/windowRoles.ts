@@ -18,7 +18,9 @@ export const WM_HINTS_NO_INPUT = [1, 0, 0, 0, 0, 0, 0, 0, 0];
 
 /**
  * What the overlay is, for compositors (shadows, fades) and tools that list windows: an unmanaged
- * window floating over the others, as notification bubbles are.
+ * window floating over the others, as notification bubbles are. A Wayland compositor's XWayland also
+ * gives the keyboard to an override-redirect window on map and on click unless its type is one of the
+ * transient kinds, a notification among them.
  */
 export const OVERLAY_WINDOW_TYPE = '_NET_WM_WINDOW_TYPE_NOTIFICATION';
 
