@@ -466,7 +466,16 @@ export class Desktop {
   }
 }
 
-/** The program as `npm start` runs it, with its log lines collected. */
+/** A start other than `npm start`'s: an installed command, as a given user. */
+export interface Launch {
+  command: string;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  uid?: number;
+  gid?: number;
+}
+
+/** The program as `npm start` runs it (or as `launch` says), with its log lines collected. */
 export class Program {
   readonly lines: string[] = [];
   private readonly child: ChildProcess;
@@ -474,11 +483,23 @@ export class Program {
 
   private readonly lockFile: string;
 
-  constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
-    this.lockFile = join(env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
-    this.child = spawn(process.execPath, [programFile, ...args], {
-      env: desktop.env(env),
-      cwd: desktop.root,
+  constructor(
+    desktop: Desktop,
+    env: NodeJS.ProcessEnv,
+    args: string[] = [],
+    programFile: string | Launch = PROGRAM,
+  ) {
+    const launch: Launch =
+      typeof programFile === 'string'
+        ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root }
+        : programFile;
+    this.lockFile = join(launch.env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
+    const argv = typeof programFile === 'string' ? [programFile, ...args] : args;
+    this.child = spawn(launch.command, argv, {
+      env: launch.env,
+      cwd: launch.cwd,
+      uid: launch.uid,
+      gid: launch.gid,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let partial = '';

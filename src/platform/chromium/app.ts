@@ -129,7 +129,7 @@ export class ChromiumApp extends EventEmitter implements AppLike {
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     registerScheme(
-      { execFile: this.options.execFile, env: this.options.env },
+      { execFile: this.options.execFile, env: this.options.env, installed: this.options.installed },
       protocol,
       path ?? process.execPath,
       args ?? [],
