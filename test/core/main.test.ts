@@ -562,6 +562,7 @@ describe('actions from outside', () => {
 
   it.each([
     {
+      // The overlay starts at the left edge, which a move keeps it on.
       action: 'move-right',
       effect: (win: FakeWindow, before: number) => expect(win.bounds.x).toBeGreaterThan(before),
     },
