@@ -22,6 +22,7 @@ import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: options } = parseArgs({
@@ -85,16 +86,16 @@ function hostModules() {
   };
 }
 
-/** What the installed tree can do without: documentation, type declarations, source maps. */
+/**
+ * What the installed tree can do without: documentation, type declarations, source maps, tests and
+ * examples, and the packages' tool settings and command links (dot files).
+ */
 function prune(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (
-        ['test', 'tests', '__tests__', 'docs', 'example', 'examples', 'website', '.github'].includes(
-          entry.name,
-        )
-      )
+    if (entry.name.startsWith('.')) rmSync(path, { recursive: true });
+    else if (entry.isDirectory()) {
+      if (['test', 'tests', '__tests__', 'docs', 'example', 'examples', 'website'].includes(entry.name))
         rmSync(path, { recursive: true });
       else prune(path);
     } else if (/\.(md|markdown|map|d\.ts|d\.cts|d\.mts|ts|tsx)$/i.test(entry.name)) {
@@ -114,7 +115,8 @@ function isProgram(file) {
   const fd = openSync(file, 'r');
   readSync(fd, head, 0, 4, 0);
   closeSync(fd);
-  if (head.subarray(0, 2).toString() === '#!') return true;
+  // The packages' command-line tools are never run from the installed tree.
+  if (head.subarray(0, 2).toString() === '#!') return !file.includes('/node_modules/');
   // Shared objects (native addons, libraries) are not run.
   return head.equals(Buffer.from('\x7fELF', 'latin1')) && !/\.(node|so)(\.\d+)*$/.test(file);
 }
@@ -234,6 +236,16 @@ write(
   ].join('\n'),
 );
 
+const maintainer = `${process.env.DEBFULLNAME ?? 'Quorvane developers'} <${process.env.DEBEMAIL ?? 'packages@quorvane.invalid'}>`;
+const changelog = [
+  `${NAME} (${version}) unstable; urgency=medium`,
+  '',
+  `  * Built from the checkout with Node.js ${nodeVersion}.`,
+  '',
+  ` -- ${maintainer}  ${new Date().toUTCString().replace('GMT', '+0000')}`,
+  '',
+].join('\n');
+write(join(stage, `usr/share/doc/${NAME}/changelog.gz`), gzipSync(changelog, { level: 9 }));
 write(
   join(stage, `usr/share/doc/${NAME}/copyright`),
   [
@@ -277,10 +289,11 @@ write(
 
 normaliseModes(join(stage, 'usr'));
 const depends = [
-  // The libraries the runtime and the native packages (sharp with its libvips, the key store) link.
+  // The libraries the runtime and the native packages (sharp with its libvips, the key store) link,
+  // at the newest symbol versions they ask for (GLIBC_2.28, GLIBCXX_3.4.22).
   'libc6 (>= 2.28)',
   'libgcc-s1',
-  'libstdc++6 (>= 10)',
+  'libstdc++6 (>= 6)',
   'chromium | chromium-browser | google-chrome-stable',
 ];
 write(
@@ -289,18 +302,21 @@ write(
     `Package: ${NAME}`,
     `Version: ${version}`,
     `Architecture: ${arch}`,
-    `Maintainer: ${process.env.DEBFULLNAME ?? 'Quorvane developers'} <${process.env.DEBEMAIL ?? 'packages@quorvane.invalid'}>`,
+    `Maintainer: ${maintainer}`,
     `Installed-Size: ${folderKiB(join(stage, 'usr'))}`,
     `Depends: ${depends.join(', ')}`,
     // The browser opened for sign-in and settings, and the menu's scheme cache.
     'Recommends: xdg-utils, desktop-file-utils',
+    // The capture used when the X server's image cannot be read.
+    'Suggests: imagemagick',
     'Section: utils',
     'Priority: optional',
-    `Description: ${manifest.description}`,
-    ' A small overlay that stays above every window, out of the task bar and out of screen',
-    ' capture. Keys capture screen regions, local recognition reads them, and the solution',
-    ' service answers with reasoning, code and complexity. Runs on an X display (or',
-    ` XWayland) with the system's Chromium, on its own Node.js ${nodeVersion}.`,
+    'Description: overlay assistant for technical interviews',
+    ' A small overlay that stays above every window and out of the task bar.',
+    ' Keys capture screen regions, local recognition reads them, and the',
+    ' solution service answers with reasoning, code and complexity. Runs on an',
+    " X display (or XWayland) with the system's Chromium, on its own Node.js",
+    ` ${nodeVersion}.`,
     '',
   ].join('\n'),
 );

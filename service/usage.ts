@@ -2,7 +2,7 @@
 // machine in local mode; the user's rows of "token_usage" in accounts mode, which only the database's own
 // function adds to, so nobody can lower their count.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FastifyBaseLogger } from 'fastify';
@@ -75,13 +75,13 @@ class LocalUsageStore implements UsageStore {
   /** Only this process writes the folder's file, so what is under way is known here. */
   private readonly holds = new Map<string, Hold>();
   readonly dataDir: string;
-  private readonly warn: (error: unknown) => void;
+  private readonly log: UsageLog;
   private readonly now: () => Date;
 
-  constructor(dataDir: string, warn: (error: unknown) => void, now: () => Date = () => new Date()) {
+  constructor(dataDir: string, log: UsageLog, now: () => Date = () => new Date()) {
     this.dataDir = dataDir;
     this.file = join(dataDir, USAGE_FILE);
-    this.warn = warn;
+    this.log = log;
     this.now = now;
   }
 
@@ -131,14 +131,35 @@ class LocalUsageStore implements UsageStore {
 
   private load(): Promise<Map<string, UsageDay>> {
     if (this.days) return Promise.resolve(this.days);
-    this.loading ??= readFile(this.file, 'utf8').then(
-      (text) => (this.days = parseDays(text)),
-      (error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-        return (this.days = new Map());
-      },
-    );
+    this.loading ??= this.read().catch((error: unknown) => {
+      // Tried again by the next call: a folder can come back.
+      this.loading = undefined;
+      throw error;
+    });
     return this.loading;
+  }
+
+  private async read(): Promise<Map<string, UsageDay>> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return (this.days = new Map());
+    }
+    const { days, damaged } = parseDays(text);
+    this.days = days;
+    if (damaged) {
+      // The whole file stays for whoever looks into it; the counts go on from what it still says.
+      const keptAs = `${this.file}.damaged-${this.now().toISOString().replace(/[:.]/g, '-')}`;
+      await copyFile(this.file, keptAs);
+      this.log.error(
+        { file: this.file, keptAs, days: days.size },
+        'usage.json is damaged; kept aside, the daily limit counts what could be read from it',
+      );
+      this.schedule();
+    }
+    return days;
   }
 
   private schedule(): void {
@@ -152,7 +173,9 @@ class LocalUsageStore implements UsageStore {
 
   private write(): void {
     // The counts stay in memory when a write fails; the next one writes them again.
-    this.writing = this.writing.then(() => this.save()).catch(this.warn);
+    this.writing = this.writing
+      .then(() => this.save())
+      .catch((error: unknown) => this.log.error({ err: error }, 'token usage not written to disk'));
   }
 
   /** Through a copy renamed over the file, so a crash leaves the old counts or the new ones. */
@@ -171,28 +194,53 @@ class LocalUsageStore implements UsageStore {
   }
 }
 
-function parseDays(text: string): Map<string, UsageDay> {
+/**
+ * The days the file holds, and whether anything in it had to be left out or mended: an entry that is not
+ * a day's counts, a count that is no count, a day twice, or text that is no JSON at all (then each day's
+ * entry that still reads as one).
+ */
+function parseDays(text: string): { days: Map<string, UsageDay>; damaged: boolean } {
   const days = new Map<string, UsageDay>();
-  let parsed: unknown;
+  let damaged = false;
+  let entries: unknown[];
   try {
-    parsed = JSON.parse(text);
+    const list = (JSON.parse(text) as { days?: unknown } | null)?.days;
+    if (!Array.isArray(list)) throw new Error('no list of days');
+    entries = list;
   } catch {
-    return days;
+    damaged = true;
+    entries = [];
+    for (const [candidate] of text.matchAll(/\{[^{}]*\}/g)) {
+      try {
+        entries.push(JSON.parse(candidate));
+      } catch {
+        // not an entry
+      }
+    }
   }
-  const list = (parsed as { days?: unknown } | null)?.days;
-  if (!Array.isArray(list)) return days;
-  for (const v of list as Array<Partial<UsageDay>>) {
-    if (typeof v?.day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v.day)) continue;
-    const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0);
-    days.set(v.day, {
+  const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : undefined);
+  for (const v of entries as Array<Partial<UsageDay> | null>) {
+    if (typeof v?.day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v.day)) {
+      damaged = true;
+      continue;
+    }
+    const prompt = count(v.prompt_tokens);
+    const completion = count(v.completion_tokens);
+    const total = count(v.total_tokens);
+    const calls = count(v.calls);
+    if ([prompt, completion, total, calls].includes(undefined)) damaged = true;
+    const entry: UsageDay = {
       day: v.day,
-      prompt_tokens: count(v.prompt_tokens),
-      completion_tokens: count(v.completion_tokens),
-      total_tokens: count(v.total_tokens),
-      calls: count(v.calls),
-    });
+      prompt_tokens: prompt ?? 0,
+      completion_tokens: completion ?? 0,
+      total_tokens: total ?? (prompt ?? 0) + (completion ?? 0),
+      calls: calls ?? 0,
+    };
+    const earlier = days.get(v.day);
+    if (earlier) damaged = true;
+    if (!earlier || earlier.total_tokens < entry.total_tokens) days.set(v.day, entry);
   }
-  return days;
+  return { days, damaged };
 }
 
 /** The signed-in user's rows; the client carries the user's token, so row-level security applies. */
@@ -258,12 +306,15 @@ async function tokenUsageDays(owner: UsageOwner, count: number): Promise<UsageDa
 }
 
 /** The store of the mode the service runs in. */
+/** Where the local store says what went wrong with its file. */
+type UsageLog = Pick<FastifyBaseLogger, 'error'>;
+
 export function usageStore(
   dataDir: string,
   accounts: Pick<Accounts, 'userClient' | 'serviceClient'> | undefined,
-  warn: (error: unknown) => void,
+  log: UsageLog,
 ): UsageStore {
-  if (!accounts) return new LocalUsageStore(dataDir, warn);
+  if (!accounts) return new LocalUsageStore(dataDir, log);
   const owner = (user: StoreUser | undefined): UsageOwner => {
     if (!user) throw new Error('accounts mode meters only a signed-in user');
     return { client: accounts.userClient(user.token), userId: user.userId };

@@ -27,8 +27,8 @@ import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 const run = promisify(execFileCb);
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..', '..');
-const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
-const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
+export const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
+export const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
 export const OVERLAY_TITLE = 'Quorvane';
 const SELECTOR_TITLE = 'Quorvane region selector';
 
@@ -118,7 +118,7 @@ export class Desktop {
   private ocr: Tesseract.Worker | undefined;
   private readonly helpers: ChildProcess[] = [];
 
-  private constructor(
+  protected constructor(
     readonly screen: VirtualDisplay,
     readonly x: X11Connection,
   ) {
@@ -192,6 +192,11 @@ export class Desktop {
       .split('\n')
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as string[]).join(' '));
+  }
+
+  /** Whom the program runs as: the test's own user here. */
+  identity(): { uid?: number; gid?: number } {
+    return {};
   }
 
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -491,7 +496,7 @@ export class Program {
   ) {
     const launch: Launch =
       typeof programFile === 'string'
-        ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root }
+        ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root, ...desktop.identity() }
         : programFile;
     this.lockFile = join(launch.env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
     const argv = typeof programFile === 'string' ? [programFile, ...args] : args;

@@ -1,6 +1,6 @@
 // What each user spends on the model: counted from the model's replies per user and day, shown on
 // /settings, and held to DAILY_TOKEN_LIMIT with a refusal the program shows.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
@@ -10,7 +10,7 @@ import { SolutionServiceError } from '../../src/processing/solutionService';
 import { startIdentityStandIn, type IdentityStandIn } from '../support/identityStandIn';
 import { answerJson, streamJson, type ModelStandIn, type ReportedUsage } from '../support/modelStandIn';
 import { PROBLEM } from '../processing/support';
-import { modelEnv, never, startService, withModel, type RunningService } from './support';
+import { modelEnv, never, serviceLogLines, startService, withModel, type RunningService } from './support';
 
 const SOLUTION = { code: 'x', thoughts: ['y'], time_complexity: 'O(1)', space_complexity: 'O(1)' };
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -201,11 +201,13 @@ describe('in accounts mode', () => {
     await service.close();
     await identity.close();
   });
+  const as = (token: string) => ({ ...JSON_HEADERS, Authorization: `Bearer ${token}` });
+  const row = (email: string) =>
+    identity.tables.token_usage!.find((r) => r.owner === identity.user(email).id);
 
   it('counts each user on their own row, shows each their own, and holds each to the limit', async () => {
     const ada = identity.mintSession('ada@example.com');
     const bob = identity.mintSession('bob@example.com');
-    const as = (token: string) => ({ ...JSON_HEADERS, Authorization: `Bearer ${token}` });
     model.script(answerJson(SOLUTION, used(90, 20)), answerJson(SOLUTION, used(5, 2)));
 
     await generate(service, as(ada.access_token));
@@ -228,17 +230,15 @@ describe('in accounts mode', () => {
     expect(await usageShown(service, cookie(ada.access_token))).toContain('Today: 110 of 100 tokens');
     expect(await usageShown(service, cookie(bob.access_token))).toContain('Today: 7 of 100 tokens');
   });
-  it('counts a cut stream, lets one call of a burst through, and records a call whose token expired meanwhile', async () => {
-    const as = (token: string) => ({ ...JSON_HEADERS, Authorization: `Bearer ${token}` });
-    const row = (email: string) =>
-      identity.tables.token_usage!.find((r) => r.owner === identity.user(email).id);
-
+  it('counts a stream the client cut, so the next one is refused', async () => {
     const cara = identity.mintSession('cara@example.com');
     model.fallback = streamJson(SOLUTION, { firstTokenMs: 0, tokenMs: 30, usage: used(90, 20) });
     expect(await cutOnceCodeShows(service, as(cara.access_token))).toBe('cut');
     await vi.waitUntil(() => (row('cara@example.com')?.total_tokens as number) >= 100);
     expect(await cutOnceCodeShows(service, as(cara.access_token))).toMatchObject({ status: 429 });
+  });
 
+  it('lets one call of a burst at the limit’s edge through', async () => {
     const dan = identity.mintSession('dan@example.com');
     model.script(answerJson(SOLUTION, used(90, 9)));
     await generate(service, as(dan.access_token));
@@ -246,7 +246,9 @@ describe('in accounts mode', () => {
     const outcomes = await burst(() => generate(service, as(dan.access_token)), 20);
     expect(outcomes.filter((o) => o === 'served')).toHaveLength(1);
     expect(row('dan@example.com')).toMatchObject({ total_tokens: 139, calls: 2 });
+  });
 
+  it('records a call whose token expired while the model answered', async () => {
     // Valid when the call starts, expired when it ends.
     const eve = identity.mintSession('eve@example.com', { expiresIn: 2 });
     model.fallback = { delayMs: 2_100, then: answerJson(SOLUTION, used(40, 2)) };
@@ -254,5 +256,62 @@ describe('in accounts mode', () => {
     expect(identity.verifyAccessToken(eve.access_token)).toBeUndefined();
     expect(row('eve@example.com')).toMatchObject({ total_tokens: 42, calls: 1 });
     expect(identity.tables.token_reservations).toEqual([]);
+  });
+});
+
+describe('the local folder', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvane-usage-'));
+    return () => rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const today = (total: unknown) =>
+    `{"day":"${utcDay()}","prompt_tokens":400,"completion_tokens":100,"total_tokens":${JSON.stringify(total)},"calls":3}`;
+
+  it.each([
+    { name: 'cut short', text: `{"days":[\n ${today(500)},\n {"day":"20`, refused: true },
+    { name: 'with a count that is no number', text: `{"days":[${today('lots')}]}`, refused: true },
+    { name: 'no JSON at all', text: '\u0000\u0000\u0000', refused: false },
+  ])(
+    'a usage.json $name is logged, kept aside, and the limit counts what it still says',
+    async ({ text, refused }) => {
+      writeFileSync(join(dataDir, 'usage.json'), text);
+      const from = serviceLogLines.length;
+      const service = await startService(modelEnv(model, { DAILY_TOKEN_LIMIT: '100', DATA_DIR: dataDir }));
+      try {
+        model.fallback = answerJson(SOLUTION, used(5, 5));
+        const outcome = await generate(service).catch((e: unknown) => e);
+        if (refused) expect(outcome).toMatchObject({ status: 429, message: LIMIT_TEXT });
+        else expect(outcome).toEqual(SOLUTION);
+        expect(serviceLogLines.slice(from).filter((l) => l.includes('usage.json is damaged'))).toHaveLength(
+          1,
+        );
+      } finally {
+        await service.close();
+      }
+      const kept = readdirSync(dataDir).filter((f) => f.startsWith('usage.json.damaged-'));
+      expect(kept.map((f) => readFileSync(join(dataDir, f), 'utf8'))).toEqual([text]);
+      // Written again from what could be read, so the next start reads it whole.
+      const again = JSON.parse(readFileSync(join(dataDir, 'usage.json'), 'utf8')) as { days: unknown[] };
+      expect(again.days).toEqual(
+        refused ? [expect.objectContaining({ day: utcDay(), total_tokens: 500 })] : [expect.anything()],
+      );
+    },
+  );
+
+  it('belongs to one service at a time: a second is refused with a clear message', async () => {
+    const env = modelEnv(model, { DATA_DIR: dataDir });
+    const first = await startService(env);
+    try {
+      await expect(startService(env)).rejects.toThrow(
+        `Another Quorvane service is using DATA_DIR ${dataDir}. Stop it, or give this one a DATA_DIR of its own`,
+      );
+    } finally {
+      await first.close();
+    }
+    // Given back when the first stops.
+    const next = await startService(env);
+    await next.close();
   });
 });
