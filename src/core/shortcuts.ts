@@ -53,6 +53,38 @@ function platformKeys(platform: NodeJS.Platform): PlatformKeys {
     : { screenshot: 'CommandOrControl+H', work: 'Control+L', toggle: 'Alt+B' };
 }
 
+/** Modifier names as each platform's keyboard and menus print them. */
+const MAC_NAMES: Record<string, string> = {
+  commandorcontrol: 'Command',
+  cmdorctrl: 'Command',
+  command: 'Command',
+  cmd: 'Command',
+  control: 'Control',
+  ctrl: 'Control',
+  alt: 'Option',
+  option: 'Option',
+};
+const OTHER_NAMES: Record<string, string> = {
+  commandorcontrol: 'Ctrl',
+  cmdorctrl: 'Ctrl',
+  control: 'Ctrl',
+  ctrl: 'Ctrl',
+  alt: 'Alt',
+  option: 'Alt',
+  // Elsewhere Electron maps Command to the Super key.
+  command: 'Super',
+  cmd: 'Super',
+};
+
+/** An accelerator as the user's platform names its keys: Ctrl+H on Linux, Command+H on macOS. */
+function keyLabel(accelerator: string, platform: NodeJS.Platform): string {
+  const names = platform === 'darwin' ? MAC_NAMES : OTHER_NAMES;
+  return accelerator
+    .split('+')
+    .map((part) => names[part.toLowerCase()] ?? part)
+    .join('+');
+}
+
 const SHORTCUTS = {
   solve: 'CommandOrControl+Enter',
   reset: 'CommandOrControl+R',
@@ -75,6 +107,10 @@ export class ShortcutsHelper {
     readonly options: ShortcutsHelperOptions,
   ) {
     this.keys = platformKeys(options.platform);
+  }
+
+  private label(key: string): string {
+    return keyLabel(key, this.options.platform);
   }
 
   onProcessingStateChanged(processing: boolean): void {
@@ -112,7 +148,7 @@ export class ShortcutsHelper {
     try {
       return this.options.globalShortcut.register(key, action);
     } catch (error) {
-      log.error(`Error registering ${key}:`, messageOf(error));
+      log.error(`Error registering ${this.label(key)}:`, messageOf(error));
       return false;
     }
   }
@@ -120,23 +156,23 @@ export class ShortcutsHelper {
   private registerScreenshotShortcuts(): void {
     if (this.screenshotShortcutsRegistered) return;
     const { screenshot, work } = this.keys;
-    log.info('Attempting to register Command+H for region screenshot...');
+    log.info(`Attempting to register ${this.label(screenshot)} for region screenshot...`);
     if (this.register(screenshot, () => this.notifyScreens(screenshot, notices.onShortcutScreenshot))) {
-      log.info(`${screenshot} registered successfully`);
+      log.info(`${this.label(screenshot)} registered successfully`);
     } else {
-      log.error(`Failed to register ${screenshot}`);
-      log.info(`Trying alternative shortcut ${ALTERNATIVE_SCREENSHOT_KEY}...`);
+      log.error(`Failed to register ${this.label(screenshot)}`);
+      log.info(`Trying alternative shortcut ${this.label(ALTERNATIVE_SCREENSHOT_KEY)}...`);
       if (this.register(ALTERNATIVE_SCREENSHOT_KEY, () => void this.captureRegionDirectly())) {
-        log.info(`Alternative shortcut ${ALTERNATIVE_SCREENSHOT_KEY} registered successfully`);
+        log.info(`Alternative shortcut ${this.label(ALTERNATIVE_SCREENSHOT_KEY)} registered successfully`);
       } else {
         log.error('Failed to register alternative shortcut');
       }
     }
-    log.info(`Attempting to register ${work} for work screenshot...`);
+    log.info(`Attempting to register ${this.label(work)} for work screenshot...`);
     if (this.register(work, () => this.notifyScreens(work, notices.onShortcutWorkScreenshot))) {
-      log.info(`${work} registered successfully for work screenshot`);
+      log.info(`${this.label(work)} registered successfully for work screenshot`);
     } else {
-      log.error(`Failed to register ${work} for work screenshot`);
+      log.error(`Failed to register ${this.label(work)} for work screenshot`);
     }
     // Set even after a failure, so a withdrawal releases whatever did register.
     this.screenshotShortcutsRegistered = true;
@@ -172,12 +208,12 @@ export class ShortcutsHelper {
   /** The screenshot keys do nothing while a run is under way or a selection is open. */
   private ignoresCapture(key: string): boolean {
     if (this.isProcessing) {
-      log.info(`Ignoring ${key} - processing in progress`);
+      log.info(`Ignoring ${this.label(key)} - processing in progress`);
       return true;
     }
     // Repeated presses while a selection is open must neither start another capture nor a toast.
     if (this.deps.isCapturing()) {
-      log.info(`Ignoring ${key} - a screenshot is being taken`);
+      log.info(`Ignoring ${this.label(key)} - a screenshot is being taken`);
       return true;
     }
     return false;
@@ -185,7 +221,7 @@ export class ShortcutsHelper {
 
   private async captureRegionDirectly(): Promise<void> {
     if (this.ignoresCapture(ALTERNATIVE_SCREENSHOT_KEY)) return;
-    log.info(`${ALTERNATIVE_SCREENSHOT_KEY} pressed! Starting region screenshot...`);
+    log.info(`${this.label(ALTERNATIVE_SCREENSHOT_KEY)} pressed! Starting region screenshot...`);
     try {
       if (!this.liveWindow()) return;
       const path = await this.deps.takeRegionScreenshot();
@@ -207,7 +243,7 @@ export class ShortcutsHelper {
 
   private reset(): void {
     try {
-      log.info('Command + R pressed. Canceling requests and resetting queues...');
+      log.info(`${this.label(SHORTCUTS.reset)} pressed. Canceling requests and resetting queues...`);
       resetAll({
         ...this.deps,
         clearQueues: () => {
@@ -222,7 +258,7 @@ export class ShortcutsHelper {
   }
 
   private move(key: string, fn: () => void): void {
-    log.info(`${key} pressed. Moving window.`);
+    log.info(`${this.label(key)} pressed. Moving window.`);
     fn();
   }
 
@@ -232,7 +268,7 @@ export class ShortcutsHelper {
   }
 
   private toggle(key: string): void {
-    log.info(`${key} pressed. Toggling window visibility.`);
+    log.info(`${this.label(key)} pressed. Toggling window visibility.`);
     this.deps.toggleMainWindow();
   }
 }
