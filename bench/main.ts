@@ -5,7 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { coreMemoryEnv } from '../src/platform/chromium/launcher';
+import { launch } from '../test/support/launcher';
 import { launchBrowser } from '../test/support/browser';
 import { benchCapture, type CaptureSection } from './capture';
 import { benchDesktopMemory, type DesktopMemorySection } from './desktop';
@@ -88,6 +88,12 @@ export interface Results {
   selector?: Outcome<SelectorSection>;
 }
 
+/** The environment bin/quorvane gives the core. */
+function shippedCoreEnv(): NodeJS.ProcessEnv {
+  const { QUORVANE_NODE: _standIn, ...env } = launch(process.env).env;
+  return env;
+}
+
 async function main(): Promise<void> {
   const started = now();
   const root = tempFolder('bench');
@@ -118,9 +124,9 @@ async function main(): Promise<void> {
     const solve = await section('solve overhead', () => benchSolve(join(root, 'solve'), fullHd, counts));
     const service = await section('solution service', () => benchService(fullHd, counts));
     const stream = await section('streamed answer', () => benchStream());
-    // The memory goal holds for the program as it ships: on Linux the Chromium host's launcher gives
-    // the core two glibc arenas; Electron's builds for the other systems set nothing.
-    const shippedEnv = process.platform === 'linux' ? coreMemoryEnv(process.env) : process.env;
+    // The memory goal holds for the program as it ships: on Linux the Chromium host's start script
+    // gives the core two glibc arenas; Electron's builds for the other systems set nothing.
+    const shippedEnv = process.platform === 'linux' ? shippedCoreEnv() : process.env;
     const arenas = shippedEnv.MALLOC_ARENA_MAX;
     const core = await section(
       `core process (event loop, memory, files)${arenas ? `, MALLOC_ARENA_MAX=${arenas}` : ''}`,
