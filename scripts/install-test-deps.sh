@@ -35,6 +35,8 @@ missing=()
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 command -v import >/dev/null 2>&1 || missing+=(imagemagick)
+# Two monitors on one virtual screen, as RandR monitors.
+command -v xrandr >/dev/null 2>&1 || missing+=(x11-xserver-utils)
 fc-list 2>/dev/null | grep -q 'DejaVuSans.ttf' || missing+=(fonts-dejavu-core)
 if [ "${#missing[@]}" -gt 0 ]; then
   if can_apt; then
@@ -46,7 +48,8 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 # The database tests start a throw-away PostgreSQL cluster with the server's own initdb and pg_ctl; the
-# others start Redis, openbox, picom and the key store on a D-Bus session of their own.
+# others start Redis, openbox, picom and the key store on a D-Bus session of their own, and install the
+# Debian package (binutils strips its runtime).
 missing=()
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
@@ -55,6 +58,10 @@ command -v picom >/dev/null 2>&1 || missing+=(picom)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
 command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+# The package test: the installed menu entry's scheme reaches the cache xdg-mime reads.
+command -v strip >/dev/null 2>&1 || missing+=(binutils)
+command -v update-desktop-database >/dev/null 2>&1 || missing+=(desktop-file-utils)
+command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 if [ "${#missing[@]}" -gt 0 ]; then
   if can_apt; then
     apt_install "${missing[@]}"

@@ -55,6 +55,7 @@ export class Accounts {
   readonly issuer: string;
   private readonly jwks: ReturnType<typeof createRemoteJWKSet>;
   private readonly secret: Uint8Array | undefined;
+  private anonClient: SupabaseClient | undefined;
   readonly settings: AccountSettings;
 
   constructor(settings: AccountSettings) {
@@ -92,6 +93,14 @@ export class Accounts {
   /** A client that acts as the token's user, so the project's row-level security applies. */
   userClient(token: string): SupabaseClient {
     return this.client({ global: { headers: { Authorization: `Bearer ${token}` } } });
+  }
+
+  /**
+   * A client with the project's public key alone: what it may do does not end with a user's token.
+   * It settles the holds of the token usage, which only the service that made one can name.
+   */
+  serviceClient(): SupabaseClient {
+    return (this.anonClient ??= this.client());
   }
 
   async profile(token: string): Promise<UserProfile> {

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ErrorReply } from 'quorvane-service-api';
 import { Accounts } from './accounts.ts';
 import { createAdmission } from './admission.ts';
+import { lockDataDir } from './dataLock.ts';
 import { authPlugin } from './auth.ts';
 import { ServiceFailure } from './failures.ts';
 import { Model } from './model.ts';
@@ -57,10 +58,15 @@ export async function buildService(
   const model = settings.model ? new Model(settings.model, app.log) : undefined;
   const accounts = settings.accounts ? new Accounts(settings.accounts) : undefined;
   const store = problemStore(settings.dataDir, accounts);
-  const usage = usageStore(settings.dataDir, accounts, (error) =>
-    app.log.error({ err: error }, 'token usage not written to disk'),
-  );
-  app.addHook('onClose', () => usage.flush());
+  const usage = usageStore(settings.dataDir, accounts, app.log);
+  let unlock: (() => Promise<void>) | undefined;
+  // Taken when the service starts, not when it is only put together.
+  if (!accounts)
+    app.addHook('onReady', async () => void (unlock = await lockDataDir(settings.dataDir, app.log)));
+  app.addHook('onClose', async () => {
+    await usage.flush();
+    await unlock?.();
+  });
 
   app.setErrorHandler((error: FastifyError & { error?: unknown }, request, reply) => {
     const failure = toFailure(error, settings.bodyLimitBytes);
@@ -95,7 +101,13 @@ export async function buildService(
   });
   await app.register(authPlugin, { accounts });
 
-  await app.register(aiRoutes, { model, store, meter: createMeter(usage, settings.dailyTokenLimit), admit });
+  await app.register(aiRoutes, {
+    model,
+    store,
+    meter: createMeter(usage, settings.dailyTokenLimit),
+    admit,
+    streamStallMs: settings.streamStallMs,
+  });
   await app.register(accountRoutes, { accounts });
   await app.register(signInRoutes, { accounts, publicUrl: settings.publicUrl });
   await app.register(settingsRoutes, { accounts, store, usage, dailyTokenLimit: settings.dailyTokenLimit });

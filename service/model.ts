@@ -1,5 +1,10 @@
 // The chat model behind the AI endpoints, through any OpenAI-compatible server.
-import OpenAI, { APIConnectionTimeoutError, BadRequestError, UnprocessableEntityError } from 'openai';
+import OpenAI, {
+  APIConnectionTimeoutError,
+  APIUserAbortError,
+  BadRequestError,
+  UnprocessableEntityError,
+} from 'openai';
 import type {
   ChatCompletion,
   ChatCompletionCreateParamsNonStreaming,
@@ -8,6 +13,7 @@ import type {
 import type { CompletionUsage } from 'openai/resources/completions';
 import { Allow, parse as parsePartialJson } from 'partial-json';
 import type { FastifyBaseLogger } from 'fastify';
+import type { RecordTexts } from 'quorvane-service-api';
 import { describeModelError, UnreadableReply } from './failures.ts';
 import { parseReplyJson, type RecordShape } from './records.ts';
 import { repairPrompt } from './prompts.ts';
@@ -31,8 +37,13 @@ export interface CallOptions {
   log?: FastifyBaseLogger;
   /** Told the tokens of every call the model answered, as its reply counted them. */
   onUsage?: (tokens: TokenCount) => void;
-  /** Asks the model to stream its record, and receives the record so far whenever it grows. */
-  onPartial?: (partial: Record<string, unknown>) => void;
+  /** Told the streamed answer so far at each piece: a call cut before its usage is counted from it. */
+  onAnswerText?: (soFar: string) => void;
+  /**
+   * Asks the model to stream its record; told whenever the answer grew, with a reading of the record so
+   * far (its own keys, texts only; undefined while none can be read), to take when it is wanted.
+   */
+  onPartial?: (read: () => RecordTexts | undefined) => void;
 }
 
 export class Model {
@@ -133,8 +144,14 @@ export class Model {
   ): Promise<string | undefined> {
     const started = performance.now();
     try {
-      const { content, usage } = onText
-        ? await this.streamed(body, options.signal, onText)
+      const watched =
+        onText &&
+        ((soFar: string) => {
+          options.onAnswerText?.(soFar);
+          onText(soFar);
+        });
+      const { content, usage } = watched
+        ? await this.streamed(body, options.signal, watched)
         : answerOf(await this.client.chat.completions.create(body, { signal: options.signal }));
       const tokens = this.counted(usage, options);
       (options.log ?? this.log).info(
@@ -195,6 +212,9 @@ export class Model {
         content += delta;
         onText(content);
       }
+      // An aborted stream just stops: what came so far is no finished answer.
+      if (signal.aborted) throw new APIUserAbortError();
+      if (limit.aborted) throw new APIConnectionTimeoutError();
       return { content, usage };
     } catch (error) {
       if (limit.aborted && !signal.aborted) throw new APIConnectionTimeoutError();
@@ -216,31 +236,35 @@ const answerOf = (completion: ChatCompletion): Answer => ({
 
 /**
  * Reads the record out of the answer so far, also before it is complete (a JSON-mode answer may open
- * with a sentence or a code fence), and hands on the record's own keys whenever they changed.
+ * with a sentence or a code fence): its own keys that hold texts, and nothing read through a prototype.
+ * The reading is left to the caller, who takes one only as often as it sends one.
  */
 function partialReader<T>(
   shape: RecordShape<T>,
-  onPartial: (partial: Record<string, unknown>) => void,
+  onPartial: (read: () => RecordTexts | undefined) => void,
 ): (soFar: string) => void {
   const keys = Object.keys(shape.schema.properties as Record<string, unknown>);
-  let last = '';
-  return (soFar) => {
-    const start = soFar.indexOf('{');
-    if (start === -1) return;
-    let value: unknown;
-    try {
-      value = parsePartialJson(soFar.slice(start), Allow.ALL);
-    } catch {
-      return;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-    const record = value as Record<string, unknown>;
-    const partial = Object.fromEntries(keys.filter((k) => k in record).map((k) => [k, record[k]]));
-    const text = JSON.stringify(partial);
-    if (text === last || text === '{}') return;
-    last = text;
-    onPartial(partial);
-  };
+  return (soFar) => onPartial(() => recordSoFar(soFar, keys));
+}
+
+function recordSoFar(soFar: string, keys: readonly string[]): RecordTexts | undefined {
+  const start = soFar.indexOf('{');
+  if (start === -1) return undefined;
+  let value: unknown;
+  try {
+    value = parsePartialJson(soFar.slice(start), Allow.ALL);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record: RecordTexts = {};
+  for (const key of keys) {
+    if (!Object.hasOwn(value, key)) continue;
+    const v = (value as Record<string, unknown>)[key];
+    if (typeof v === 'string') record[key] = v;
+    else if (Array.isArray(v)) record[key] = v.filter((t): t is string => typeof t === 'string');
+  }
+  return Object.keys(record).length === 0 ? undefined : record;
 }
 
 /** Every answered call passes here, whatever way its answer came, so each is metered once. */

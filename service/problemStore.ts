@@ -76,12 +76,12 @@ class LocalProblemStore {
   }
 
   setCompleted(id: string, done: boolean): Promise<boolean> {
-    return this.change(id, (records, i) => (records[i] = { ...records[i]!, is_completed: done }));
+    return this.change(id, (record) => JSON.stringify({ ...record, is_completed: done }));
   }
 
   /** Gone from the file too, not only hidden: the text is the user's to take back. */
   remove(id: string): Promise<boolean> {
-    return this.change(id, (records, i) => records.splice(i, 1));
+    return this.change(id, () => undefined);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -92,6 +92,11 @@ class LocalProblemStore {
 
   /** Oldest first, as written. */
   private async read(): Promise<StoredProblem[]> {
+    return (await this.lines()).flatMap((line) => parseLine(line) ?? []);
+  }
+
+  /** The file's lines as they are, those this version cannot read included. */
+  private async lines(): Promise<string[]> {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
@@ -99,25 +104,26 @@ class LocalProblemStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
-    const records: StoredProblem[] = [];
-    for (const line of text.split('\n')) {
-      const record = parseLine(line);
-      if (record) records.push(record);
-    }
-    return records;
+    return text.split('\n');
   }
 
-  /** Rewrites the file through a copy renamed over it, so a crash leaves the old file or the new one. */
-  private change(id: string, edit: (records: StoredProblem[], index: number) => void): Promise<boolean> {
+  /**
+   * Rewrites the one line of the record (undefined: without it) through a copy renamed over the file,
+   * so a crash leaves the old file or the new one. Every other line stays as it was, also one this
+   * version cannot read (a newer record, a line cut short).
+   */
+  private change(id: string, edit: (record: StoredProblem) => string | undefined): Promise<boolean> {
     return this.serial(async () => {
-      const records = await this.read();
-      const index = records.findIndex((r) => r.id === id);
+      const lines = await this.lines();
+      const index = lines.findIndex((line) => parseLine(line)?.id === id);
       if (index < 0) return false;
-      edit(records, index);
+      const changed = edit(parseLine(lines[index]!)!);
+      if (changed === undefined) lines.splice(index, 1);
+      else lines[index] = changed;
       const copy = `${this.file}.${process.pid}.tmp`;
       const handle = await open(copy, 'w');
       try {
-        await handle.write(records.map((r) => `${JSON.stringify(r)}\n`).join(''));
+        await handle.write(lines.join('\n'));
         await handle.datasync();
       } finally {
         await handle.close();

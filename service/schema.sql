@@ -110,7 +110,8 @@ create policy "own login records: change" on public.login_records
 
 -- Model tokens each user spent per day (UTC), as the model server counted them; DAILY_TOKEN_LIMIT is held
 -- against it. Users read their own rows and never write them, so nobody can lower their own count: the
--- service adds each call through record_token_usage, as the signed-in user.
+-- service holds an estimate through reserve_token_usage, as the signed-in user, and puts the calls in its
+-- place through settle_token_usage (record_token_usage adds a call as the user when there is no hold).
 create table if not exists public.token_usage (
   owner uuid not null references auth.users (id) on delete cascade,
   day date not null,
@@ -152,6 +153,100 @@ begin
 end
 $$;
 
+-- Tokens held for requests under way, one row each, so that a burst of requests cannot pass the day's limit
+-- together, on however many instances of the service. Nobody reads or writes them but the two functions
+-- below.
+create table if not exists public.token_reservations (
+  id uuid primary key default gen_random_uuid(),
+  owner uuid not null references auth.users (id) on delete cascade,
+  day date not null,
+  tokens bigint not null check (tokens >= 0),
+  created_at timestamptz not null default now()
+);
+
+create index if not exists token_reservations_owner_day on public.token_reservations (owner, day);
+
+alter table public.token_reservations enable row level security;
+
+-- Holds `estimate` tokens on the caller's day, unless what the day has spent and holds has reached
+-- `day_limit` (null: no limit); answers the hold's id, or null when refused. One caller's holds are
+-- decided one at a time. Holds left for an hour (an instance that stopped during a call) cost what they
+-- held, on their own day.
+create or replace function public.reserve_token_usage(estimate bigint, day_limit bigint default null)
+returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  today date := (pg_catalog.now() at time zone 'utc')::date;
+  spent bigint;
+  held bigint;
+  hold uuid;
+begin
+  if me is null then
+    raise exception 'token usage is recorded for signed-in users only' using errcode = '42501';
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('token_usage:' || me::text, 0));
+  with stale as (
+    delete from public.token_reservations r
+    where r.owner = me and r.created_at < pg_catalog.now() - interval '1 hour'
+    returning r.day, r.tokens
+  )
+  insert into public.token_usage as u (owner, day, total_tokens, calls)
+  select me, s.day, sum(s.tokens), count(*) from stale s group by s.day
+  on conflict (owner, day) do update set
+    total_tokens = u.total_tokens + excluded.total_tokens,
+    calls = u.calls + excluded.calls,
+    updated_at = pg_catalog.now();
+  if day_limit is not null then
+    select coalesce(sum(u.total_tokens), 0) into spent
+      from public.token_usage u where u.owner = me and u.day = today;
+    select coalesce(sum(r.tokens), 0) into held
+      from public.token_reservations r where r.owner = me and r.day = today;
+    if spent + held >= day_limit then
+      return null;
+    end if;
+  end if;
+  insert into public.token_reservations (owner, day, tokens)
+  values (me, today, greatest(estimate, 0))
+  returning id into hold;
+  return hold;
+end
+$$;
+
+-- Puts a hold's request in its place: its calls' tokens are added to the row of the hold's owner and day,
+-- once; a hold already settled (or expired) adds nothing. The hold's id is all it takes, so the service
+-- settles with its own key after the user's token has expired; only the service that made a hold has
+-- its id.
+create or replace function public.settle_token_usage(
+  reservation uuid, prompt bigint, completion bigint, total bigint, answered integer)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  held_owner uuid;
+  held_day date;
+begin
+  delete from public.token_reservations r where r.id = reservation
+  returning r.owner, r.day into held_owner, held_day;
+  if held_owner is null or coalesce(answered, 0) <= 0 then
+    return;
+  end if;
+  insert into public.token_usage as u (owner, day, prompt_tokens, completion_tokens, total_tokens, calls)
+  values (held_owner, held_day, greatest(prompt, 0), greatest(completion, 0), greatest(total, 0), answered)
+  on conflict (owner, day) do update set
+    prompt_tokens = u.prompt_tokens + excluded.prompt_tokens,
+    completion_tokens = u.completion_tokens + excluded.completion_tokens,
+    total_tokens = u.total_tokens + excluded.total_tokens,
+    calls = u.calls + excluded.calls,
+    updated_at = pg_catalog.now();
+end
+$$;
+
 -- Whatever the project grants by default: the signed-in role gets what the program uses, the anonymous
 -- role nothing, and the service role (which bypasses row-level security) all of it.
 revoke all on table public.problem_sets, public.login_records from public, anon;
@@ -163,5 +258,12 @@ grant select on table public.token_usage to authenticated;
 grant all on table public.token_usage to service_role;
 revoke all on function public.record_token_usage(bigint, bigint, bigint) from public, anon;
 grant execute on function public.record_token_usage(bigint, bigint, bigint) to authenticated, service_role;
+revoke all on table public.token_reservations from public, anon, authenticated;
+grant all on table public.token_reservations to service_role;
+revoke all on function public.reserve_token_usage(bigint, bigint) from public, anon;
+grant execute on function public.reserve_token_usage(bigint, bigint) to authenticated, service_role;
+revoke all on function public.settle_token_usage(uuid, bigint, bigint, bigint, integer) from public;
+grant execute on function public.settle_token_usage(uuid, bigint, bigint, bigint, integer)
+  to anon, authenticated, service_role;
 
 commit;

@@ -38,6 +38,8 @@ export interface ServiceSettings {
   publicUrlGiven: boolean;
   /** Time allowed to receive one whole request, body included. */
   requestTimeoutMs: number;
+  /** A streamed answer whose client takes nothing for this long is dropped, its model call stopped. */
+  streamStallMs: number;
   dataDir: string;
   bodyLimitBytes: number;
   rateLimit: { max: number; timeWindowMs: number };
@@ -160,6 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     publicUrl: (publicUrl ?? `http://${publicHost}:${port}`).replace(/\/+$/, ''),
     publicUrlGiven: publicUrl !== undefined,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 120_000, 1),
+    streamStallMs: whole(env, 'STREAM_STALL_MS', 30_000, 1),
     dataDir: text(env.DATA_DIR) ?? defaultDataDir(),
     bodyLimitBytes: whole(env, 'BODY_LIMIT_MB', 64, 1) * MIB,
     rateLimit: {
@@ -293,6 +296,11 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
     name: 'REQUEST_TIMEOUT_MS',
     default: '120000',
     meaning: `Time to receive a whole request (headers: ${HEADERS_TIMEOUT_MS / 1000} s at most); later answers 408.`,
+  },
+  {
+    name: 'STREAM_STALL_MS',
+    default: '30000',
+    meaning: 'A streamed answer whose client takes nothing for this long is dropped.',
   },
   {
     name: 'RATE_LIMIT_MAX',

@@ -101,15 +101,28 @@ export declare const SERVICE_PAGES: { readonly login: '/login'; readonly setting
 
 /**
  * Answers as they are written. Generate and debug answer a request that accepts `text/event-stream` with
- * server-sent events: any number of `partial` events, each the whole record so far, then one `result`
- * (the checked record, as the JSON reply would be) or one `error`. Comment lines keep a quiet stream open.
+ * server-sent events: the record's growth, at most one event per `paceMs`, as `partial` events (the whole
+ * record so far, its own keys and only texts) and `append` events (texts to add to the record so far: a
+ * text key's text is appended to it, and the first text of a list continues its last item, the others
+ * follow it), then one `result` (the checked record, as the JSON reply would be) or one `error`. Comment
+ * lines keep a quiet stream open.
  */
 export declare const ANSWER_STREAM: {
   readonly mediaType: 'text/event-stream';
-  readonly events: { readonly partial: 'partial'; readonly result: 'result'; readonly error: 'error' };
+  readonly events: {
+    readonly partial: 'partial';
+    readonly append: 'append';
+    readonly result: 'result';
+    readonly error: 'error';
+  };
   /** The service writes a comment line when it has sent nothing for this long. */
   readonly keepAliveMs: 10_000;
+  /** The service sends the record's growth at most this often: the program draws no faster. */
+  readonly paceMs: 50;
 };
+
+/** Data of `partial` and `append` events: the record's own keys, each a text or a list of texts. */
+export type RecordTexts = Record<string, string | string[]>;
 
 /** Data of an `error` event: the status and text the JSON reply would have carried. */
 export interface StreamError {

@@ -55,6 +55,7 @@ export const SERVICE_PAGES = { login: '/login', settings: '/settings' };
 
 export const ANSWER_STREAM = {
   mediaType: 'text/event-stream',
-  events: { partial: 'partial', result: 'result', error: 'error' },
+  events: { partial: 'partial', append: 'append', result: 'result', error: 'error' },
   keepAliveMs: 10_000,
+  paceMs: 50,
 };

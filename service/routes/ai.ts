@@ -1,5 +1,4 @@
 // The program's four AI endpoints: extract, generate and debug through the model, problems into the store.
-import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ANSWER_STREAM,
@@ -10,6 +9,7 @@ import {
   type ReplyOf,
   type StreamError,
 } from 'quorvane-service-api';
+import { AnswerWriter } from '../answerWriter.ts';
 import { SIGNED_IN } from '../auth.ts';
 import { jsonOnly } from '../origin.ts';
 import { isClientAbort, modelFailure, ServiceFailure, type Endpoint } from '../failures.ts';
@@ -18,7 +18,8 @@ import type { ProblemStore } from '../problemStore.ts';
 import { ImageChecker } from '../images.ts';
 import { debugPrompt, extractPrompt, generatePrompt } from '../prompts.ts';
 import { DEBUG_RECORD, SOLUTION_RECORD } from '../records.ts';
-import type { Meter, TokenCount } from '../usage.ts';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { cutCallTokens, estimateTokens, type Meter, type TokenCount } from '../usage.ts';
 
 export interface AiOptions {
   /** Absent when neither a key nor a model server is set. */
@@ -27,18 +28,31 @@ export interface AiOptions {
   meter: Meter;
   /** Lets a few requests on per turn of the event loop. */
   admit: (enter: () => void) => void;
+  /** A streamed answer whose client takes nothing for this long is dropped. */
+  streamStallMs: number;
 }
 
 type Route<E> = { Body: BodyOf<E>; Reply: ReplyOf<E> };
 
-export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, store, meter, admit }) => {
+export const aiRoutes: FastifyPluginAsync<AiOptions> = async (
+  app,
+  { model, store, meter, admit, streamStallMs },
+) => {
   jsonOnly(app);
   const api = SERVICE_API;
   const checker = new ImageChecker();
   app.addHook('onClose', () => checker.close());
 
-  /** Refuses a user whose day is spent before anything is asked: a streamed answer too answers JSON. */
-  const withinLimit = (request: FastifyRequest) => meter.admit(request.account ?? undefined, request.log);
+  /**
+   * Holds what the messages may cost on the user's day, or refuses a spent day, before anything is
+   * asked: a streamed answer too is refused as JSON. What it holds is settled by `withModel`.
+   */
+  async function admitted(request: FastifyRequest, messages: ChatCompletionMessageParam[]) {
+    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
+    const estimate = estimateTokens(messages);
+    return { model, estimate, spend: await meter.admit(request.account ?? undefined, estimate, request.log) };
+  }
+  type Admitted = Awaited<ReturnType<typeof admitted>>;
 
   /** Runs a model call tied to the request: a client that hangs up stops it. */
   async function withModel<T>(
@@ -46,11 +60,13 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     reply: FastifyReply,
     endpoint: Endpoint,
     vision: boolean,
+    { model, estimate, spend }: Admitted,
     body: (m: Model, call: CallOptions) => Promise<T>,
   ): Promise<T> {
-    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
-    const user = request.account ?? undefined;
     const spent: TokenCount[] = [];
+    // The answer of the call under way, until the model's count of it arrives.
+    const streamed = { chunks: 0, chars: 0 };
+    let asked = false;
     const controller = new AbortController();
     const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort();
@@ -60,14 +76,25 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
       // Checked screenshots come back many at once; each model request's encoding waits its turn, so a
       // crowd of them never holds the event loop together.
       await new Promise<void>((resolve) => admit(resolve));
+      asked = !controller.signal.aborted;
       return await body(model, {
         vision,
         signal: controller.signal,
         purpose: endpoint,
         log: request.log,
-        onUsage: (tokens) => void spent.push(tokens),
+        onUsage: (tokens) => {
+          spent.push(tokens);
+          Object.assign(streamed, { chunks: 0, chars: 0 });
+        },
+        onAnswerText: (soFar) => {
+          streamed.chunks += 1;
+          streamed.chars = soFar.length;
+        },
       });
     } catch (error) {
+      // A call cut before the model's count (the client hung up, the stream broke off) was paid for.
+      const cut = controller.signal.aborted ? asked : streamed.chunks > 0;
+      if (cut) spent.push(cutCallTokens(estimate, streamed));
       if (isClientAbort(error) && controller.signal.aborted) {
         // Nobody is left to read it; the status only names the case in the log.
         throw new ServiceFailure(499, 'Request was cancelled');
@@ -76,7 +103,7 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     } finally {
       reply.raw.off('close', onClose);
       // A failed request's answered calls were spent all the same.
-      await meter.record(user, spent, request.log);
+      await spend.settle(spent, request.log);
     }
   }
 
@@ -89,44 +116,32 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
     reply: FastifyReply,
     endpoint: Endpoint,
     vision: boolean,
+    admission: Admitted,
     body: (m: Model, call: CallOptions) => Promise<unknown>,
   ): FastifyReply {
-    if (!model) throw new ServiceFailure(500, SERVICE_TEXTS.openAiKeyMissing);
-    const events = new PassThrough();
-    let quiet: NodeJS.Timeout | undefined;
-    const write = (text: string) => {
-      if (events.destroyed || events.writableEnded) return;
-      events.write(text);
-      clearTimeout(quiet);
-      // A proxy or the program would take a long silence for a dead line.
-      quiet = setTimeout(() => write(': keep-alive\n\n'), ANSWER_STREAM.keepAliveMs);
-    };
-    const send = (event: string, data: unknown) =>
-      write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    write(': answer follows\n\n');
-    void withModel(request, reply, endpoint, vision, (m, call) =>
-      body(m, { ...call, onPartial: (partial) => send(ANSWER_STREAM.events.partial, partial) }),
-    )
-      .then(
-        (record) => send(ANSWER_STREAM.events.result, record),
-        (error: unknown) => {
-          const failure = error instanceof ServiceFailure ? error : new ServiceFailure(500, 'Internal error');
-          if (failure.status === 499) return;
-          if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
-          else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
-          const data: StreamError = { status: failure.status, error: failure.message };
-          send(ANSWER_STREAM.events.error, data);
-        },
-      )
-      .finally(() => {
-        clearTimeout(quiet);
-        events.end();
-      });
+    const writer = new AnswerWriter(reply.raw, {
+      stallMs: streamStallMs,
+      onStall: () =>
+        request.log.warn({ stallMs: streamStallMs }, 'client stopped reading; answer stream dropped'),
+    });
+    void withModel(request, reply, endpoint, vision, admission, (m, call) =>
+      body(m, { ...call, onPartial: (read) => writer.grew(read) }),
+    ).then(
+      (record) => writer.end(ANSWER_STREAM.events.result, record),
+      (error: unknown) => {
+        const failure = error instanceof ServiceFailure ? error : new ServiceFailure(500, 'Internal error');
+        if (failure.status === 499) return writer.abandon();
+        if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
+        else request.log.info({ status: failure.status, error: failure.message }, 'request refused');
+        const data: StreamError = { status: failure.status, error: failure.message };
+        writer.end(ANSWER_STREAM.events.error, data);
+      },
+    );
     return reply
       .type(`${ANSWER_STREAM.mediaType}; charset=utf-8`)
       .header('cache-control', 'no-cache')
       .header('x-accel-buffering', 'no')
-      .send(events);
+      .send(writer.events);
   }
 
   app.post<Route<typeof api.extract>>(
@@ -136,9 +151,10 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
       const { imageDataList, language } = request.body;
       const images = await checker.read(imageDataList);
       request.log.info({ endpoint: 'extract', language, images: images.length }, 'extract asked');
-      await withinLimit(request);
-      const text = await withModel(request, reply, 'extract', true, (m, call) =>
-        m.text(extractPrompt(images, language), call),
+      const messages = extractPrompt(images, language);
+      const admission = await admitted(request, messages);
+      const text = await withModel(request, reply, 'extract', true, admission, (m, call) =>
+        m.text(messages, call),
       );
       return { text };
     },
@@ -151,11 +167,11 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
       const { problemText, language } = request.body;
       const problem = problemStatement(problemText);
       request.log.info({ endpoint: 'generate', language, problemChars: problem.length }, 'generate asked');
-      await withinLimit(request);
-      const answer = (m: Model, call: CallOptions) =>
-        m.record(generatePrompt(problem, language), SOLUTION_RECORD, call);
-      if (wantsStream(request)) return streamRecord(request, reply, 'generate', false, answer);
-      return withModel(request, reply, 'generate', false, answer);
+      const messages = generatePrompt(problem, language);
+      const admission = await admitted(request, messages);
+      const answer = (m: Model, call: CallOptions) => m.record(messages, SOLUTION_RECORD, call);
+      if (wantsStream(request)) return streamRecord(request, reply, 'generate', false, admission, answer);
+      return withModel(request, reply, 'generate', false, admission, answer);
     },
   );
 
@@ -179,11 +195,12 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { model, stor
         },
         'debug asked',
       );
-      await withinLimit(request);
-      const answer = (m: Model, call: CallOptions) =>
-        m.record(debugPrompt({ problem, extraText, images }, language), DEBUG_RECORD, call);
-      if (wantsStream(request)) return streamRecord(request, reply, 'debug', images.length > 0, answer);
-      return withModel(request, reply, 'debug', images.length > 0, answer);
+      const messages = debugPrompt({ problem, extraText, images }, language);
+      const admission = await admitted(request, messages);
+      const vision = images.length > 0;
+      const answer = (m: Model, call: CallOptions) => m.record(messages, DEBUG_RECORD, call);
+      if (wantsStream(request)) return streamRecord(request, reply, 'debug', vision, admission, answer);
+      return withModel(request, reply, 'debug', vision, admission, answer);
     },
   );
 

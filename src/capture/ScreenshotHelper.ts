@@ -32,6 +32,16 @@ export type { DeleteResult } from '../shared/types';
 const log = createLogger('ScreenshotHelper');
 
 export const SELECTION_CANCELLED = '用户取消了区域选择';
+
+/** The user ended the selection without a region: an answer, not a failure. */
+export class SelectionCancelled extends Error {
+  constructor() {
+    super(SELECTION_CANCELLED);
+    this.name = 'SelectionCancelled';
+  }
+}
+
+export const isSelectionCancelled = (error: unknown): boolean => error instanceof SelectionCancelled;
 export const CAPTURE_UNDER_WAY = 'A screenshot is already being taken';
 
 /**
@@ -247,12 +257,17 @@ export class ScreenshotHelper {
           releasePicture(frozen?.bgrx);
           shown = true;
           show();
-          throw new Error(SELECTION_CANCELLED);
+          throw new SelectionCancelled();
         }
         log.info(work ? 'Selected region for work screenshot:' : 'Selected region:', region);
         if (!frozen) await this.sleep(CAPTURE_WAITS.selectionToCapture);
       } catch (error) {
-        log.error(work ? 'Error in work screenshot region selection:' : 'Error in region selection:', error);
+        // The selector has said so in its one line; a cancel is the user's choice, not a failure.
+        if (!isSelectionCancelled(error))
+          log.error(
+            work ? 'Error in work screenshot region selection:' : 'Error in region selection:',
+            error,
+          );
         if (!shown) show();
         throw error;
       }

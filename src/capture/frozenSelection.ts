@@ -1,6 +1,7 @@
 // A selection over a frozen picture of an X screen: the screen is read once the overlay has left it,
 // and the selector is drawn over X from that picture, with no browser window to wait for. Where the
 // display cannot show it, the window selector shows the same picture.
+import { monitorUnderPointer } from '../platform/x11/monitors';
 import { openXSelector, type XSelection, type XSelectorPictures } from '../platform/x11/regionSelect';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';
@@ -43,6 +44,11 @@ export class FrozenSelector {
   async select(trace: OverlayTrace | undefined): Promise<FrozenSelectionResult> {
     if (this.closed) return { region: undefined };
     const { bounds } = this.windows.getMainWindowDisplay();
+    // Asked while the screen is read: the tip goes where the user is looking, not onto a seam.
+    const monitor = this.xScreen
+      .open()
+      .then(monitorUnderPointer)
+      .catch(() => undefined);
     let frozen: FrozenScreen;
     // A picture that cannot be made still leaves the frozen screen for the window selector.
     let pictures: XSelectorPictures | Error;
@@ -53,7 +59,7 @@ export class FrozenSelector {
         async (f) => {
           const area = clip(bounds, f.width, f.height);
           if (!area) return new Error('The overlay’s display lies outside the X screen');
-          return selectorPictures(f, area).catch((e: unknown) =>
+          return selectorPictures(f, area, await monitor).catch((e: unknown) =>
             e instanceof Error ? e : new Error(String(e)),
           );
         },
@@ -67,7 +73,7 @@ export class FrozenSelector {
     } catch (error) {
       if (this.closed) return { region: undefined };
       log.warn('The screen could not be frozen; the selector shows the live screen:', error);
-      return { region: await this.windows.selectRegion() };
+      return { region: await this.windows.selectRegion(undefined, await monitor) };
     }
     if (this.closed) {
       releasePicture(frozen.bgrx);
@@ -93,7 +99,10 @@ export class FrozenSelector {
       // Quitting ends the connection under a selector being set up: no window comes in its place.
       if (this.closed) return { region: undefined };
       log.warn('The region selector cannot be drawn on this display; using the window selector:', error);
-      return { region: await this.windows.selectRegion(() => frozenBackdrop(frozen)), frozen };
+      return {
+        region: await this.windows.selectRegion(() => frozenBackdrop(frozen), await monitor),
+        frozen,
+      };
     }
   }
 

@@ -10,7 +10,7 @@ import type {
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';
-import { BACKDROP_FUNCTION, selectorPageUrl } from './selectorPage';
+import { BACKDROP_FUNCTION, selectorPageUrl, type TipPlace } from './selectorPage';
 
 const log = createLogger('ScreenshotHelper');
 
@@ -36,6 +36,17 @@ type Completion = (region: ScreenRegion | undefined) => void;
 
 /** Makes the picture the selector shows under the selection; started as the selection starts. */
 export type Backdrop = () => Promise<string | undefined>;
+
+/** The tip's top centre in the page over `display`: the middle of the monitor's part of it. */
+function tipPlace(display: Rectangle, monitor: ScreenRegion | undefined): TipPlace | undefined {
+  if (!monitor) return undefined;
+  const left = Math.max(display.x, monitor.x);
+  const right = Math.min(display.x + display.width, monitor.x + monitor.width);
+  const top = Math.max(display.y, monitor.y);
+  if (right <= left || top >= Math.min(display.y + display.height, monitor.y + monitor.height))
+    return undefined;
+  return { x: Math.round((left + right) / 2) - display.x, y: top - display.y };
+}
 
 const boundsText = (b: Rectangle) => `x=${b.x}, y=${b.y}, width=${b.width}, height=${b.height}`;
 
@@ -154,7 +165,7 @@ export class RegionSelector {
     }
   }
 
-  async createSelectorWindow(): Promise<WindowLike> {
+  async createSelectorWindow(monitor?: ScreenRegion): Promise<WindowLike> {
     if (this.isCreatingSelector) throw new Error(ALREADY_CREATING);
     this.isCreatingSelector = true;
     let win: WindowLike | undefined;
@@ -180,7 +191,7 @@ export class RegionSelector {
         log.info('Development mode: Using basic selector window settings');
       }
       // The page carries the display origin, so its reports are desktop coordinates.
-      await created.loadURL(selectorPageUrl({ x: bounds.x, y: bounds.y }));
+      await created.loadURL(selectorPageUrl({ x: bounds.x, y: bounds.y }, tipPlace(bounds, monitor)));
       const actual = created.getBounds();
       if (actual.x !== bounds.x || actual.y !== bounds.y) {
         log.info(`Selector window at ${boundsText(actual)}, moving it to ${boundsText(bounds)}`);
@@ -221,7 +232,8 @@ export class RegionSelector {
   }
 
   /** Completes with the user's rectangle, or with no region; never raises. */
-  selectRegion(backdrop?: Backdrop): Promise<ScreenRegion | undefined> {
+  /** `monitor`: where the user looks (root coordinates), where the display spans several monitors. */
+  selectRegion(backdrop?: Backdrop, monitor?: ScreenRegion): Promise<ScreenRegion | undefined> {
     if (this.isCreatingSelector) {
       // The selection being set up keeps the slot.
       log.error('Error creating selector window:', new Error(ALREADY_CREATING));
@@ -236,17 +248,21 @@ export class RegionSelector {
         resolve(region);
       };
       this.regionResolve = complete;
-      void this.openSelector(complete, backdrop);
+      void this.openSelector(complete, backdrop, monitor);
     });
   }
 
-  private async openSelector(complete: Completion, backdrop: Backdrop | undefined): Promise<void> {
+  private async openSelector(
+    complete: Completion,
+    backdrop: Backdrop | undefined,
+    monitor: ScreenRegion | undefined,
+  ): Promise<void> {
     let win: WindowLike | undefined;
     // The picture is made while the window is still being set up, not after.
     const picture = backdrop?.();
     picture?.catch(() => undefined);
     try {
-      win = await this.createSelectorWindow();
+      win = await this.createSelectorWindow(monitor);
       const opened = win;
       if (opened.isDestroyed()) throw new Error('Selector window was closed while it was being set up');
       if (picture) {

@@ -9,6 +9,8 @@ export const SELECTOR_TIP = 'Drag to select area, press ESC to cancel';
 export const BACKDROP_FUNCTION = 'showFrozenScreen';
 /** A drag must be wider and higher than this to count as a selection. */
 const MIN_SELECTION = 5;
+/** The tip's distance from the top of the monitor it is on. */
+const TIP_TOP = 20;
 
 export interface PageOffset {
   x: number;
@@ -19,7 +21,7 @@ const STYLE = `
 html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; }
 body { background: rgba(0, 0, 0, 0.3); cursor: crosshair; user-select: none; }
 #tip {
-  position: fixed; top: 20px; left: 50%; transform: translateX(-50%);
+  position: fixed; top: ${TIP_TOP}px; left: 50%; transform: translateX(-50%);
   padding: 8px 16px; border-radius: 6px; background: rgba(0, 0, 0, 0.8); color: #fff;
   font: 14px/1.4 -apple-system, "Segoe UI", system-ui, sans-serif; white-space: nowrap; pointer-events: none;
   z-index: 2;
@@ -116,8 +118,15 @@ function integerText(v: number): string {
   return String(v + 0);
 }
 
+/** Where the tip's top centre goes, in page coordinates; the page's top centre when absent. */
+export interface TipPlace {
+  x: number;
+  y: number;
+}
+
 /** The page for a display whose origin is `offset`; reports come back in desktop coordinates. */
-function buildSelectorPage(offset: PageOffset): string {
+function buildSelectorPage(offset: PageOffset, tip?: TipPlace): string {
+  const placed = tip ? `#tip { left: ${integerText(tip.x)}px; top: ${integerText(tip.y + TIP_TOP)}px; }` : '';
   const constants = `const OFFSET_X = ${integerText(offset.x)}; const OFFSET_Y = ${integerText(offset.y)}; const MIN = ${MIN_SELECTION};`;
   return `<!doctype html>
 <html>
@@ -125,7 +134,7 @@ function buildSelectorPage(offset: PageOffset): string {
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data:">
 <title>${SELECTOR_TITLE}</title>
-<style>${STYLE}</style>
+<style>${STYLE}${placed}</style>
 </head>
 <body>
 <img id="backdrop" alt="">
@@ -136,6 +145,6 @@ function buildSelectorPage(offset: PageOffset): string {
 </html>`;
 }
 
-export function selectorPageUrl(offset: PageOffset): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(buildSelectorPage(offset))}`;
+export function selectorPageUrl(offset: PageOffset, tip?: TipPlace): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(buildSelectorPage(offset, tip))}`;
 }

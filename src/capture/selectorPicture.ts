@@ -98,18 +98,38 @@ export function selectorTip(): Promise<Tip> {
   return tip;
 }
 
-/** The pictures for a selector over `area` of the frozen screen (an area inside it). */
-export async function selectorPictures(frozen: FrozenScreen, area: ScreenRegion): Promise<XSelectorPictures> {
+/** Where in `area` the tip is centred: the part of `monitor` (root coordinates) in it, else all of it. */
+function tipBand(area: ScreenRegion, monitor: ScreenRegion | undefined): ScreenRegion {
+  const whole = { x: 0, y: 0, width: area.width, height: area.height };
+  if (!monitor) return whole;
+  const x = Math.max(area.x, monitor.x);
+  const y = Math.max(area.y, monitor.y);
+  const right = Math.min(area.x + area.width, monitor.x + monitor.width);
+  const bottom = Math.min(area.y + area.height, monitor.y + monitor.height);
+  if (right <= x || bottom <= y) return whole;
+  return { x: x - area.x, y: y - area.y, width: right - x, height: bottom - y };
+}
+
+/**
+ * The pictures for a selector over `area` of the frozen screen (an area inside it), the tip on
+ * `monitor` (the one the user looks at) where the area spans several.
+ */
+export async function selectorPictures(
+  frozen: FrozenScreen,
+  area: ScreenRegion,
+  monitor?: ScreenRegion,
+): Promise<XSelectorPictures> {
   const clear = areaOf(frozen, area);
   const { width, height } = area;
   const raw = { width, height, channels: 4 as const };
   const dimmed = veiled(clear);
   const drawnTip = await selectorTip().catch(() => undefined);
-  if (!drawnTip || drawnTip.width > width || TIP_TOP + drawnTip.height > height)
+  const band = tipBand(area, monitor);
+  if (!drawnTip || drawnTip.width > band.width || TIP_TOP + drawnTip.height > band.height)
     return { area, dimmed, clear };
   const at: ScreenRegion = {
-    x: Math.round((width - drawnTip.width) / 2),
-    y: TIP_TOP,
+    x: band.x + Math.round((band.width - drawnTip.width) / 2),
+    y: band.y + TIP_TOP,
     width: drawnTip.width,
     height: drawnTip.height,
   };

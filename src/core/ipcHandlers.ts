@@ -33,7 +33,7 @@ import type {
   WindowLike,
 } from '../platform/types';
 import { killProcessGroup } from './processKill';
-import type { ScreenshotHelper } from '../capture/ScreenshotHelper';
+import { isSelectionCancelled, type ScreenshotHelper } from '../capture/ScreenshotHelper';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import { resetAll } from './reset';
 import { installRequest } from './bridge/installRequest';
@@ -134,7 +134,8 @@ function installScreenshotHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): vo
       sendNotice(deps.getMainWindow(), notice, { path, preview });
       return { success: true };
     } catch (error) {
-      log.error(logLine, error);
+      // The selector has logged a cancel already.
+      if (!isSelectionCancelled(error)) log.error(logLine, error);
       // A capture that could not be stored is the one the user hears of; cancelled ones stay quiet.
       const text = messageOf(error);
       return { error: isSaveFailure(text) ? text : failure };
@@ -383,7 +384,7 @@ function installCoreHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
       if (!path) throw new Error('Screenshot helper not initialized');
       return { path, preview: await deps.getImagePreview(path) };
     } catch (error) {
-      log.error('Error taking screenshot:', error);
+      if (!isSelectionCancelled(error)) log.error('Error taking screenshot:', error);
       return { error: 'Failed to take screenshot' };
     }
   });
@@ -407,7 +408,8 @@ function installSelectorListeners(deps: IIpcHandlerDeps, host: IpcHostDeps): voi
     deps.getScreenshotHelper()?.handleRegionSelected(region);
   });
   listen(host, selectorMessages.regionCancelled, () => {
-    log.info('Region selection cancelled');
+    // The selector writes the one line a cancel gets.
+    log.debug('The selector page reported a cancellation');
     deps.getScreenshotHelper()?.handleRegionCancelled();
   });
 }

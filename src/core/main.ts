@@ -23,6 +23,7 @@ import { createAppState, type AppState } from './state';
 import { setupWindow, type WindowController } from './window';
 import { choosePage, type PageSource } from './window/pageSource';
 import { runModeOf, type RunMode } from './runMode';
+import { EXIT, helpText, NOT_RUNNING, readCommandLine, userWords } from './commandLine';
 
 const log = createLogger('Main');
 
@@ -38,6 +39,11 @@ export interface CoreSettings {
   page?: PageSource;
   /** How the host was started, when it decided that before the core was made. */
   mode?: RunMode;
+  /**
+   * How many words after the runtime's name the program itself (the Chromium host's script); by default
+   * the app folder under the development launcher, none otherwise.
+   */
+  programWords?: number;
   /**
    * Whether a development quit ends the whole process group, the development tools included (default
    * true). A host whose group is the terminal's job says false: then it quits as always.
@@ -300,6 +306,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       });
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
+      shortcutsMade();
       initAutoUpdater({
         isPackaged: mode.installed,
         env,
@@ -331,24 +338,52 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
   };
 
   const restoreOverlay = () => windows.restoreWithoutFocus();
+  const programWords = settings.programWords ?? (proc.defaultApp ? 1 : 0);
+  const commandOf = (argv: readonly string[]) => readCommandLine(userWords(argv, programWords));
 
-  const start = (): boolean => {
-    setupCrashHandlers(proc);
-    // Scheme registration: the system appends the callback address after our fixed argument.
+  // Actions handed over before the shortcuts exist wait for them.
+  let shortcutsMade: () => void = () => {};
+  const shortcutsReady = new Promise<void>((r) => (shortcutsMade = r));
+
+  // Scheme registration: the system appends the callback address after our fixed argument.
+  const registerScheme = () => {
     if (proc.platform === 'darwin') {
       app.setAsDefaultProtocolClient(URL_SCHEME);
-    } else {
-      const firstArg = resolve(proc.argv[1] ?? '');
-      app.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [firstArg]);
-      if (proc.defaultApp && proc.argv.length >= 2) {
-        app.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [firstArg]);
-      }
+      return;
     }
+    const firstArg = resolve(proc.argv[1] ?? '');
+    app.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [firstArg]);
+    if (proc.defaultApp && proc.argv.length >= 2) {
+      app.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [firstArg]);
+    }
+  };
+
+  const start = (): boolean => {
+    const command = commandOf(proc.argv);
+    if (command.kind === 'help') {
+      proc.stdout.write(helpText(proc.platform));
+      app.exit(EXIT.help);
+      return false;
+    }
+    if (command.kind === 'error') {
+      proc.stderr.write(`${command.message}\n`);
+      app.exit(EXIT.usage);
+      return false;
+    }
+    setupCrashHandlers(proc);
+    // An action only ever goes to a running program, which has registered the scheme already.
+    if (command.kind !== 'action') registerScheme();
 
     if (!app.requestSingleInstanceLock()) {
       // Quitting is asynchronous; exit so nothing else of this instance runs.
       app.quit();
       app.exit(0);
+      return false;
+    }
+    if (command.kind === 'action') {
+      // A bound key pressed while the program is closed does not start it behind the user's back.
+      proc.stderr.write(`${NOT_RUNNING}\n`);
+      app.exit(EXIT.notRunning);
       return false;
     }
 
@@ -361,6 +396,13 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     // the arguments) and brings the overlay back, making one if there is none.
     app.on('second-instance', (_event, argv) => {
       log.info(`Second instance started with: ${excerpt(argv.map(redactCallbackUrl).join(' '), 1000)}`);
+      const command = commandOf(argv);
+      if (command.kind === 'action') {
+        void shortcutsReady.then(() =>
+          state.shortcutsHelper?.runAction(command.action, `quorvane ${command.action}`),
+        );
+        return;
+      }
       const address = argv.find((a) => a.startsWith(CALLBACK_PREFIX));
       // A page whose process is gone comes back first, and takes the address once it listens again.
       const revived = windows.revivePage();

@@ -6,7 +6,9 @@ import { createLogger } from '../shared/log';
 import type { ScrollDirection } from '../shared/types';
 import { resetAll } from './reset';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
+import { isSelectionCancelled } from '../capture/ScreenshotHelper';
 import type { AppLike, GlobalShortcutLike, WindowLike } from '../platform/types';
+import { defaultKeys, type ActionName, type KeyedAction } from './actions';
 
 const log = createLogger('ShortcutsHelper');
 
@@ -33,25 +35,12 @@ export interface IShortcutsHelperDeps {
 export interface ShortcutsHelperOptions {
   globalShortcut: GlobalShortcutLike;
   platform: NodeJS.Platform;
-  /** For releasing every shortcut as the program exits. */
-  app: Pick<AppLike, 'on'>;
+  /** For releasing every shortcut as the program exits, and for the quit action. */
+  app: Pick<AppLike, 'on' | 'quit'>;
 }
 
 /** Taken only when the main screenshot key is held by another program. */
 const ALTERNATIVE_SCREENSHOT_KEY = 'Command+Option+H';
-
-export interface PlatformKeys {
-  screenshot: string;
-  work: string;
-  toggle: string;
-}
-
-/** The keys that differ between macOS and the other platforms. */
-function platformKeys(platform: NodeJS.Platform): PlatformKeys {
-  return platform === 'darwin'
-    ? { screenshot: 'Command+H', work: 'Command+L', toggle: 'Command+Shift+B' }
-    : { screenshot: 'CommandOrControl+H', work: 'Control+L', toggle: 'Alt+B' };
-}
 
 /** Modifier names as each platform's keyboard and menus print them. */
 const MAC_NAMES: Record<string, string> = {
@@ -85,28 +74,52 @@ function keyLabel(accelerator: string, platform: NodeJS.Platform): string {
     .join('+');
 }
 
-const SHORTCUTS = {
-  solve: 'CommandOrControl+Enter',
-  reset: 'CommandOrControl+R',
-  left: 'CommandOrControl+Left',
-  right: 'CommandOrControl+Right',
-  down: 'CommandOrControl+Down',
-  up: 'CommandOrControl+Up',
-  scrollUp: 'CommandOrControl+Shift+Up',
-  scrollDown: 'CommandOrControl+Shift+Down',
-  toggle: 'CommandOrControl+B',
-} as const;
+/** The keys after the screenshot ones, in the order they are registered. */
+const LATER_KEYED: readonly KeyedAction[] = [
+  'solve',
+  'reset',
+  'move-left',
+  'move-right',
+  'move-down',
+  'move-up',
+  'scroll-up',
+  'scroll-down',
+];
 
 export class ShortcutsHelper {
   private isProcessing = false;
   private screenshotShortcutsRegistered = false;
-  private readonly keys: PlatformKeys;
+  private readonly keys: Record<KeyedAction, readonly string[]>;
+  /** What each action does; `source` names the key (or the outside request) in the log lines. */
+  private readonly actions: Record<ActionName, (source: string) => void> = {
+    screenshot: (source) => this.notifyScreens(source, notices.onShortcutScreenshot),
+    'work-screenshot': (source) => this.notifyScreens(source, notices.onShortcutWorkScreenshot),
+    solve: () => void this.solve(),
+    reset: (source) => this.reset(source),
+    'show-hide': (source) => this.toggle(source),
+    'move-left': (source) => this.move(source, this.deps.moveWindowLeft),
+    'move-right': (source) => this.move(source, this.deps.moveWindowRight),
+    'move-up': (source) => this.move(source, this.deps.moveWindowUp),
+    'move-down': (source) => this.move(source, this.deps.moveWindowDown),
+    'scroll-up': () => this.scroll('up'),
+    'scroll-down': () => this.scroll('down'),
+    quit: () => this.options.app.quit(),
+  };
 
   constructor(
     readonly deps: IShortcutsHelperDeps,
     readonly options: ShortcutsHelperOptions,
   ) {
-    this.keys = platformKeys(options.platform);
+    this.keys = defaultKeys(options.platform);
+  }
+
+  /**
+   * Runs an action as its key does, for a request from outside: `source` stands where the key would in
+   * the log lines (the command, the desktop's shortcut).
+   */
+  runAction(action: ActionName, source: string): void {
+    log.info(`Action ${action} from ${source}`);
+    this.actions[action](source);
   }
 
   private label(key: string): string {
@@ -123,16 +136,11 @@ export class ShortcutsHelper {
   registerGlobalShortcuts(): void {
     this.registerScreenshotShortcuts();
     // Keys after the screenshot ones have no alternative: one held elsewhere simply does nothing here.
-    this.register(SHORTCUTS.solve, () => void this.solve());
-    this.register(SHORTCUTS.reset, () => this.reset());
-    this.register(SHORTCUTS.left, () => this.move(SHORTCUTS.left, this.deps.moveWindowLeft));
-    this.register(SHORTCUTS.right, () => this.move(SHORTCUTS.right, this.deps.moveWindowRight));
-    this.register(SHORTCUTS.down, () => this.move(SHORTCUTS.down, this.deps.moveWindowDown));
-    this.register(SHORTCUTS.up, () => this.move(SHORTCUTS.up, this.deps.moveWindowUp));
-    this.register(SHORTCUTS.scrollUp, () => this.scroll('up'));
-    this.register(SHORTCUTS.scrollDown, () => this.scroll('down'));
-    this.register(this.keys.toggle, () => this.toggle(this.keys.toggle));
-    this.register(SHORTCUTS.toggle, () => this.toggle(SHORTCUTS.toggle));
+    for (const action of LATER_KEYED) this.registerAction(action, this.keys[action][0]!);
+    // The platform's toggle key first, then the one all platforms share.
+    const [sharedToggle, platformToggle] = this.keys['show-hide'];
+    this.registerAction('show-hide', platformToggle!);
+    this.registerAction('show-hide', sharedToggle!);
     log.info('Toggle shortcuts enabled');
     this.options.app.on('will-quit', () => this.options.globalShortcut.unregisterAll());
   }
@@ -153,11 +161,19 @@ export class ShortcutsHelper {
     }
   }
 
+  private registerAction(action: ActionName, key: string): boolean {
+    return this.register(key, () => this.actions[action](key));
+  }
+
+  private get screenshotKeys(): { screenshot: string; work: string } {
+    return { screenshot: this.keys.screenshot[0]!, work: this.keys['work-screenshot'][0]! };
+  }
+
   private registerScreenshotShortcuts(): void {
     if (this.screenshotShortcutsRegistered) return;
-    const { screenshot, work } = this.keys;
+    const { screenshot, work } = this.screenshotKeys;
     log.info(`Attempting to register ${this.label(screenshot)} for region screenshot...`);
-    if (this.register(screenshot, () => this.notifyScreens(screenshot, notices.onShortcutScreenshot))) {
+    if (this.registerAction('screenshot', screenshot)) {
       log.info(`${this.label(screenshot)} registered successfully`);
     } else {
       log.error(`Failed to register ${this.label(screenshot)}`);
@@ -169,7 +185,7 @@ export class ShortcutsHelper {
       }
     }
     log.info(`Attempting to register ${this.label(work)} for work screenshot...`);
-    if (this.register(work, () => this.notifyScreens(work, notices.onShortcutWorkScreenshot))) {
+    if (this.registerAction('work-screenshot', work)) {
       log.info(`${this.label(work)} registered successfully for work screenshot`);
     } else {
       log.error(`Failed to register ${this.label(work)} for work screenshot`);
@@ -182,9 +198,10 @@ export class ShortcutsHelper {
     if (!this.screenshotShortcutsRegistered) return;
     log.info('Disabling screenshot shortcuts during processing');
     const { globalShortcut } = this.options;
-    globalShortcut.unregister(this.keys.screenshot);
+    const { screenshot, work } = this.screenshotKeys;
+    globalShortcut.unregister(screenshot);
     globalShortcut.unregister(ALTERNATIVE_SCREENSHOT_KEY);
-    globalShortcut.unregister(this.keys.work);
+    globalShortcut.unregister(work);
     this.screenshotShortcutsRegistered = false;
   }
 
@@ -229,7 +246,8 @@ export class ShortcutsHelper {
       sendNotice(this.deps.getMainWindow(), notices.onScreenshotTaken, { path, preview });
       log.info('Region screenshot completed successfully');
     } catch (error) {
-      log.error('Error capturing region screenshot:', messageOf(error));
+      // The selector has logged a cancel already.
+      if (!isSelectionCancelled(error)) log.error('Error capturing region screenshot:', messageOf(error));
     }
   }
 
@@ -241,9 +259,9 @@ export class ShortcutsHelper {
     }
   }
 
-  private reset(): void {
+  private reset(source: string): void {
     try {
-      log.info(`${this.label(SHORTCUTS.reset)} pressed. Canceling requests and resetting queues...`);
+      log.info(`${this.label(source)} pressed. Canceling requests and resetting queues...`);
       resetAll({
         ...this.deps,
         clearQueues: () => {

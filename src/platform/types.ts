@@ -200,6 +200,9 @@ export interface ProcessLike {
   readonly defaultApp?: boolean;
   readonly resourcesPath: string;
   readonly env: NodeJS.ProcessEnv;
+  /** For the answers of a start that does not become the program (help, errors). */
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
   cwd(): string;
   kill(pid: number, signal: NodeJS.Signals): void;
   exit(code?: number): void;

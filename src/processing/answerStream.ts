@@ -1,5 +1,5 @@
-// Reading an answer that the service writes as server-sent events: each partial record as it comes,
-// then the final record or the service's failure.
+// Reading an answer that the service writes as server-sent events: the record so far whenever it grows,
+// put together from whole records and appended texts, then the final record or the service's failure.
 import type { Readable } from 'node:stream';
 import { createParser } from 'eventsource-parser';
 import { ANSWER_STREAM } from 'quorvane-service-api';
@@ -17,7 +17,7 @@ export class StreamSilence extends Error {
 export class StreamCutOff extends Error {
   override name = 'StreamCutOff';
 }
-/** One event was larger than the reply cap. */
+/** One event, or the record put together so far, was larger than the reply cap. */
 export class StreamEventTooLarge extends Error {
   override name = 'StreamEventTooLarge';
 }
@@ -26,8 +26,10 @@ export interface StreamReading {
   /** Ends the reading at once (cancel or deadline); the stream is destroyed. */
   signal: AbortSignal;
   silenceMs: number;
+  /** The cap of one event and of the record put together from events. */
   maxEventBytes: number;
-  onPartial(record: unknown): void;
+  /** The record so far: its own keys, each a text or a list of texts. */
+  onPartial(record: Record<string, string | string[]>): void;
 }
 
 export const isEventStream = (contentType: unknown): boolean =>
@@ -63,6 +65,7 @@ export function readAnswerStream(body: Readable, reading: StreamReading): Promis
     };
     const onAbort = () => fail(signal.reason);
 
+    const record = new RecordSoFar();
     const parser = createParser({
       maxBufferSize: reading.maxEventBytes,
       onError: (error) => {
@@ -70,9 +73,18 @@ export function readAnswerStream(body: Readable, reading: StreamReading): Promis
       },
       onEvent: ({ event, data }) => {
         if (settled) return;
+        // The parser counts only what it holds between chunks: an event ending in its last chunk passes it.
+        if (Buffer.byteLength(data) > reading.maxEventBytes) {
+          return fail(new StreamEventTooLarge(`An event is larger than ${reading.maxEventBytes} bytes`));
+        }
         const value = decodeBody(data);
-        if (event === events.partial) {
-          onPartial(value);
+        if (event === events.partial || event === events.append) {
+          const grown = event === events.partial ? record.replace(value) : record.append(value);
+          if (record.bytes > reading.maxEventBytes) {
+            fail(new StreamEventTooLarge(`The record so far is larger than ${reading.maxEventBytes} bytes`));
+          } else if (grown) {
+            onPartial(record.copy());
+          }
         } else if (event === events.result) {
           finish(() => resolve({ kind: 'result', body: value }));
         } else if (event === events.error) {
@@ -99,3 +111,65 @@ export function readAnswerStream(body: Readable, reading: StreamReading): Promis
     arm();
   });
 }
+
+type Texts = Record<string, string | string[]>;
+
+/**
+ * The record as `partial` events give it whole and `append` events add to it. Only texts and lists of
+ * texts are kept, under the event's own keys; its size is counted as it grows, never summed again.
+ */
+class RecordSoFar {
+  private texts: Texts = Object.create(null) as Texts;
+  bytes = 0;
+
+  replace(value: unknown): boolean {
+    if (!isPlainRecord(value)) return false;
+    this.texts = Object.create(null) as Texts;
+    this.bytes = 0;
+    this.append(value);
+    return true;
+  }
+
+  append(value: unknown): boolean {
+    if (!isPlainRecord(value)) return false;
+    let grown = false;
+    for (const key of Object.keys(value)) {
+      const added = value[key];
+      const old = this.texts[key];
+      if (typeof added === 'string') {
+        this.texts[key] = (typeof old === 'string' ? old : '') + added;
+        this.bytes += Buffer.byteLength(added) + (old === undefined ? key.length : 0);
+        grown = true;
+      } else if (Array.isArray(added)) {
+        const items = added.filter((t): t is string => typeof t === 'string');
+        const list = Array.isArray(old) ? old : [];
+        const [first, ...rest] = items;
+        if (first !== undefined && list.length > 0) list[list.length - 1] += first;
+        else if (first !== undefined) list.push(first);
+        list.push(...rest);
+        this.texts[key] = list;
+        this.bytes += items.reduce((n, t) => n + Buffer.byteLength(t) + 3, 0) + (old ? 0 : key.length);
+        grown = true;
+      }
+    }
+    return grown;
+  }
+
+  /** A copy the receiver may keep: later events change this one. */
+  copy(): Texts {
+    const copy: Texts = {};
+    for (const [key, value] of Object.entries(this.texts)) {
+      // Written as a definition: a key named "__proto__" stays a key.
+      Object.defineProperty(copy, key, {
+        value: Array.isArray(value) ? [...value] : value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+}
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);

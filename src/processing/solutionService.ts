@@ -316,7 +316,8 @@ export class SolutionServiceClient {
           ? { ...headers, Accept: `${ANSWER_STREAM.mediaType}, application/json` }
           : { ...headers },
         signal: deadline.signal,
-        maxContentLength: MAX_REPLY_BYTES,
+        // A stream is capped per event and per record as it is read; a whole reply here.
+        maxContentLength: streaming ? -1 : MAX_REPLY_BYTES,
         maxRedirects: MAX_REDIRECTS,
         responseType: streaming ? 'stream' : 'text',
         // Decode ourselves: JSON when it parses, text otherwise.

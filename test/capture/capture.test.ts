@@ -150,7 +150,8 @@ describe('region capture', () => {
     expect(sequence(r)).toEqual(['overlay.hide', 'wait 300', 'window.close', 'overlay.show']);
     expect(tools.runs()).toEqual([]);
     expect(queues(r)).toEqual([[], [], []]);
-    expect(logs.has('[ScreenshotHelper] Error in region selection:')).toBe(true);
+    const told = logs.lines.filter((l) => l.level !== 'debug' && /cancel|error/i.test(l.text));
+    expect(told).toEqual([{ level: 'info', text: '[ScreenshotHelper] Region selection cancelled' }]);
   });
 
   it('further requests while one capture runs are ignored and never show the overlay', async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selectorPageUrl, type PageOffset } from '../../src/capture/selectorPage';
+import { selectorPageUrl, type PageOffset, type TipPlace } from '../../src/capture/selectorPage';
 import { launchBrowser } from '../support/browser';
 
 type Report = ['selected', unknown] | ['cancelled'];
@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 /** The page as the selector window loads it, with a recording stand-in for its preload's bridge. */
-async function openSelector(offset: PageOffset = { x: 0, y: 0 }) {
+async function openSelector(offset: PageOffset = { x: 0, y: 0 }, tip?: TipPlace) {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
   const requests: string[] = [];
@@ -30,7 +30,7 @@ async function openSelector(offset: PageOffset = { x: 0, y: 0 }) {
       },
     });
   });
-  await page.goto(selectorPageUrl(offset));
+  await page.goto(selectorPageUrl(offset, tip));
   const reports = () => page.evaluate(() => (window as unknown as { __reports: Report[] }).__reports);
   return { page, context, requests, reports };
 }
@@ -90,6 +90,17 @@ describe('selector page', () => {
     const { page, context, reports } = await openSelector(offset);
     await drag(page, from, to);
     expect(await reports()).toEqual([report]);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'the page', tip: undefined, centre: 500, top: 20 },
+    { name: 'the monitor the user is on', tip: { x: 750, y: 100 }, centre: 750, top: 120 },
+  ])('centres the tip on $name', async ({ tip, centre, top }) => {
+    const { page, context } = await openSelector({ x: 0, y: 0 }, tip);
+    const box = (await page.locator('#tip').boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(centre, 0);
+    expect(box.y).toBe(top);
     await context.close();
   });
 

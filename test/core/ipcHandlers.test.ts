@@ -5,6 +5,7 @@ import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import type { IIpcHandlerDeps } from '../../src/core/ipcHandlers';
 import { initializeIpcHandlers, type IpcHostDeps } from '../../src/core/ipcHandlers';
 import { RegionSelector } from '../../src/capture/regionSelector';
+import { SelectionCancelled } from '../../src/capture/ScreenshotHelper';
 import { overlaySenderCheck, ownPageMatcher } from '../../src/core/bridge/trustedSender';
 import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
 import { AuthTokens } from '../../src/session/authTokens';
@@ -333,8 +334,16 @@ describe('bridge handlers', () => {
     expect(win.webContents.sentOn(notices.onScreenshotTaken.channel)).toEqual([
       [{ path: '/q/new.png', preview: 'data:image/png;base64,/q/new.png' }],
     ]);
-    vi.mocked(deps.takeRegionScreenshot).mockRejectedValueOnce(new Error('用户取消了区域选择'));
+    const logs = captureLogs();
+    vi.mocked(deps.takeRegionScreenshot).mockRejectedValueOnce(new SelectionCancelled());
     expect(await call(requests.triggerScreenshot.channel)).toEqual({ error: 'Failed to trigger screenshot' });
+    vi.mocked(deps.takeWorkScreenshot).mockRejectedValueOnce(new SelectionCancelled());
+    expect(await call(requests.triggerWorkScreenshot.channel)).toEqual({
+      error: 'Failed to trigger work screenshot',
+    });
+    logs.restore();
+    // A cancel is the user's choice: the selector's one line says so, nothing here is an error.
+    expect(logs.lines).toEqual([]);
     vi.mocked(deps.takeWorkScreenshot).mockResolvedValueOnce('');
     expect(await call(requests.triggerWorkScreenshot.channel)).toEqual({
       error: 'Failed to trigger work screenshot',

@@ -17,6 +17,7 @@ import {
   FakeShell,
   FakeWindowFactory,
   Journal,
+  type FakeWindow,
   captureLogs,
 } from '../support/fakes';
 import { standInTools } from '../capture/support';
@@ -556,6 +557,107 @@ describe('values from outside in log lines', () => {
       'Refused navigation away from the page: https://elsewhere.test/zzz',
     ]) {
       expect(logs.has(seen), seen).toBe(true);
+    }
+  });
+});
+
+describe('actions from outside', () => {
+  /** A running program with its overlay made, as a user's is when a bound key runs `quorvane <action>`. */
+  async function running(argv = ['/opt/Quorvane/quorvane'], defaultApp = false) {
+    const h = makeHost('linux', argv);
+    h.proc.defaultApp = defaultApp;
+    const core = createCore(h.host);
+    core.start();
+    h.app.becomeReady();
+    await vi.waitFor(() => expect(h.globalShortcut.registered.size).toBeGreaterThan(0));
+    const win = h.windows.windows[0]!;
+    return { ...h, core, win };
+  }
+
+  it.each([
+    {
+      action: 'move-left',
+      effect: (win: FakeWindow, before: number) => expect(win.bounds.x).toBeLessThan(before),
+    },
+    { action: 'show-hide', effect: (win: FakeWindow) => expect(win.visible).toBe(false) },
+    {
+      action: 'screenshot',
+      effect: (win: FakeWindow) => expect(win.webContents.sentOn('shortcut-screenshot')).toHaveLength(1),
+    },
+    {
+      action: 'scroll-down',
+      effect: (win: FakeWindow) => expect(win.webContents.sentOn('scroll-content')).toEqual([['down']]),
+    },
+  ])('a second start with $action does what its key does, and nothing else', async ({ action, effect }) => {
+    const { app, win, windows, journal } = await running();
+    const before = win.bounds.x;
+    const seen = journal.calls.length;
+    app.emit('second-instance', {}, ['/opt/Quorvane/quorvane', action], '/');
+    await vi.waitFor(() => effect(win, before));
+    // Not the plain second start's bringing back: a hidden overlay stays hidden for a move.
+    const since = journal.calls.slice(seen).map((c) => c[1]);
+    expect(since).not.toContain('restore');
+    expect(windows.windows).toHaveLength(1);
+  });
+
+  it('the key and the action are one: the same toggle twice leaves the overlay shown', async () => {
+    const { app, win, globalShortcut } = await running();
+    globalShortcut.press('CommandOrControl+B');
+    expect(win.visible).toBe(false);
+    app.emit('second-instance', {}, ['/opt/Quorvane/quorvane', 'show-hide'], '/');
+    await vi.waitFor(() => expect(win.visible).toBe(true));
+  });
+
+  it('quit asks the program to quit; under the development launcher the app folder is no action', async () => {
+    const { app } = await running(['electron', '.'], true);
+    app.emit('second-instance', {}, ['electron', '--no-sandbox', '.', 'quit'], '/');
+    await vi.waitFor(() => expect(app.callNames()).toContain('quit'));
+  });
+
+  it('an action that arrives while the program is still starting runs once the keys exist', async () => {
+    const h = makeHost('linux', ['/opt/Quorvane/quorvane']);
+    createCore(h.host).start();
+    h.app.emit('second-instance', {}, ['/opt/Quorvane/quorvane', 'screenshot'], '/');
+    h.app.becomeReady();
+    await vi.waitFor(() =>
+      expect(h.windows.windows[0]?.webContents.sentOn('shortcut-screenshot')).toHaveLength(1),
+    );
+  });
+
+  it.each([
+    {
+      name: 'an action with nothing running says so and fails',
+      argv: ['/opt/Quorvane/quorvane', 'solve'],
+      stream: 'stderr' as const,
+      text: 'Quorvane is not running\n',
+      code: 1,
+    },
+    {
+      name: 'an unknown action is an error naming every action',
+      argv: ['/opt/Quorvane/quorvane', 'screenshoot'],
+      stream: 'stderr' as const,
+      text: 'Unknown action "screenshoot". The actions are: screenshot, work-screenshot, solve, reset, show-hide, move-left, move-right, move-up, move-down, scroll-up, scroll-down, quit.\n',
+      code: 2,
+    },
+  ])('$name', async ({ argv, stream, text, code }) => {
+    const { host, app, proc, windows } = makeHost('linux', argv);
+    expect(createCore(host).start()).toBe(false);
+    app.becomeReady();
+    await flush();
+    expect(proc.written[stream]).toBe(text);
+    expect(app.callsOf('exit')).toEqual([[code]]);
+    // Nothing of a program: no scheme handler written, no window.
+    expect(app.callNames()).not.toContain('setAsDefaultProtocolClient');
+    expect(windows.windows).toHaveLength(0);
+  });
+
+  it('--help lists the actions and starts nothing, not even the lock', async () => {
+    const { host, app, proc } = makeHost('linux', ['/opt/Quorvane/quorvane', '--help']);
+    expect(createCore(host).start()).toBe(false);
+    expect(app.callNames()).toEqual(['exit']);
+    expect(app.callsOf('exit')).toEqual([[0]]);
+    for (const action of ['screenshot', 'work-screenshot', 'show-hide', 'scroll-down', 'quit']) {
+      expect(proc.written.stdout).toMatch(new RegExp(`^  ${action} `, 'm'));
     }
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IShortcutsHelperDeps } from '../../src/core/shortcuts';
 import { ShortcutsHelper } from '../../src/core/shortcuts';
+import { SelectionCancelled } from '../../src/capture/ScreenshotHelper';
 import type { ProcessingHelper } from '../../src/processing/ProcessingHelper';
 import { notices } from '../../src/shared/contract';
 import { captureLogs, FakeApp, FakeGlobalShortcut, FakeWindow, Journal } from '../support/fakes';
@@ -221,16 +222,16 @@ describe('pressing the keys', () => {
     ]);
   });
 
-  it('a cancelled selection of the alternative key is only logged', async () => {
+  it('a cancelled selection of the alternative key is no error', async () => {
     const logs = captureLogs();
     const t = setup('darwin', ['Command+H']);
-    t.failCapture(new Error('用户取消了区域选择'));
+    t.failCapture(new SelectionCancelled());
     t.helper.registerGlobalShortcuts();
     t.globalShortcut.press('Command+Option+H');
     await flush();
     logs.restore();
     expect(t.win!.webContents.sent).toEqual([]);
-    expect(logs.has('Error capturing region screenshot: 用户取消了区域选择')).toBe(true);
+    expect(logs.lines.filter((l) => /cancel|用户/i.test(l.text))).toEqual([]);
   });
 
   it('reset cancels, clears, returns to the queue, then sends reset view before reset', async () => {

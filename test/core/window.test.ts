@@ -457,8 +457,8 @@ describe('moves', () => {
   const repeat = (n: number, fn: () => void) => Array.from({ length: n }, fn);
 
   it.each([
-    { dir: 'left', move: 'moveWindowLeft', end: -400 },
-    { dir: 'right', move: 'moveWindowRight', end: 1520 },
+    { dir: 'left', move: 'moveWindowLeft', end: 0 },
+    { dir: 'right', move: 'moveWindowRight', end: 1120 },
   ] as const)('an 800-wide window on 1920 × 1080 moving $dir stops at x = $end', async ({ move, end }) => {
     const { state, create, controller } = setup();
     const win = await create();
@@ -505,7 +505,7 @@ describe('moves', () => {
     controller.moveWindowRight();
     expect(win.getBounds()).toMatchObject({ x: 760, y: 300 });
     repeat(40, () => controller.moveWindowRight());
-    expect(win.getBounds().x).toBe(1720); // 1920 − 400 / 2
+    expect(win.getBounds().x).toBe(1520); // 1920 − 400: whole on the screen
   });
 });
 

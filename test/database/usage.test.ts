@@ -21,7 +21,7 @@ afterAll(() => db?.close());
 
 beforeEach(async () => {
   if (!db) return;
-  await db.admin('truncate public.token_usage');
+  await db.admin('truncate public.token_usage, public.token_reservations');
   await db.admin('delete from auth.users');
   ada = await db.addUser('ada@example.com');
   bob = await db.addUser('bob@example.com');
@@ -87,3 +87,72 @@ describe.skipIf(!postgresBin())('token usage on a Supabase-like PostgreSQL', () 
     expect((await db.admin('select owner from public.token_usage')).rows).toEqual([{ owner: bob.id }]);
   });
 });
+
+describe.skipIf(!postgresBin())(
+  'holds on the day, as every instance of the service makes and settles them',
+  () => {
+    const reserve = (q: Query, estimate: number, limit: number | null) =>
+      q('select public.reserve_token_usage(estimate => $1, day_limit => $2) as id', [estimate, limit]).then(
+        (r) => r.rows[0].id as string | null,
+      );
+    const settle = (q: Query, id: string, prompt: number, completion: number, answered = 1) =>
+      q(
+        `select public.settle_token_usage(reservation => $1, prompt => $2, completion => $3, total => $4,
+         answered => $5)`,
+        [id, prompt, completion, prompt + completion, answered],
+      );
+    const totals = async () =>
+      (await db.admin('select owner, total_tokens::int, calls from public.token_usage order by owner')).rows;
+    const anon: Claims = { role: 'anon' };
+
+    it('lets one of a burst on many connections hold the last tokens of the day', async () => {
+      await db.as(ada.claims, (q) => record(q, 90, 9));
+      const clients = await Promise.all(Array.from({ length: 8 }, () => db.connect()));
+      const ids = await Promise.all(clients.map((c) => db.as(ada.claims, (q) => reserve(q, 500, 100), c)));
+      expect(ids.filter(Boolean)).toHaveLength(1);
+      // Another user's day is their own.
+      expect(await db.as(bob.claims, (q) => reserve(q, 500, 100))).toEqual(expect.any(String));
+      // Without a limit every hold is given.
+      expect(await db.as(ada.claims, (q) => reserve(q, 500, null))).toEqual(expect.any(String));
+      await Promise.all(clients.map((c) => c.end()));
+    });
+
+    it('settles a hold once, with the service’s public key alone, into its owner’s row', async () => {
+      const id = (await db.as(ada.claims, (q) => reserve(q, 500, 100)))!;
+      await db.as(anon, (q) => settle(q, id, 40, 2));
+      await db.as(anon, (q) => settle(q, id, 40, 2));
+      await db.as(bob.claims, (q) => settle(q, id, 1000, 0));
+      await db.as(anon, (q) => settle(q, '00000000-0000-4000-8000-000000000000', 1000, 0));
+      expect(await totals()).toEqual([{ owner: ada.id, total_tokens: 42, calls: 1 }]);
+      // A request that reached no model gives its hold back and counts nothing.
+      const unused = (await db.as(bob.claims, (q) => reserve(q, 500, 100)))!;
+      await db.as(anon, (q) => settle(q, unused, 0, 0, 0));
+      expect(await db.as(bob.claims, (q) => reserve(q, 10, 11))).toEqual(expect.any(String));
+      expect(await totals()).toEqual([{ owner: ada.id, total_tokens: 42, calls: 1 }]);
+    });
+
+    it('keeps holds out of every caller’s reach but the functions', async () => {
+      await db.as(ada.claims, (q) => reserve(q, 500, 100));
+      for (const claims of [ada.claims, anon]) {
+        await expect(db.as(claims, (q) => q('select * from public.token_reservations'))).rejects.toThrow(
+          /permission denied/,
+        );
+        await expect(db.as(claims, (q) => q('delete from public.token_reservations'))).rejects.toThrow(
+          /permission denied/,
+        );
+      }
+      await expect(db.as(anon, (q) => reserve(q, 1, null))).rejects.toThrow(/permission denied/);
+      // The hold still counts: with 500 held of 100 the day is spent.
+      expect(await db.as(ada.claims, (q) => reserve(q, 1, 100))).toBeNull();
+    });
+
+    it('charges a hold never settled (its instance stopped) at what it held, once it is an hour old', async () => {
+      const id = (await db.as(ada.claims, (q) => reserve(q, 700, null)))!;
+      await db.admin(`update public.token_reservations set created_at = now() - interval '61 minutes'`);
+      await db.as(ada.claims, (q) => reserve(q, 10, null));
+      expect(await totals()).toEqual([{ owner: ada.id, total_tokens: 700, calls: 1 }]);
+      await db.as(anon, (q) => settle(q, id, 5, 5));
+      expect(await totals()).toEqual([{ owner: ada.id, total_tokens: 700, calls: 1 }]);
+    });
+  },
+);

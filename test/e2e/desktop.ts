@@ -467,7 +467,16 @@ export class Desktop {
   }
 }
 
-/** The program as `npm start` runs it, with its log lines collected. */
+/** A start other than `npm start`'s: an installed command, as a given user. */
+export interface Launch {
+  command: string;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  uid?: number;
+  gid?: number;
+}
+
+/** The program as `npm start` runs it (or as `launch` says), with its log lines collected. */
 export class Program {
   readonly lines: string[] = [];
   private readonly child: ChildProcess;
@@ -476,17 +485,33 @@ export class Program {
   private readonly lockFile: string;
 
   /**
-   * Starts `programFile`: the start script (with this Node.js), or a built core's entry run by this
-   * Node.js directly. Either way the process started is the core, in a process group of its own.
+   * Starts `programFile`: the start script (with this Node.js), a built core's entry run by this
+   * Node.js directly, or the command `launch` names. Either way the process started is the core, in a
+   * process group of its own.
    */
-  constructor(desktop: Desktop, env: NodeJS.ProcessEnv, args: string[] = [], programFile = PROGRAM) {
-    this.lockFile = join(env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
-    const [command, commandArgs] = programFile.endsWith('.js')
-      ? [process.execPath, [programFile, ...args]]
-      : [programFile, args];
-    this.child = spawn(command, commandArgs, {
-      env: { QUORVANE_NODE: process.execPath, ...desktop.env(env) },
-      cwd: desktop.root,
+  constructor(
+    desktop: Desktop,
+    env: NodeJS.ProcessEnv,
+    args: string[] = [],
+    programFile: string | Launch = PROGRAM,
+  ) {
+    const entry = typeof programFile === 'string' && programFile.endsWith('.js');
+    const launch: Launch =
+      typeof programFile !== 'string'
+        ? programFile
+        : entry
+          ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root }
+          : {
+              command: programFile,
+              env: { QUORVANE_NODE: process.execPath, ...desktop.env(env) },
+              cwd: desktop.root,
+            };
+    this.lockFile = join(launch.env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
+    this.child = spawn(launch.command, entry ? [programFile, ...args] : args, {
+      env: launch.env,
+      cwd: launch.cwd,
+      uid: launch.uid,
+      gid: launch.gid,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -78,6 +78,31 @@ describe('writing the entries', () => {
     await registerScheme(deps, 'quorvane', '/usr/bin/node', ['/srv/q/chromium.js']);
     expect(readFileSync(file, 'utf8')).toContain('Exec=/usr/bin/node /srv/q/chromium.js %u');
   });
+
+  it.each([
+    { run: 'an installed program', installed: true, system: 'x-scheme-handler/quorvane;', writes: false },
+    { run: 'a checkout', installed: false, system: 'x-scheme-handler/quorvane;', writes: true },
+    { run: 'an installed program', installed: true, system: 'x-scheme-handler/other;', writes: true },
+    { run: 'an installed program', installed: true, system: undefined, writes: true },
+  ])(
+    '$run with a system entry for $system writes its own handler: $writes',
+    async ({ installed, system, writes }) => {
+      const systemData = join(data, 'system');
+      if (system) {
+        mkdirSync(join(systemData, 'applications'), { recursive: true });
+        writeFileSync(
+          join(systemData, 'applications', 'quorvane.desktop'),
+          `[Desktop Entry]\nType=Application\nExec=quorvane %u\nMimeType=${system}\n`,
+        );
+      }
+      const env = { XDG_DATA_HOME: join(data, 'home'), XDG_DATA_DIRS: `relative:${systemData}` };
+      await registerScheme({ execFile, env, installed }, 'quorvane', '/usr/lib/q/node', [
+        '/usr/lib/q/main.js',
+      ]);
+      expect(existsSync(join(data, 'home', 'applications', 'quorvane-url-handler.desktop'))).toBe(writes);
+      expect(defaultHandler).toBe(writes ? 'quorvane-url-handler.desktop' : '');
+    },
+  );
 
   it('the launcher entry names the program, its folder and its icon, installed in every size', async () => {
     const file = await installLauncher({

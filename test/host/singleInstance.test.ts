@@ -36,7 +36,7 @@ describe('one instance per user', () => {
     const second = instance();
     const callback = 'quorvane://auth/callback?access_token=a&refresh_token=b';
     expect(second.request(['node', 'main.js', callback])).toBe(false);
-    await second.whenHandedOver();
+    expect(await second.whenHandedOver()).toBe(true);
     await waitUntil(() => starts.length === 1);
     expect(starts[0]!.argv).toEqual(['node', 'main.js', callback]);
   });
@@ -51,7 +51,8 @@ describe('one instance per user', () => {
       const started = Date.now();
       const second = instance();
       expect(second.request(['node', 'quorvane://auth/callback?token=t'])).toBe(false);
-      await second.whenHandedOver();
+      // Reported as failed, so the second start does not end as if it had been heard.
+      expect(await second.whenHandedOver()).toBe(false);
       expect(Date.now() - started).toBeLessThan(HANDOVER_MS + 2000);
     } finally {
       mute.close();

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SELECTION_CANCELLED } from '../../src/capture/ScreenshotHelper';
+import { selectorPageUrl } from '../../src/capture/selectorPage';
 import type { ExecFile } from '../../src/platform/types';
 import { connectX11, findWindowsByTitle, type X11Connection } from '../../src/platform/x11/connection';
 import { SELECTOR_TITLE } from '../../src/platform/x11/regionSelect';
@@ -501,6 +502,76 @@ describe('a server without shared memory', () => {
       expect([stored.info.width, stored.info.height]).toEqual([200, 120]);
       expect([...stored.data.subarray(0, 3)]).toEqual([...top].reverse());
       expect([...stored.data.subarray(-3)]).toEqual([...bottom].reverse());
+    } finally {
+      await r.dispose();
+      conn.close();
+      await other.close();
+    }
+  });
+});
+
+describe('two monitors on one X screen', () => {
+  // Two 640-wide monitors side by side; the server forgets them with its last client, so this
+  // connection is opened first.
+  let wide: VirtualDisplay;
+  let conn: X11Connection;
+  const on = (...args: string[]) => run(args[0]!, args.slice(1), { env: env(wide.display) });
+  beforeAll(async () => {
+    wide = await startXvfb(1280, 480);
+    conn = await connectX11(wide.display);
+    await on('xrandr', '--setmonitor', 'LEFT', '640/169x480/127+0+0', 'screen');
+    await on('xrandr', '--setmonitor', 'RIGHT', '640/169x480/127+640+0', 'none');
+    await paint(conn, { x: 0, y: 0, width: 1280, height: 480 }, EDITOR_PIXEL);
+  });
+  afterAll(async () => {
+    conn?.close();
+    await wide?.close();
+  });
+  const at = async (px: number, py: number) =>
+    [...(await pixels({ x: px, y: py, width: 1, height: 1 }, conn))].slice(0, 3);
+  const tipBox = EDITOR.map((v) => Math.round(v * 0.7 * 0.2));
+
+  it.each([
+    { pointer: 1000, tip: 960, not: [320, 640] },
+    { pointer: 100, tip: 320, not: [640, 960] },
+  ])('the tip is centred on the monitor under the pointer ($pointer)', async ({ pointer, tip, not }) => {
+    const r = frozenHelper(wide.display);
+    const whole = { x: 0, y: 0, width: 1280, height: 480 };
+    r.screen.displays = [{ id: 1, scaleFactor: 1, bounds: whole, workArea: whole }];
+    try {
+      await on('xdotool', 'mousemove', String(pointer), '300');
+      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+      taken.catch(() => undefined);
+      await until('the selector', () => selectorShown(conn));
+      expect(near(await at(tip, 22), tipBox)).toBe(true);
+      for (const x of not) expect(near(await at(x, 22), dimmed(EDITOR))).toBe(true);
+      await on('xdotool', 'click', '3');
+      await expect(taken).rejects.toThrow(SELECTION_CANCELLED);
+    } finally {
+      await r.dispose();
+    }
+  });
+});
+
+describe('two monitors on a display the selector cannot draw on', () => {
+  it('the window selector puts its tip on the monitor under the pointer', async () => {
+    const other = await startXvfb(1280, 480, ['-cc', '5']);
+    const conn = await connectX11(other.display);
+    const on = (...args: string[]) => run(args[0]!, args.slice(1), { env: env(other.display) });
+    const r = frozenHelper(other.display);
+    try {
+      await on('xrandr', '--setmonitor', 'LEFT', '640/169x480/127+0+0', 'screen');
+      await on('xrandr', '--setmonitor', 'RIGHT', '640/169x480/127+640+0', 'none');
+      await on('xdotool', 'mousemove', '1000', '300');
+      const taken = r.helper.takeRegionScreenshot(r.hide, r.show);
+      taken.catch(() => undefined);
+      await waitUntil(() => r.windows.last !== undefined, 'the selector window');
+      const win = r.windows.last!;
+      win.webContents.answerScript = () => true;
+      await waitUntil(() => win.visible, 'the selector shown');
+      expect(win.callsOf('loadURL')).toEqual([[selectorPageUrl({ x: 0, y: 0 }, { x: 960, y: 0 })]]);
+      r.helper.handleRegionCancelled();
+      await expect(taken).rejects.toThrow(SELECTION_CANCELLED);
     } finally {
       await r.dispose();
       conn.close();

@@ -74,6 +74,50 @@ describe('queue screen', () => {
     expect(await thumbnails(page)).toEqual(['/shots/small.png', '/shots/large.png']);
   });
 
+  it.each([
+    { name: 'a narrow strip', width: 1600, height: 60 },
+    { name: 'a wide strip drawn from a copy', width: 3840, height: 200 },
+    { name: 'a tall column', width: 120, height: 1000 },
+  ])('a thumbnail of $name shows the whole capture, letterboxed', async ({ width, height }) => {
+    // Red at the start, blue at the end, green between: a cropped thumbnail loses one end.
+    const across = width >= height;
+    const end = Math.round((across ? width : height) * 0.15);
+    const band = (at: number, fill: string) =>
+      across
+        ? `<rect x="${at}" width="${end}" height="${height}" fill="${fill}"/>`
+        : `<rect y="${at}" width="${width}" height="${end}" fill="${fill}"/>`;
+    const svg = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+        `<rect width="${width}" height="${height}" fill="#00ff00"/>` +
+        band(0, '#ff0000') +
+        band((across ? width : height) - end, '#0000ff') +
+        '</svg>',
+    );
+    const preview = `data:image/png;base64,${(await sharp(svg).png().toBuffer()).toString('base64')}`;
+    app = await harness.open();
+    const { page } = app;
+    await app.emit('onScreenshotTaken', shot('/shots/strip.png', preview));
+    const img = page.locator('[data-screenshot="/shots/strip.png"] img');
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+    const picture = await sharp(await page.locator('[data-screenshot="/shots/strip.png"]').screenshot())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width: w, height: h } = picture.info;
+    const at = (x: number, y: number) => [...picture.data.subarray((y * w + x) * 3, (y * w + x) * 3 + 3)];
+    // Just inside the border, on the middle line across the strip.
+    const first = across ? at(3, h >> 1) : at(w >> 1, 3);
+    const last = across ? at(w - 4, h >> 1) : at(w >> 1, h - 4);
+    const middle = at(w >> 1, h >> 1);
+    const is = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]!) < 80);
+    expect(
+      is(first, [255, 0, 0]) && is(middle, [0, 255, 0]) && is(last, [0, 0, 255]),
+      JSON.stringify({ first, middle, last }),
+    ).toBe(true);
+  });
+
   it('deletes the third of four and shows the three left in order; a refused delete keeps the list', async () => {
     const four = paths(4).map((p) => shot(p));
     app = await harness.open({ answers: { getScreenshots: inSequence(four, [four[0], four[1], four[3]]) } });

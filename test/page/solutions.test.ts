@@ -1,4 +1,5 @@
 // The solutions screen and the debug view in the built page, driven through the scripted bridge.
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DebugResult, ProblemInfo, Solution } from '../../src/shared/types';
 import { shot, startHarness, type Harness, type PageUnderTest } from './harness';
@@ -332,6 +333,57 @@ describe('a long answer', () => {
     await app.emit('onDebugSuccess', debugResult);
     await screen('debug').waitFor();
     await expect.poll(async () => (await scrolled()).top).toBe(0);
+  });
+
+  it('ends the panel above the window edge, rounded, with a sign of more; a capture taken scrolled down shows', async () => {
+    await openSolving();
+    await app.emit('onProblemExtracted', problem);
+    await app.emit('onSolutionSuccess', long);
+    const more = app.page.locator('[data-more-below]');
+    await more.waitFor();
+    expect(await more.innerText()).toContain('More below');
+    const { page } = app;
+    const view = page.viewportSize()!;
+    const panel = (await page.locator('[data-content-panel]').boundingBox())!;
+    const hint = (await more.boundingBox())!;
+    const end = view.height - 8;
+    expect(hint.y + hint.height).toBeCloseTo(end, 0);
+
+    // What is drawn: the panel, not past its end, and not in its rounded corners.
+    const drawn = await sharp(await page.screenshot({ omitBackground: true }))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const alpha = (x: number, y: number) =>
+      drawn.data[(Math.round(y) * drawn.info.width + Math.round(x)) * 4 + 3]!;
+    const inside = { x: panel.x + 40, y: end - 20 };
+    expect(alpha(inside.x, inside.y)).toBeGreaterThan(150);
+    expect([alpha(panel.x + 1, end - 1), alpha(panel.x + panel.width - 2, end - 1)]).toEqual([0, 0]);
+    expect(alpha(inside.x, end + 3)).toBe(0);
+    // The window's shape, where there is one, ends there too.
+    await expect
+      .poll(async () => {
+        const last = (await app.calls('updateContentDimensions')).at(-1)?.[0] as {
+          panels: Array<{ y: number; height: number; radius: number }>;
+        };
+        return last.panels.some((p) => Math.abs(p.y + p.height - end) <= 1 && p.radius === 12);
+      })
+      .toBe(true);
+
+    for (let i = 0; i < 8; i++) await app.emit('onScrollContent', 'down');
+    await expect.poll(async () => (await scrolled()).top).toBe((await scrolled()).end);
+    await expect.poll(() => more.count()).toBe(0);
+
+    await app.answer('getScreenshots', [shot('/extra/1.png')]);
+    await app.emit('onScreenshotTaken', shot('/extra/1.png'));
+    const thumbnail = page.locator('[data-screenshot="/extra/1.png"]');
+    await thumbnail.waitFor();
+    await expect
+      .poll(async () => {
+        const box = (await thumbnail.boundingBox())!;
+        return box.y >= 0 && box.y + box.height <= view.height;
+      })
+      .toBe(true);
   });
 });
 

@@ -33,6 +33,7 @@ const problemJson =
 const withToken = { 'Content-Type': 'application/json', Authorization: 'Bearer tok-123' };
 const noToken = { 'Content-Type': 'application/json' };
 const signal = () => new AbortController().signal;
+const MIB = 1024 * 1024;
 
 let server: TestServer;
 let client: SolutionServiceClient;
@@ -552,10 +553,62 @@ describe('streamed answers', () => {
     expectOutcome(await against(handler, () => streamed(client)), want);
   });
 
-  it('a result larger than the reply cap is refused', async () => {
-    const huge = { ...SOLUTION, code: 'y'.repeat(4 * 1024 * 1024 + 10) };
-    const { error } = await against(eventStream([{ event: 'result', data: huge }]), () => streamed(client));
-    expect(error).toMatchObject({ kind: 'other', message: 'Reply too large (more than 4 MiB)' });
+  it('puts the record together from whole records and appended texts, keeping only texts', async () => {
+    const seen: unknown[] = [];
+    const { value } = await against(
+      eventStream([
+        { event: 'partial', data: { thoughts: ['Fi'] } },
+        { event: 'append', data: { thoughts: ['rst', 'Sec'], code: 'def f' } },
+        { event: 'append', data: { thoughts: ['ond'], code: '():', time_complexity: 'O(' } },
+        // Not texts, or not the record's: never shown.
+        {
+          event: 'append',
+          data: '{"code":{"x":1},"space_complexity":3,"__proto__":{"code":"p"},"extra":"e"}',
+        },
+        { event: 'append', data: { thoughts: ['', 'Third', 7], time_complexity: 'n)' } },
+        // A whole record starts over, as a repair does.
+        { event: 'partial', data: { thoughts: ['Again'] } },
+        { event: 'append', data: 'not a record' },
+        { event: 'result', data: SOLUTION },
+      ]),
+      () => streamed(client, seen),
+    );
+    expect(value).toEqual(SOLUTION);
+    expect(seen).toEqual([
+      { thoughts: ['Fi'] },
+      { thoughts: ['First', 'Sec'], code: 'def f' },
+      { thoughts: ['First', 'Second'], code: 'def f():', time_complexity: 'O(' },
+      { thoughts: ['First', 'Second'], code: 'def f():', time_complexity: 'O(' },
+      { thoughts: ['First', 'Second', 'Third'], code: 'def f():', time_complexity: 'O(n)' },
+      { thoughts: ['Again'] },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a result larger than the reply cap',
+      events: [{ event: 'result', data: { ...SOLUTION, code: 'y'.repeat(4 * MIB + 10) } }],
+      want: { kind: 'other', message: 'Reply too large (more than 4 MiB)' } as Outcome,
+    },
+    {
+      name: 'appended texts that grow the record past the cap',
+      events: [
+        { event: 'partial', data: { code: '' } },
+        ...Array.from({ length: 5 }, () => ({ event: 'append', data: { code: 'z'.repeat(MIB) } })),
+        { event: 'result', data: SOLUTION },
+      ],
+      want: { kind: 'other', message: 'Reply too large (more than 4 MiB)' } as Outcome,
+    },
+    {
+      name: 'a stream longer than the cap, each record within it',
+      events: [
+        ...Array.from({ length: 6 }, (_, i) => ({ event: 'partial', data: { code: `${i}`.repeat(MIB) } })),
+        { event: 'result', data: SOLUTION },
+      ],
+      want: { result: SOLUTION } as Outcome,
+    },
+  ])('the cap counts each event and the record, not the stream: $name', async ({ events, want }) => {
+    expectOutcome(await against(eventStream(events), () => streamed(client)), want);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Finishing job descriptions on /settings: marked done they leave the screens' unfinished count, deleted
 // they are gone; only this service's own page can ask for either.
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +72,23 @@ describe('on this machine', () => {
     // The next submission still lands after the rewrite.
     await submit(service, 'After: platform engineer');
     expect(await page(service)).toContain('After: platform engineer');
+  });
+
+  it('Mark done and Delete write back the lines they cannot read as they were', async () => {
+    const done = await submit(service, 'Marked: compiler engineer');
+    const gone = await submit(service, 'Deleted: kernel engineer');
+    const file = join(service.dataDir, PROBLEMS_FILE);
+    // A record of a newer version, and a line a crash cut short.
+    const newer = '{"id":"7d0c","version":2,"job":{"text":"Newer: staff engineer"}}';
+    const torn = '{"id":"a1b2","job_requirement":"Torn: SRE","lang';
+    appendFileSync(file, `${newer}\n${torn}`);
+    await change(service, { id: done, action: 'done' });
+    await change(service, { id: gone, action: 'delete' });
+    const lines = readFileSync(file, 'utf8').split('\n');
+    expect(lines).toContain(newer);
+    expect(lines).toContain(torn);
+    expect(lines.join('\n')).not.toContain('Deleted: kernel engineer');
+    expect(entry(await page(service), done)).toContain('Done');
   });
 
   it('a set that is not there answers 404', async () => {

@@ -10,10 +10,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 const folder = mkdtempSync(join(tmpdir(), 'quorvane-service-start-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+let started = 0;
+
 /** Starts the entry point; resolves with its address once listening, or with its exit and output. */
 function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], {
-    env: { PATH: process.env.PATH, HOME: folder, DATA_DIR: join(folder, 'data'), ...env },
+    // A folder each: one service at a time may use one.
+    env: { PATH: process.env.PATH, HOME: folder, DATA_DIR: join(folder, `data-${++started}`), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -91,6 +94,20 @@ describe('starting the service', () => {
       expect(output).not.toMatch(/EADDRINUSE|\n\s+at /);
     } finally {
       holder.close();
+    }
+  });
+
+  it('a second service on the same DATA_DIR is refused with a clear message, without a stack', async () => {
+    const env = { PORT: '0', DATA_DIR: join(folder, 'shared-data'), SERVICE_ENV_FILE: join(folder, 'none') };
+    const first = start(env);
+    try {
+      expect((await first.outcome).url).toBeDefined();
+      const { code, output } = await start(env).outcome;
+      expect(code).toBe(1);
+      expect(output).toContain(`Another Quorvane service is using DATA_DIR ${env.DATA_DIR}.`);
+      expect(output).not.toMatch(/\n\s+at /);
+    } finally {
+      first.child.kill();
     }
   });
 

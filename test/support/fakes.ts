@@ -470,6 +470,10 @@ export class FakeProcess extends Recorder implements ProcessLike {
   resourcesPath = '/Applications/Quorvane.app/Contents/Resources';
   env: NodeJS.ProcessEnv;
   cwdPath = '/work/app';
+  /** What the core wrote to its standard output and error. */
+  readonly written = { stdout: '', stderr: '' };
+  readonly stdout = { write: (text: string) => (this.written.stdout += text) };
+  readonly stderr = { write: (text: string) => (this.written.stderr += text) };
   /** Makes kill throw. */
   killError?: Error;
   constructor(

@@ -27,8 +27,10 @@
  * columns match), update and delete with `Prefer: return=representation`. Requests need the anon
  * key in `apikey`; a bearer token other than the anon key must be one of ours and unexpired. A body holding
  * `\u0000` or half of a surrogate pair is refused as PostgreSQL refuses it (22P05, 22P02).
- * Functions (`POST /rest/v1/rpc/<name>`): `record_token_usage` adds a call's tokens to the token's user's
- * row of `tables.token_usage` for the day (UTC), as service/schema.sql's function does.
+ * Functions (`POST /rest/v1/rpc/<name>`), as service/schema.sql's do: `record_token_usage` adds a call's
+ * tokens to the token's user's row of `tables.token_usage` for the day (UTC); `reserve_token_usage` holds
+ * an estimate in `tables.token_reservations` (answering its id, or null past `day_limit`), and
+ * `settle_token_usage` turns a hold into the calls' tokens, with any key or token.
  */
 import {
   createHash,
@@ -300,6 +302,7 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
     problem_sets: [],
     login_records: [],
     token_usage: [],
+    token_reservations: [],
   } as unknown as IdentityStandIn['tables'];
   const nextId = new Map<string, number>();
   const users = new Map<string, StandInUser>();
@@ -629,35 +632,57 @@ export async function startIdentityStandIn(options: IdentityStandInOptions = {})
   }
 
   function handleRpc(req: RecordedRequest, name: string, res: ServerResponse): void {
+    const pgError = (status: number, code: string, message: string) =>
+      send(res, status, { code, details: null, hint: null, message });
     if (req.headers.apikey !== anonKey) return send(res, 401, { message: 'Invalid API key' });
     const token = bearer(req);
     const claims = token && token !== anonKey ? verifyAccessToken(token) : undefined;
-    if (token && token !== anonKey && !claims) {
-      return send(res, 401, { code: 'PGRST301', details: null, hint: null, message: 'JWT expired' });
-    }
-    if (name !== 'record_token_usage') {
-      return send(res, 404, { code: 'PGRST202', details: null, hint: null, message: `no function ${name}` });
-    }
-    if (!claims) {
-      return send(res, 401, { code: '42501', details: null, hint: null, message: 'signed-in users only' });
-    }
-    const args = JSON.parse(req.body || '{}') as Record<string, number>;
+    if (token && token !== anonKey && !claims) return pgError(401, 'PGRST301', 'JWT expired');
+    const args = JSON.parse(req.body || '{}') as Record<string, unknown>;
     const day = new Date().toISOString().slice(0, 10);
     const rows = tables.token_usage!;
-    let row = rows.find((r) => r.owner === claims.sub && r.day === day);
-    if (!row) {
-      row = { owner: claims.sub, day, prompt_tokens: 0, completion_tokens: 0, total_tokens: 0, calls: 0 };
-      rows.push(row);
+    const held = tables.token_reservations!;
+    const add = (owner: unknown, on: string, tokens: Record<string, unknown>, calls: number) => {
+      let row = rows.find((r) => r.owner === owner && r.day === on);
+      if (!row) {
+        row = { owner, day: on, prompt_tokens: 0, completion_tokens: 0, total_tokens: 0, calls: 0 };
+        rows.push(row);
+      }
+      for (const [column, arg] of [
+        ['prompt_tokens', 'prompt'],
+        ['completion_tokens', 'completion'],
+        ['total_tokens', 'total'],
+      ] as const) {
+        row[column] = Number(row[column]) + Math.max(0, Number(tokens[arg]) || 0);
+      }
+      row.calls = Number(row.calls) + calls;
+    };
+    switch (name) {
+      case 'record_token_usage':
+        if (!claims) return pgError(401, '42501', 'signed-in users only');
+        add(claims.sub, day, args, 1);
+        return send(res, 204);
+      case 'reserve_token_usage': {
+        if (!claims) return pgError(401, '42501', 'signed-in users only');
+        const limit = args.day_limit === null ? Infinity : Number(args.day_limit);
+        const mine = (r: Row) => r.owner === claims.sub && r.day === day;
+        const spent = rows.filter(mine).reduce((n, r) => n + Number(r.total_tokens), 0);
+        const holding = held.filter(mine).reduce((n, r) => n + Number(r.tokens), 0);
+        if (spent + holding >= limit) return send(res, 200, null);
+        const id = randomUUID();
+        held.push({ id, owner: claims.sub, day, tokens: Math.max(0, Number(args.estimate) || 0) });
+        return send(res, 200, JSON.stringify(id));
+      }
+      case 'settle_token_usage': {
+        const index = held.findIndex((r) => r.id === args.reservation);
+        if (index < 0) return send(res, 204);
+        const [hold] = held.splice(index, 1);
+        const calls = Math.max(0, Number(args.answered) || 0);
+        if (calls > 0) add(hold!.owner, String(hold!.day), args, calls);
+        return send(res, 204);
+      }
     }
-    for (const [column, arg] of [
-      ['prompt_tokens', 'prompt'],
-      ['completion_tokens', 'completion'],
-      ['total_tokens', 'total'],
-    ] as const) {
-      row[column] = Number(row[column]) + Math.max(0, Number(args[arg]) || 0);
-    }
-    row.calls = Number(row.calls) + 1;
-    send(res, 204);
+    return pgError(404, 'PGRST202', `no function ${name}`);
   }
 
   const server = await startServer(async (recorded, res) => {

@@ -11,6 +11,9 @@ export interface TestRedis {
   port: number;
   /** Ends the server; `close` is then only the clean-up. */
   stop(): Promise<void>;
+  /** Stops the server answering (SIGSTOP): connections stay open, nothing replies, until `resume`. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -70,7 +73,10 @@ export async function startRedis(port?: number): Promise<TestRedis> {
     url: `redis://127.0.0.1:${port}`,
     port,
     stop,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     async close() {
+      child.kill('SIGCONT');
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import nodeLog from 'electron-log/node';
 import { createLogger } from '../../shared/log';
 import { createCore } from '../main';
+import { EXIT, helpText, NOT_RUNNING, readCommandLine, userWords } from '../commandLine';
 import {
   findChromium,
   isInstalledTree,
@@ -18,6 +19,7 @@ import { ChromiumApp, linuxFolders, moveEarlierFolders } from '../../platform/ch
 import { ChromiumDesktop } from '../../platform/chromium/desktop';
 import { ChromiumIpc } from '../../platform/chromium/ipc';
 import { noDisplayHelp } from '../../platform/chromium/noDisplay';
+import { SingleInstance } from '../../platform/chromium/singleInstance';
 import { installFileLog, logLevelFrom } from '../../platform/fileLog';
 import { execFile } from '../../platform/execFile';
 import type { CoreHost } from '../../platform/types';
@@ -42,6 +44,8 @@ function programFolder(start: string): string {
   }
 }
 const appPath = programFolder(outDir);
+/** The entry script follows the runtime's name on every command line of this host. */
+const PROGRAM_WORDS = 1;
 
 function runCore(): void {
   const env = process.env;
@@ -131,11 +135,42 @@ function runCore(): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   // The page is always the built one, served at this address; the core loads and trusts exactly it.
   // The process group is the terminal's job (xvfb-run, a pipe): quitting never ends it.
-  createCore(host, { page: { kind: 'server', url: PAGE_ORIGIN }, endsProcessGroup: false }).start();
+  createCore(host, {
+    page: { kind: 'server', url: PAGE_ORIGIN },
+    programWords: PROGRAM_WORDS,
+    endsProcessGroup: false,
+  }).start();
 }
 
-if (hasDisplay(process.env)) runCore();
-else {
-  console.error(noDisplayHelp(isInstalledTree(appPath) ? 'quorvane' : 'npm start'));
-  process.exit(1);
+/** Hands an action to the running program straight from the start: a bound key answers sooner. */
+async function handOverAction(): Promise<number> {
+  const instance = new SingleInstance(linuxFolders(process.env).instance, () => {});
+  if (instance.request(process.argv)) {
+    instance.release();
+    console.error(NOT_RUNNING);
+    return EXIT.notRunning;
+  }
+  return (await instance.whenHandedOver()) ? EXIT.handedOver : EXIT.notRunning;
 }
+
+/** Help, errors and actions are answered without starting the host (or a display); a start runs it. */
+function launch(): void {
+  const command = readCommandLine(userWords(process.argv, PROGRAM_WORDS));
+  if (command.kind === 'start') {
+    if (hasDisplay(process.env)) runCore();
+    else {
+      console.error(noDisplayHelp(isInstalledTree(appPath) ? 'quorvane' : 'npm start'));
+      process.exit(1);
+    }
+  } else if (command.kind === 'help') {
+    process.stdout.write(helpText(process.platform));
+    process.exit(EXIT.help);
+  } else if (command.kind === 'error') {
+    console.error(command.message);
+    process.exit(EXIT.usage);
+  } else {
+    void handOverAction().then((code) => process.exit(code));
+  }
+}
+
+launch();

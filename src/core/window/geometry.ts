@@ -38,13 +38,16 @@ export function moveWindowVertical(state: AppState, update: (y: number) => numbe
   place(state);
 }
 
-/** Half the window may leave the work area to either side, no more. */
+/**
+ * Sideways the window stays whole on the screen: past its left or right edge there is no monitor to
+ * show it (with two side by side, the far edge of the second).
+ */
 export function oneStepMoves(state: AppState) {
-  const halfWidth = () => (state.windowSize?.width ?? 0) / 2;
+  const width = () => state.windowSize?.width ?? 0;
   return {
-    moveWindowLeft: () => moveWindowHorizontal(state, (x) => Math.max(-halfWidth(), x - state.step)),
+    moveWindowLeft: () => moveWindowHorizontal(state, (x) => Math.max(0, x - state.step)),
     moveWindowRight: () =>
-      moveWindowHorizontal(state, (x) => Math.min(state.screenWidth - halfWidth(), x + state.step)),
+      moveWindowHorizontal(state, (x) => Math.max(0, Math.min(state.screenWidth - width(), x + state.step))),
     moveWindowUp: () => moveWindowVertical(state, (y) => y - state.step),
     moveWindowDown: () => moveWindowVertical(state, (y) => y + state.step),
   };

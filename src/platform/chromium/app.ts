@@ -129,7 +129,7 @@ export class ChromiumApp extends EventEmitter implements AppLike {
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     registerScheme(
-      { execFile: this.options.execFile, env: this.options.env },
+      { execFile: this.options.execFile, env: this.options.env, installed: this.options.installed },
       protocol,
       path ?? process.execPath,
       args ?? [],
@@ -159,7 +159,8 @@ export class ChromiumApp extends EventEmitter implements AppLike {
   }
 
   private async finish(code: number, events = true): Promise<void> {
-    await this.instance.whenHandedOver();
+    // A second start whose arguments never arrived has failed, whatever it was asked to end with.
+    if (!(await this.instance.whenHandedOver())) code ||= 1;
     if (events) {
       let prevented = false;
       this.emit('will-quit', {

@@ -16,6 +16,9 @@ export function quoteExecArgument(arg: string): string {
   return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
+/** The menu entry's file name, in a user's applications folder or the system's. */
+const LAUNCHER_FILE = 'quorvane.desktop';
+
 function desktopFileName(scheme: string): string {
   return `${scheme}-url-handler.desktop`;
 }
@@ -53,13 +56,35 @@ async function readText(file: string): Promise<string | undefined> {
   }
 }
 
+/** The system's menu entry for the program when a package installed one that handles `scheme`. */
+async function systemSchemeEntry(env: NodeJS.ProcessEnv, scheme: string): Promise<string | undefined> {
+  const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share/:/usr/share/').split(':');
+  for (const dir of dataDirs.filter((d) => d.startsWith('/'))) {
+    const file = join(dir, 'applications', LAUNCHER_FILE);
+    const mimeTypes = /^MimeType=(.*)$/m.exec((await readText(file)) ?? '')?.[1]?.split(';') ?? [];
+    if (mimeTypes.includes(`x-scheme-handler/${scheme}`)) return file;
+  }
+  return undefined;
+}
+
 export async function registerScheme(
-  deps: { execFile: ExecFile; env: NodeJS.ProcessEnv },
+  deps: {
+    execFile: ExecFile;
+    env: NodeJS.ProcessEnv;
+    /** An installed program: its package's system entry, where there is one, handles the scheme. */
+    installed?: boolean;
+  },
   scheme: string,
   command: string,
   args: readonly string[],
 ): Promise<void> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a scheme name: ${scheme}`);
+  // A user's own entry would outrank the system's for that user, and outlive the package.
+  const system = deps.installed ? await systemSchemeEntry(deps.env, scheme) : undefined;
+  if (system) {
+    log.info(`The ${scheme}:// handler is ${system}`);
+    return;
+  }
   const dir = applicationsDir(deps.env);
   await mkdir(dir, { recursive: true });
   const name = desktopFileName(scheme);
@@ -81,7 +106,6 @@ export async function registerScheme(
 
 /** Sizes of the icon installed into the icon theme, from the program's own set. */
 const LAUNCHER_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
-const LAUNCHER_FILE = 'quorvane.desktop';
 
 function launcherEntry(command: string, args: readonly string[], workingDirectory: string): string {
   if ([command, ...args, workingDirectory].some((a) => /[\r\n]/.test(a)))

@@ -90,7 +90,7 @@ function takeLock(file: string, socket: string): boolean {
 export class SingleInstance {
   private server: Server | undefined;
   private held = false;
-  private handOver: Promise<void> = Promise.resolve();
+  private handOver: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     private readonly dir: string,
@@ -119,8 +119,8 @@ export class SingleInstance {
     return true;
   }
 
-  /** Settles once a second start's arguments have reached the first instance (or could not). */
-  whenHandedOver(): Promise<void> {
+  /** Settles once a second start's arguments have reached the first instance (true) or could not. */
+  whenHandedOver(): Promise<boolean> {
     return this.handOver;
   }
 
@@ -173,7 +173,7 @@ export class SingleInstance {
     });
   }
 
-  private async send(start: SecondStart): Promise<void> {
+  private async send(start: SecondStart): Promise<boolean> {
     const body = JSON.stringify(start);
     const deadline = Date.now() + HANDOVER_MS;
     while (Date.now() < deadline) {
@@ -194,10 +194,11 @@ export class SingleInstance {
         socket.on('close', (hadError) => done(!hadError));
         socket.on('error', () => done(false));
       });
-      if (sent) return;
+      if (sent) return true;
       await new Promise((r) => setTimeout(r, 100));
     }
     log.error('Could not hand the arguments to the running instance');
+    return false;
   }
 
   release(): void {

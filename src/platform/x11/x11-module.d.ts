@@ -212,6 +212,7 @@ declare module 'x11' {
     ): void;
     UngrabKeyboard(time: number, cb?: VoidCallback): void;
     require(name: string, cb: (error: Error | null, ext: unknown) => void): void;
+    QueryPointer(wid: number, cb: XCallback<{ rootX: number; rootY: number; sameScreen: number }>): void;
   }
   export function createClient(
     options: { display?: string; shm?: boolean },

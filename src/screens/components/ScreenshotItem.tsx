@@ -1,5 +1,5 @@
 // One thumbnail of a queued screenshot.
-import type { MouseEvent } from 'react';
+import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { ScreenshotPreview } from '../../shared/types';
 import { useThumbnail } from '../lib/thumbnail';
 import { CloseIcon, Spinner } from './icons';
@@ -16,6 +16,12 @@ export function ScreenshotItem({
   onDelete: (index: number) => void;
 }) {
   const picture = useThumbnail(screenshot.preview);
+  const ref = useRef<HTMLDivElement>(null);
+  // A capture taken while the window is scrolled down would join the list out of sight.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el?.closest('[data-scroller]')?.scrollTop) el.scrollIntoView({ block: 'nearest' });
+  }, []);
   const remove = (event: MouseEvent) => {
     event.stopPropagation();
     onDelete(index);
@@ -23,6 +29,7 @@ export function ScreenshotItem({
 
   return (
     <div
+      ref={ref}
       data-screenshot={screenshot.path}
       className={`group relative h-[72px] w-32 shrink-0 overflow-hidden rounded-md border border-white/40 bg-black/40 ${
         isLoading ? '' : 'cursor-default'
@@ -33,7 +40,7 @@ export function ScreenshotItem({
           src={picture}
           alt="Screenshot"
           draggable={false}
-          className={`h-full w-full object-cover transition duration-200 ${
+          className={`h-full w-full object-contain transition duration-200 ${
             isLoading ? 'opacity-50' : 'group-hover:scale-105 group-hover:brightness-75'
           }`}
         />

@@ -37,7 +37,10 @@ export function paintedBoxes(top: Element = document.body): PanelBox[] {
     const rect = el.getBoundingClientRect();
     if (rect.width > 0 && rect.height > 0 && (paints(el, style) || ownText(el))) {
       const radius = ownText(el) && !paints(el, style) ? 0 : parseFloat(style.borderTopLeftRadius) || 0;
-      boxes.push({ x: rect.left, y: rect.top, width: rect.width, height: rect.height, radius });
+      // A panel drawn shorter than its box (cut at the window's end) is shaped as drawn.
+      const cut = Number((el as HTMLElement).dataset.cut) || 0;
+      const height = Math.max(0, rect.height - cut);
+      boxes.push({ x: rect.left, y: rect.top, width: rect.width, height, radius });
       return;
     }
     for (const child of el.children) visit(child);

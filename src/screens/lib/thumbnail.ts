@@ -42,11 +42,11 @@ function needsCopy(preview: string): boolean {
   return !!size && size.width * size.height > LARGEST_AS_IS;
 }
 
-/** A JPEG copy that covers the thumbnail's box; the preview itself when it cannot be made. */
+/** A JPEG copy that fits the thumbnail's box whole; the preview itself when it cannot be made. */
 async function smallCopy(preview: string): Promise<string> {
   const size = pngSize(preview);
   if (!size) return preview;
-  const scale = Math.min(1, Math.max(THUMB_WIDTH / size.width, THUMB_HEIGHT / size.height));
+  const scale = Math.min(1, THUMB_WIDTH / size.width, THUMB_HEIGHT / size.height);
   const width = Math.max(1, Math.round(size.width * scale));
   const height = Math.max(1, Math.round(size.height * scale));
   try {

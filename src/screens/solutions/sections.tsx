@@ -1,5 +1,6 @@
 // The content panel's pieces, shared by the solutions screen and the debug view.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useCutAtWindowEnd } from '../lib/panelEnd';
 import { CodeView, GrowingCodeView } from './CodeView';
 
 function Heading({ children, writing }: { children: ReactNode; writing?: boolean }) {
@@ -125,13 +126,32 @@ export function ComplexitySection({
 }
 
 /** The dark translucent panel that holds the sections. */
+/** The panel's corner radius (rounded-xl), kept where the window cuts it. */
+const PANEL_RADIUS = 12;
+
 export function ContentPanel({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const cut = useCutAtWindowEnd(ref);
   return (
     <div
+      ref={ref}
       data-content-panel=""
-      className="min-w-0 space-y-4 rounded-xl border border-white/10 bg-neutral-950/75 px-4 py-3.5 text-white/90 shadow-lg shadow-black/30 backdrop-blur-md"
+      // Read by the window's shape, which must end where the drawing does.
+      data-cut={cut > 0 ? cut : undefined}
+      style={cut > 0 ? { clipPath: `inset(0 0 ${cut}px 0 round ${PANEL_RADIUS}px)` } : undefined}
+      className="relative min-w-0 rounded-xl border border-white/10 bg-neutral-950/75 px-4 py-3.5 text-white/90 shadow-lg shadow-black/30 backdrop-blur-md"
     >
-      {children}
+      <div className="space-y-4">{children}</div>
+      {cut > 0 && (
+        <div
+          data-more-below=""
+          // Placed inside the 1-px border: its end is the panel's drawn end.
+          style={{ bottom: cut - 1 }}
+          className="pointer-events-none absolute inset-x-0 flex h-14 items-end justify-center bg-linear-to-b from-transparent to-neutral-950 pb-1.5 text-[11px] font-medium text-white/70"
+        >
+          More below ↓
+        </div>
+      )}
     </div>
   );
 }
