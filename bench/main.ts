@@ -1,10 +1,11 @@
 // The benchmark run: draws the screenshot corpus, measures each path, prints one table and writes the
 // same figures as JSON under bench/results/. It reports; a missed goal does not fail the run.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import buildPage from '../test/page/buildPage';
 import { launch } from '../test/support/launcher';
 import { launchBrowser } from '../test/support/browser';
 import { benchCapture, type CaptureSection } from './capture';
@@ -88,6 +89,20 @@ export interface Results {
   selector?: Outcome<SelectorSection>;
 }
 
+/**
+ * What the sections run needs building on a fresh clone: the program as `npm start` builds it (out/)
+ * for the desktop sections, and the page as the tests build it (out/test) for the streamed answer.
+ */
+function buildWhatRuns(): void {
+  const cli = join(REPO, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js');
+  const built = spawnSync(process.execPath, [cli, 'build', '--logLevel', 'warn'], {
+    cwd: REPO,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('The program did not build');
+  buildPage();
+}
+
 /** The environment bin/quorvane gives the core. */
 function shippedCoreEnv(): NodeJS.ProcessEnv {
   const { QUORVANE_NODE: _standIn, ...env } = launch(process.env).env;
@@ -100,6 +115,8 @@ async function main(): Promise<void> {
   const dirs = { corpus: join(root, 'corpus'), work: join(root, 'work'), userData: join(root, 'userData') };
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
   try {
+    progress('building the program and the tests’ page...');
+    buildWhatRuns();
     progress('drawing the screenshot corpus in Chromium...');
     const browser = await launchBrowser();
     let fixtures: Fixture[];
