@@ -289,10 +289,11 @@ write(
 
 normaliseModes(join(stage, 'usr'));
 const depends = [
-  // The libraries the runtime and the native packages (sharp with its libvips, the key store) link.
+  // The libraries the runtime and the native packages (sharp with its libvips, the key store) link,
+  // at the newest symbol versions they ask for (GLIBC_2.28, GLIBCXX_3.4.22).
   'libc6 (>= 2.28)',
   'libgcc-s1',
-  'libstdc++6 (>= 10)',
+  'libstdc++6 (>= 6)',
   'chromium | chromium-browser | google-chrome-stable',
 ];
 write(
@@ -306,6 +307,8 @@ write(
     `Depends: ${depends.join(', ')}`,
     // The browser opened for sign-in and settings, and the menu's scheme cache.
     'Recommends: xdg-utils, desktop-file-utils',
+    // The capture used when the X server's image cannot be read.
+    'Suggests: imagemagick',
     'Section: utils',
     'Priority: optional',
     'Description: overlay assistant for technical interviews',

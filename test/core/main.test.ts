@@ -576,8 +576,9 @@ describe('actions from outside', () => {
 
   it.each([
     {
-      action: 'move-left',
-      effect: (win: FakeWindow, before: number) => expect(win.bounds.x).toBeLessThan(before),
+      // The overlay starts at the left edge, which a move keeps it on.
+      action: 'move-right',
+      effect: (win: FakeWindow, before: number) => expect(win.bounds.x).toBeGreaterThan(before),
     },
     { action: 'show-hide', effect: (win: FakeWindow) => expect(win.visible).toBe(false) },
     {

@@ -154,5 +154,21 @@ describe.skipIf(!postgresBin())(
       await db.as(anon, (q) => settle(q, id, 5, 5));
       expect(await totals()).toEqual([{ owner: ada.id, total_tokens: 700, calls: 1 }]);
     });
+
+    it('reads and writes the real tables whatever the caller’s search path finds first', async () => {
+      await db.as(ada.claims, (q) => record(q, 90, 9));
+      const result = await db.as(ada.claims, async (q) => {
+        // Lookalike tables of the caller's own, where an unqualified name would land.
+        await q('create temp table token_usage (owner uuid, day date, total_tokens bigint, calls int)');
+        await q('create temp table token_reservations (id uuid, owner uuid, day date, tokens bigint)');
+        await q('set local search_path = pg_temp, public');
+        const first = await reserve(q, 500, 100);
+        const second = await reserve(q, 500, 100);
+        await settle(q, first!, 30, 10);
+        return { first, second, own: (await q('select count(*)::int as n from token_reservations')).rows };
+      });
+      expect(result).toEqual({ first: expect.any(String), second: null, own: [{ n: 0 }] });
+      expect(await totals()).toEqual([{ owner: ada.id, total_tokens: 139, calls: 2 }]);
+    });
   },
 );

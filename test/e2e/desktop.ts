@@ -27,9 +27,11 @@ import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 const run = promisify(execFileCb);
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..', '..');
-const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
+export const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
+/** The built core's entry. */
+export const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
 /** The program as users start it: the start script, which hands its process to the core. */
-const PROGRAM = join(REPO, 'bin', 'quorvane');
+const START_SCRIPT = join(REPO, 'bin', 'quorvane');
 export const OVERLAY_TITLE = 'Quorvane';
 const SELECTOR_TITLE = 'Quorvane region selector';
 
@@ -119,7 +121,7 @@ export class Desktop {
   private ocr: Tesseract.Worker | undefined;
   private readonly helpers: ChildProcess[] = [];
 
-  private constructor(
+  protected constructor(
     readonly screen: VirtualDisplay,
     readonly x: X11Connection,
   ) {
@@ -193,6 +195,11 @@ export class Desktop {
       .split('\n')
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as string[]).join(' '));
+  }
+
+  /** Whom the program runs as: the test's own user here. */
+  identity(): { uid?: number; gid?: number } {
+    return {};
   }
 
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -493,18 +500,19 @@ export class Program {
     desktop: Desktop,
     env: NodeJS.ProcessEnv,
     args: string[] = [],
-    programFile: string | Launch = PROGRAM,
+    programFile: string | Launch = START_SCRIPT,
   ) {
     const entry = typeof programFile === 'string' && programFile.endsWith('.js');
     const launch: Launch =
       typeof programFile !== 'string'
         ? programFile
         : entry
-          ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root }
+          ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root, ...desktop.identity() }
           : {
               command: programFile,
               env: { QUORVANE_NODE: process.execPath, ...desktop.env(env) },
               cwd: desktop.root,
+              ...desktop.identity(),
             };
     this.lockFile = join(launch.env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
     this.child = spawn(launch.command, entry ? [programFile, ...args] : args, {

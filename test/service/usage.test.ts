@@ -201,11 +201,13 @@ describe('in accounts mode', () => {
     await service.close();
     await identity.close();
   });
+  const as = (token: string) => ({ ...JSON_HEADERS, Authorization: `Bearer ${token}` });
+  const row = (email: string) =>
+    identity.tables.token_usage!.find((r) => r.owner === identity.user(email).id);
 
   it('counts each user on their own row, shows each their own, and holds each to the limit', async () => {
     const ada = identity.mintSession('ada@example.com');
     const bob = identity.mintSession('bob@example.com');
-    const as = (token: string) => ({ ...JSON_HEADERS, Authorization: `Bearer ${token}` });
     model.script(answerJson(SOLUTION, used(90, 20)), answerJson(SOLUTION, used(5, 2)));
 
     await generate(service, as(ada.access_token));
@@ -228,17 +230,15 @@ describe('in accounts mode', () => {
     expect(await usageShown(service, cookie(ada.access_token))).toContain('Today: 110 of 100 tokens');
     expect(await usageShown(service, cookie(bob.access_token))).toContain('Today: 7 of 100 tokens');
   });
-  it('counts a cut stream, lets one call of a burst through, and records a call whose token expired meanwhile', async () => {
-    const as = (token: string) => ({ ...JSON_HEADERS, Authorization: `Bearer ${token}` });
-    const row = (email: string) =>
-      identity.tables.token_usage!.find((r) => r.owner === identity.user(email).id);
-
+  it('counts a stream the client cut, so the next one is refused', async () => {
     const cara = identity.mintSession('cara@example.com');
     model.fallback = streamJson(SOLUTION, { firstTokenMs: 0, tokenMs: 30, usage: used(90, 20) });
     expect(await cutOnceCodeShows(service, as(cara.access_token))).toBe('cut');
     await vi.waitUntil(() => (row('cara@example.com')?.total_tokens as number) >= 100);
     expect(await cutOnceCodeShows(service, as(cara.access_token))).toMatchObject({ status: 429 });
+  });
 
+  it('lets one call of a burst at the limit’s edge through', async () => {
     const dan = identity.mintSession('dan@example.com');
     model.script(answerJson(SOLUTION, used(90, 9)));
     await generate(service, as(dan.access_token));
@@ -246,7 +246,9 @@ describe('in accounts mode', () => {
     const outcomes = await burst(() => generate(service, as(dan.access_token)), 20);
     expect(outcomes.filter((o) => o === 'served')).toHaveLength(1);
     expect(row('dan@example.com')).toMatchObject({ total_tokens: 139, calls: 2 });
+  });
 
+  it('records a call whose token expired while the model answered', async () => {
     // Valid when the call starts, expired when it ends.
     const eve = identity.mintSession('eve@example.com', { expiresIn: 2 });
     model.fallback = { delayMs: 2_100, then: answerJson(SOLUTION, used(40, 2)) };

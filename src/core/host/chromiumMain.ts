@@ -27,6 +27,7 @@ import { connectX11, hasDisplay, type X11Connection } from '../../platform/x11/c
 import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
 import { secretServiceStorage } from '../../platform/secretService';
 import { X11Desktop } from '../../platform/x11/windowControl';
+import { isWaylandSession } from '../../platform/wayland/session';
 import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
 
 const log = createLogger('ChromiumHost');
@@ -80,7 +81,7 @@ function runCore(): void {
       pageOrigin: PAGE_ORIGIN,
       pageScript: pageScript(join(outDir, 'preload', 'chromiumPage.cjs')),
       selectorScript: pageScript(join(outDir, 'preload', 'chromiumSelector.cjs')),
-      x11: new X11Desktop(conn),
+      x11: new X11Desktop(conn, { unmanagedOverlay: isWaylandSession(env) }),
       ipc,
       env,
       icon: await icon,

@@ -159,6 +159,8 @@ export class ChromiumDesktop {
         `--app=${blank}`,
         `--window-position=${bounds.x},${bounds.y}`,
         `--window-size=${bounds.width},${bounds.height}`,
+        // Its windows are X windows the host controls, on XWayland too: Chromium would pick Wayland there.
+        '--ozone-platform=x11',
         '--test-type',
         '--no-first-run',
         '--no-default-browser-check',

@@ -9,6 +9,7 @@ import {
   MOTIF_NO_DECORATIONS,
   OVERLAY_STATES,
   OVERLAY_WINDOW_TYPE,
+  UNMANAGED_OVERLAY_WINDOW_TYPE,
   WM_CLASS_CLASS,
   WM_CLASS_NAME,
   WM_HINTS_NO_INPUT,
@@ -56,12 +57,26 @@ export function noteUnsupported(key: string, message: string): void {
 }
 
 /** Facts about the display that decide how a request is carried out, read once per connection. */
+export interface X11DesktopOptions {
+  /**
+   * The overlay as a window no window manager handles (override-redirect), placed and stacked by the
+   * program itself: under a Wayland compositor's XWayland, where the manager would tile a panel and
+   * give it the keyboard, but shows such windows above every other.
+   */
+  unmanagedOverlay?: boolean;
+}
+
 export class X11Desktop {
   private windowManager: Promise<boolean> | undefined;
   private shape: Promise<ShapeExtension | undefined> | undefined;
   private readonly watched = new Map<number, (event: XEvent) => void>();
+  readonly unmanagedOverlay: boolean;
 
-  constructor(readonly conn: X11Connection) {
+  constructor(
+    readonly conn: X11Connection,
+    options: X11DesktopOptions = {},
+  ) {
+    this.unmanagedOverlay = options.unmanagedOverlay ?? false;
     conn.X.on('event', (event) => {
       const wid = event.name === 'ShapeNotify' ? event.window : event.wid;
       if (typeof wid === 'number') this.watched.get(wid)?.(event);
@@ -178,10 +193,12 @@ export class X11Window {
         // Not managed at all: no frame, no task-bar entry, and its coordinates are the screen's.
         X.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
       } else {
+        const unmanaged = this.desktop.unmanagedOverlay;
+        if (unmanaged) X.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
         const motif = await atom('_MOTIF_WM_HINTS');
         X.ChangeProperty(0, this.xid, motif, motif, 32, MOTIF_NO_DECORATIONS);
         X.ChangeProperty(0, this.xid, await atom('_NET_WM_WINDOW_TYPE'), ATOM, 32, [
-          await atom(OVERLAY_WINDOW_TYPE),
+          await atom(unmanaged ? UNMANAGED_OVERLAY_WINDOW_TYPE : OVERLAY_WINDOW_TYPE),
         ]);
         X.ChangeProperty(0, this.xid, WM_HINTS, WM_HINTS, 32, WM_HINTS_NO_INPUT);
         await this.dropTakeFocus();
@@ -327,13 +344,21 @@ export class X11Window {
   /** Above other windows: asked of the window manager where one runs, else by restacking now. */
   keepAbove(above: boolean): Promise<void> {
     return this.request('keep above', async () => {
-      if (await this.desktop.hasWindowManager()) await this.netState(above, '_NET_WM_STATE_ABOVE');
+      if (this.unmanaged) {
+        if (above) this.conn.X.ConfigureWindow(this.xid, { stackMode: STACK_ABOVE });
+      } else if (await this.desktop.hasWindowManager()) await this.netState(above, '_NET_WM_STATE_ABOVE');
       else if (above) this.conn.X.ConfigureWindow(this.xid, { stackMode: STACK_ABOVE });
     });
   }
 
+  /** The overlay no window manager handles: no manager state to ask for, it stacks itself. */
+  private get unmanaged(): boolean {
+    return this.role === 'overlay' && this.desktop.unmanagedOverlay;
+  }
+
   skipTaskbar(skip: boolean): Promise<void> {
     return this.request('skip taskbar', async () => {
+      if (this.unmanaged) return;
       if (await this.desktop.hasWindowManager()) await this.netState(skip, '_NET_WM_STATE_SKIP_TASKBAR');
       else noteUnsupported('taskbar', 'No window manager runs: there is no task bar to leave');
     });
@@ -341,6 +366,7 @@ export class X11Window {
 
   allWorkspaces(): Promise<void> {
     return this.request('all workspaces', async () => {
+      if (this.unmanaged) return;
       if (!(await this.desktop.hasWindowManager())) {
         noteUnsupported('workspaces', 'No window manager runs: workspaces do not exist on this display');
         return;

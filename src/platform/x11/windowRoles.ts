@@ -32,6 +32,12 @@ export const KEPT_STATES = ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PA
  */
 export const OVERLAY_WINDOW_TYPE = '_NET_WM_WINDOW_TYPE_DOCK';
 
+/**
+ * The unmanaged overlay's type: a Wayland compositor gives the keyboard to an override-redirect window
+ * on map and on click unless its type is one of the transient kinds, a notification among them.
+ */
+export const UNMANAGED_OVERLAY_WINDOW_TYPE = '_NET_WM_WINDOW_TYPE_NOTIFICATION';
+
 /** `_NET_WM_ICON` data: for each image its width, its height, then its pixels as ARGB cardinals. */
 export async function iconCardinals(files: readonly string[]): Promise<number[]> {
   const out: number[] = [];
