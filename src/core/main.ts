@@ -11,6 +11,7 @@ import { installRequest } from './bridge/installRequest';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
 import { isDevelopmentEnv, loadEnvVariables } from './config';
 import { setupCrashHandlers } from './crashHandling';
+import { bindDesktopShortcuts } from './desktopShortcuts';
 import type { IIpcHandlerDeps } from './ipcHandlers';
 import type { IProcessingHelperDeps } from '../processing/pipeline';
 import type { IShortcutsHelperDeps } from './shortcuts';
@@ -220,6 +221,7 @@ async function cleanUpForQuit(
       Promise.all([
         deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
         credentials?.whenIdle(),
+        host.desktopShortcuts?.close().catch(() => undefined),
       ]),
       new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
     ]);
@@ -309,6 +311,15 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
       shortcutsMade();
+      // In a Wayland session X key grabs reach the program only from X windows: the desktop holds the keys.
+      if (env.WAYLAND_DISPLAY && host.desktopShortcuts) {
+        void bindDesktopShortcuts({
+          service: host.desktopShortcuts,
+          platform: proc.platform,
+          runAction: (action, source) => state.shortcutsHelper?.runAction(action, source),
+          getMainWindow: fns.getMainWindow,
+        });
+      }
       initAutoUpdater({
         isPackaged: mode.installed,
         env,

@@ -26,6 +26,7 @@ import type { CoreHost } from '../../platform/types';
 import { connectX11, hasDisplay, type X11Connection } from '../../platform/x11/connection';
 import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
 import { secretServiceStorage } from '../../platform/secretService';
+import { portalShortcuts } from '../../platform/portalShortcuts';
 import { X11Desktop } from '../../platform/x11/windowControl';
 import { isWaylandSession } from '../../platform/wayland/session';
 import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
@@ -130,6 +131,7 @@ function runCore(): void {
     process: Object.assign(process, { resourcesPath: appPath }),
     execFile,
     safeStorage: secretServiceStorage(),
+    desktopShortcuts: portalShortcuts(env),
     files: { page: join(outDir, 'renderer', 'index.html') },
   };
 
