@@ -89,8 +89,7 @@ function deliverer(app: PageUnderTest) {
 
 export async function benchStream(tokens = 700, longTokens = 2000): Promise<StreamSection> {
   const model = await startModelStandIn();
-  // The 600-line answer takes two minutes: more than the model time-out by default.
-  const service = await startService(modelEnv(model, { OPEN_AI_TIMEOUT_MS: '300000' }));
+  const service = await startService(modelEnv(model));
   const harness = await startHarness();
   try {
     const sentAt: number[] = [];

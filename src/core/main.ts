@@ -45,6 +45,11 @@ export interface CoreSettings {
    * the app folder under the development launcher, none otherwise.
    */
   programWords?: number;
+  /**
+   * Whether a development quit ends the whole process group, the development tools included (default
+   * true). A host whose group is the terminal's job says false: then it quits as always.
+   */
+  endsProcessGroup?: boolean;
 }
 
 /**
@@ -80,6 +85,8 @@ export interface Core {
 /** What start-up made before the helpers, handed to the steps that wire them. */
 interface Wiring {
   host: CoreHost;
+  /** A development quit ends the process group. */
+  endsProcessGroup: boolean;
   mode: RunMode;
   state: AppState;
   fns: StateFunctions;
@@ -199,7 +206,7 @@ function bridgeDeps({ state, fns, windows }: Wiring): IIpcHandlerDeps {
 
 /** What quitting does before the program ends: nothing running, nothing queued, no tokens held. */
 async function cleanUpForQuit(
-  { host, state, tokens }: Wiring,
+  { host, state, tokens, endsProcessGroup }: Wiring,
   credentials: CredentialStore | undefined,
 ): Promise<void> {
   const { env } = host.process;
@@ -223,7 +230,7 @@ async function cleanUpForQuit(
   } catch (error) {
     log.error('Error during cleanup:', error);
   }
-  if (isDevelopmentEnv(env)) {
+  if (endsProcessGroup && isDevelopmentEnv(env)) {
     log.info('Development mode: Force killing process group...');
     setTimeout(() => {
       killProcessGroup(host, 'SIGKILL').catch(() => {
@@ -261,7 +268,15 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     void tokens.handleAuthCallback(address, state.mainWindow);
   };
 
-  const wiring: Wiring = { host, mode, state, fns, windows, tokens };
+  const wiring: Wiring = {
+    host,
+    endsProcessGroup: settings.endsProcessGroup ?? true,
+    mode,
+    state,
+    fns,
+    windows,
+    tokens,
+  };
   let credentials: CredentialStore | undefined;
 
   const isOwnPage = ownPageMatcher(page);
@@ -291,6 +306,7 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         credentials: credentials!,
         isTrustedSender,
         isSelectorSender,
+        endsProcessGroup: wiring.endsProcessGroup,
       });
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
