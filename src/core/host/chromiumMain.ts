@@ -88,7 +88,9 @@ function runCore(): void {
     });
     desktop.onAllClosed = () => app.emit('window-all-closed');
     desktop.onQuitKey = () => app.quit();
-    log.info(`Chromium host on display ${display} (${conn.width}x${conn.height})`);
+    log.info(
+      `Chromium host on display ${display} (${conn.width}x${conn.height}); quit it with the overlay's ✕ or Ctrl+C`,
+    );
   })();
 
   const app = new ChromiumApp({
