@@ -2,7 +2,9 @@
 # Installs what the tests need beyond npm: a Chromium browser; for the end-to-end tests a virtual X
 # display (Xvfb), X input (xdotool), ImageMagick's import and the fonts of their problem page; and, for
 # the benchmark's comparison columns, the native tesseract command; for the database tests PostgreSQL; for
-# the service and desktop tests Redis, a window manager, a compositor and a key store with its session bus.
+# the service and desktop tests Redis, the window managers the overlay is tried under (openbox, icewm,
+# xfwm4, i3), wmctrl, a compositor and a key store with its session bus; for the Wayland tests sway,
+# XWayland, grim, wtype and the desktop portal.
 # On Debian/Ubuntu as root it uses apt; elsewhere it says what to install.
 set -euo pipefail
 
@@ -48,12 +50,16 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 # The database tests start a throw-away PostgreSQL cluster with the server's own initdb and pg_ctl; the
-# others start Redis, openbox, picom and the key store on a D-Bus session of their own, and install the
-# Debian package (binutils strips its runtime).
+# others start Redis, the window managers, picom and the key store on a D-Bus session of their own, and
+# install the Debian package (binutils strips its runtime).
 missing=()
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v icewm >/dev/null 2>&1 || missing+=(icewm)
+command -v xfwm4 >/dev/null 2>&1 || missing+=(xfwm4)
+command -v i3 >/dev/null 2>&1 || missing+=(i3-wm)
+command -v wmctrl >/dev/null 2>&1 || missing+=(wmctrl)
 command -v picom >/dev/null 2>&1 || missing+=(picom)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
@@ -67,6 +73,28 @@ if [ "${#missing[@]}" -gt 0 ]; then
     apt_install "${missing[@]}"
   else
     echo "The database and desktop tests need: ${missing[*]} (e.g. 'sudo apt-get install ${missing[*]}')." >&2
+    exit 1
+  fi
+fi
+
+# The Wayland tests run sway headless with XWayland, a native Wayland Chromium, grim and wtype, and the
+# desktop portal with its wlroots back-end (which needs PipeWire; the portal's Screenshot call also
+# needs an Access back-end, the GTK one), and let the test's user into XWayland with xhost.
+missing=()
+command -v sway >/dev/null 2>&1 || missing+=(sway)
+command -v Xwayland >/dev/null 2>&1 || missing+=(xwayland)
+command -v grim >/dev/null 2>&1 || missing+=(grim)
+command -v wtype >/dev/null 2>&1 || missing+=(wtype)
+command -v xhost >/dev/null 2>&1 || missing+=(x11-xserver-utils)
+command -v pipewire >/dev/null 2>&1 || missing+=(pipewire)
+[ -x /usr/libexec/xdg-desktop-portal ] || missing+=(xdg-desktop-portal)
+[ -x /usr/libexec/xdg-desktop-portal-wlr ] || missing+=(xdg-desktop-portal-wlr)
+[ -x /usr/libexec/xdg-desktop-portal-gtk ] || missing+=(xdg-desktop-portal-gtk)
+if [ "${#missing[@]}" -gt 0 ]; then
+  if can_apt; then
+    apt_install "${missing[@]}"
+  else
+    echo "The Wayland tests need: ${missing[*]} (e.g. 'sudo apt-get install ${missing[*]}')." >&2
     exit 1
   fi
 fi

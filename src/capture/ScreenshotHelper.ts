@@ -21,7 +21,9 @@ import {
   type CaptureToolDeps,
   type FrozenScreen,
   type OverlayTrace,
+  type ScreenSource,
 } from './captureTools';
+import { WaylandScreen } from './waylandScreen';
 import { FrozenSelector } from './frozenSelection';
 import { releasePicture } from './pictureMemory';
 import { RegionSelector } from './regionSelector';
@@ -64,6 +66,13 @@ export interface ScreenshotHelperOptions {
   execFile: ExecFile;
   /** The X display Linux captures read. */
   display?: string | undefined;
+  /**
+   * Set in a Wayland session (its compositor's socket): the screen is then read through the
+   * compositor, and the program's own X windows are XWayland's.
+   */
+  wayland?: string | undefined;
+  /** The environment the Wayland capture tools run in. */
+  env?: NodeJS.ProcessEnv;
   screen: ScreenLike;
   createWindow: CreateWindow;
   systemPreferences?: SystemPreferencesLike;
@@ -88,17 +97,26 @@ export class ScreenshotHelper {
   private readonly frozenSelector: FrozenSelector | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly tools: CaptureToolDeps;
+  /** Where the screen's pixels come from on Linux. */
+  private readonly source: ScreenSource | undefined;
   /** From hiding the overlay to showing it again. */
   private capturing = false;
 
   constructor(readonly options: ScreenshotHelperOptions) {
     this.view = options.view ?? 'queue';
-    this.tools = {
-      execFile: options.execFile,
-      tempDir: options.tempDir,
-      xScreen:
-        options.platform === 'linux' && options.display ? new ScreenConnection(options.display) : undefined,
-    };
+    const linux = options.platform === 'linux';
+    const xScreen = linux && options.display ? new ScreenConnection(options.display) : undefined;
+    const wayland =
+      linux && options.wayland
+        ? new WaylandScreen({
+            execFile: options.execFile,
+            tempDir: options.tempDir,
+            env: options.env ?? {},
+            size: () => options.screen.getPrimaryDisplay().bounds,
+          })
+        : undefined;
+    this.tools = { execFile: options.execFile, tempDir: options.tempDir, xScreen, wayland };
+    this.source = wayland ?? xScreen;
     this.sleep = options.sleep ?? timerSleep;
     this.ocrManager = new OCRManager(options.ocr);
     this.queues = new ScreenshotQueues(options.userDataDir, this.ocrManager, () => this.view);
@@ -111,7 +129,7 @@ export class ScreenshotHelper {
       selectorPreload: options.selectorPreload,
       sleep: this.sleep,
     });
-    this.frozenSelector = this.tools.xScreen && new FrozenSelector(this.tools.xScreen, this.selector);
+    this.frozenSelector = xScreen && new FrozenSelector(xScreen, this.selector, this.source);
   }
 
   get screenshotDir(): string {
@@ -152,6 +170,7 @@ export class ScreenshotHelper {
   async close(): Promise<void> {
     this.frozenSelector?.close();
     this.selector.dispose();
+    this.tools.wayland?.close?.();
     await this.tools.xScreen?.close();
     await this.ocrManager.cleanup();
   }
@@ -306,11 +325,12 @@ export class ScreenshotHelper {
 
   /** The overlay as the screen shows it, so the frozen picture can be told to be without it. */
   private async traceOverlay(): Promise<OverlayTrace | undefined> {
-    const { xScreen } = this.tools;
+    const { source } = this;
     const overlay = this.options.getMainWindow();
-    if (!xScreen || !overlay || overlay.isDestroyed() || !overlay.isVisible()) return undefined;
+    // Where every look is a whole-screen capture, the fixed wait alone lets the overlay leave.
+    if (!source?.readsAreas || !overlay || overlay.isDestroyed() || !overlay.isVisible()) return undefined;
     try {
-      return await traceOverlay(xScreen, overlay.getBounds());
+      return await traceOverlay(source, overlay.getBounds());
     } catch (error) {
       log.warn('Could not read the overlay off the screen:', error);
       return undefined;

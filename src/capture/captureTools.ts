@@ -23,6 +23,20 @@ export interface CaptureToolDeps {
   tempDir: string;
   /** The X connection the Linux capture reads the screen through; without one only the fallback tool runs. */
   xScreen?: ScreenConnection | undefined;
+  /** In a Wayland session, the compositor's picture of the screen, which alone holds its native windows. */
+  wayland?: ScreenSource | undefined;
+}
+
+/** Where the screen's pixels are read: the X server, or a Wayland compositor's capture. */
+export interface ScreenSource {
+  /** Whether an area is read on its own, quickly enough to watch the overlay leave the screen. */
+  readonly readsAreas: boolean;
+  size(): Promise<{ width: number; height: number }>;
+  /** The whole screen as it is now. */
+  freeze(): Promise<FrozenScreen>;
+  /** `area` as it is now: a picture of the caller's own, to release once used. */
+  read(area: ScreenRegion): Promise<Buffer>;
+  close?(): void;
 }
 
 // PowerShell ends a single-quoted string at any of these; doubling one keeps it literal.
@@ -138,10 +152,24 @@ const Z_PIXMAP = 2;
  * The capture's own X connection: opened on first use, opened again after the server dropped it, and
  * ended by whoever made it (the screenshot helper, at quit).
  */
-export class ScreenConnection {
+export class ScreenConnection implements ScreenSource {
   private pending: Promise<X11Connection> | undefined;
+  readonly readsAreas = true;
 
   constructor(readonly display: string) {}
+
+  async size(): Promise<{ width: number; height: number }> {
+    const { width, height } = await this.open();
+    return { width, height };
+  }
+
+  freeze(): Promise<FrozenScreen> {
+    return freezeScreenLinux(this);
+  }
+
+  async read(area: ScreenRegion): Promise<Buffer> {
+    return readRoot(await this.open(), area);
+  }
 
   open(): Promise<X11Connection> {
     if (!this.pending) {
@@ -233,12 +261,12 @@ export interface OverlayTrace {
 }
 
 export async function traceOverlay(
-  xScreen: ScreenConnection,
+  screen: ScreenSource,
   bounds: ScreenRegion,
 ): Promise<OverlayTrace | undefined> {
-  const conn = await xScreen.open();
-  const area = clip(bounds, conn.width, conn.height);
-  return area && { area, bgrx: await readRoot(conn, area) };
+  const { width, height } = await screen.size();
+  const area = clip(bounds, width, height);
+  return area && { area, bgrx: await screen.read(area) };
 }
 
 /**
@@ -257,9 +285,9 @@ export function areaOf(frozen: FrozenScreen, area: ScreenRegion): Buffer {
   return out;
 }
 
-/** Whether `area` of the root window shows `pixels` now. */
-async function areaShows(xScreen: ScreenConnection, area: ScreenRegion, pixels: Buffer): Promise<boolean> {
-  const now = await readRoot(await xScreen.open(), area);
+/** Whether `area` of the screen shows `pixels` now. */
+async function areaShows(screen: ScreenSource, area: ScreenRegion, pixels: Buffer): Promise<boolean> {
+  const now = await screen.read(area);
   try {
     return now.equals(pixels);
   } finally {
@@ -283,22 +311,22 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * did not hold is handed to `discard` with its picture once that is made.
  */
 export async function freezeWithoutOverlay<Picture>(
-  xScreen: ScreenConnection,
+  screen: ScreenSource,
   trace: OverlayTrace | undefined,
   picture: (frozen: FrozenScreen) => Promise<Picture>,
   discard: (frozen: FrozenScreen, picture: Picture | undefined) => void = () => undefined,
 ): Promise<{ frozen: FrozenScreen; picture: Picture }> {
   if (!trace) {
-    const frozen = await freezeScreenLinux(xScreen);
+    const frozen = await screen.freeze();
     return { frozen, picture: await picture(frozen) };
   }
   const { area } = trace;
   const deadline = performance.now() + OVERLAY_GONE_MS;
-  while ((await areaShows(xScreen, area, trace.bgrx)) && performance.now() < deadline) {
+  while ((await areaShows(screen, area, trace.bgrx)) && performance.now() < deadline) {
     await pause(REPAINT_MS);
   }
   for (;;) {
-    const frozen = await freezeScreenLinux(xScreen);
+    const frozen = await screen.freeze();
     // The frame's wait runs while the picture is made, its first part on this thread included.
     const repainted = pause(REPAINT_MS);
     const made = picture(frozen);
@@ -308,7 +336,7 @@ export async function freezeWithoutOverlay<Picture>(
     try {
       await repainted;
       shown = areaOf(frozen, area);
-      const settled = await areaShows(xScreen, area, shown);
+      const settled = await areaShows(screen, area, shown);
       if (settled || performance.now() >= deadline) {
         if (!settled || shown.equals(trace.bgrx))
           log.warn(
@@ -390,6 +418,17 @@ export async function captureScreenshotLinux(deps: CaptureToolDeps, region?: Scr
     log.info(`Taking region screenshot on Linux: x=${x}, y=${y}, width=${width}, height=${height}`);
   } else {
     log.info('Taking full screen screenshot on Linux');
+  }
+  if (deps.wayland) {
+    const frozen = await deps.wayland.freeze();
+    try {
+      return await frozenRegionPng(
+        frozen,
+        checked ?? { x: 0, y: 0, width: frozen.width, height: frozen.height },
+      );
+    } finally {
+      releasePicture(frozen.bgrx);
+    }
   }
   if (deps.xScreen) {
     try {

@@ -12,6 +12,7 @@ import {
   type FrozenScreen,
   type OverlayTrace,
   type ScreenConnection,
+  type ScreenSource,
 } from './captureTools';
 import type { RegionSelector } from './regionSelector';
 import { releasePicture } from './pictureMemory';
@@ -30,9 +31,14 @@ export class FrozenSelector {
   /** At quit: no selection goes on, and none starts. */
   private closed = false;
 
+  /**
+   * The picture comes from `screen` (the X server, or a Wayland compositor); the selector is drawn on
+   * `xScreen` (XWayland in a Wayland session, whose compositor shows it above every window).
+   */
   constructor(
     private readonly xScreen: ScreenConnection,
     private readonly windows: Pick<RegionSelector, 'getMainWindowDisplay' | 'selectRegion'>,
+    private readonly screen: ScreenSource = xScreen,
   ) {}
 
   /** Starts what the first selection would otherwise wait for (the tip's text); while the overlay leaves. */
@@ -54,7 +60,7 @@ export class FrozenSelector {
     let pictures: XSelectorPictures | Error;
     try {
       const taken = await freezeWithoutOverlay(
-        this.xScreen,
+        this.screen,
         trace,
         async (f) => {
           const area = clip(bounds, f.width, f.height);

@@ -1,0 +1,126 @@
+// The desktop portal's Screenshot call, for Wayland compositors that let no other program read the
+// screen: a non-interactive request on the session bus, answered by the portal's Response signal with
+// the address of the file it wrote.
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { Message as DBusMessage, MessageBus, Variant } from '@particle/dbus-next';
+import { sessionBusAddress } from '../sessionBus';
+
+const PORTAL = 'org.freedesktop.portal.Desktop';
+const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const SCREENSHOT = 'org.freedesktop.portal.Screenshot';
+const REQUEST = 'org.freedesktop.portal.Request';
+
+/** How long the desktop may take to answer, its one-time permission question included. */
+const ANSWER_MS = 60_000;
+
+type DBus = typeof import('@particle/dbus-next');
+// The package is CommonJS; loaded at run time so bundles keep it external.
+const load = createRequire(import.meta.url);
+
+/** The portal's Response: 0 with the results, 1 refused by the user, 2 ended some other way. */
+export function screenshotAnswer(body: unknown[] | undefined): string {
+  const [code, results] = (body ?? []) as [number, Record<string, Variant> | undefined];
+  if (code === 1) throw new Error('The desktop refused the screenshot (the permission was not given)');
+  if (code !== 0) throw new Error(`The desktop's screenshot portal ended the request (code ${code})`);
+  const uri: unknown = results?.uri?.value;
+  if (typeof uri !== 'string' || !uri.startsWith('file://'))
+    throw new Error('The screenshot portal named no file');
+  return fileURLToPath(uri);
+}
+
+/** One connection to the session bus, opened on first use and kept for the run. */
+export class PortalScreenshot {
+  private bus: Promise<{ dbus: DBus; bus: MessageBus }> | undefined;
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  private open(): Promise<{ dbus: DBus; bus: MessageBus }> {
+    this.bus ??= (async () => {
+      const busAddress = sessionBusAddress(this.env);
+      if (!busAddress) throw new Error('No session bus is named in DBUS_SESSION_BUS_ADDRESS');
+      const dbus = load('@particle/dbus-next') as DBus;
+      const bus = dbus.sessionBus({ busAddress });
+      bus.on('error', () => (this.bus = undefined));
+      await bus.call(
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+          signature: 's',
+          body: [`type='signal',interface='${REQUEST}',member='Response'`],
+        }),
+      );
+      return { dbus, bus };
+    })().catch((error: unknown) => {
+      this.bus = undefined;
+      throw error;
+    });
+    return this.bus;
+  }
+
+  /** The whole screen, as the file the portal wrote; the caller removes it once read. */
+  async take(): Promise<string> {
+    const { dbus, bus } = await this.open();
+    const token = `quorvane_${randomUUID().replace(/-/g, '')}`;
+    // Set once connected; the library's types leave it out.
+    const name = (bus as MessageBus & { name?: string | null }).name ?? '';
+    const sender = name.replace(/^:/, '').replace(/\./g, '_');
+    // The request's path is known before the call, so its answer cannot slip by unheard.
+    let handle = `${PORTAL_PATH}/request/${sender}/${token}`;
+    let onMessage: ((message: DBusMessage) => void) | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = new Promise<string>((resolve, reject) => {
+      onMessage = (message) => {
+        if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'Response') return;
+        if (message.path !== handle) return;
+        try {
+          resolve(screenshotAnswer(message.body as unknown[]));
+        } catch (error) {
+          reject(error as Error);
+        }
+      };
+      timer = setTimeout(
+        () => reject(new Error('The desktop did not answer the screenshot request')),
+        ANSWER_MS,
+      );
+      bus.on('message', onMessage);
+    });
+    try {
+      const reply = await bus
+        .call(
+          new dbus.Message({
+            destination: PORTAL,
+            path: PORTAL_PATH,
+            interface: SCREENSHOT,
+            member: 'Screenshot',
+            signature: 'sa{sv}',
+            body: [
+              '',
+              { handle_token: new dbus.Variant('s', token), interactive: new dbus.Variant('b', false) },
+            ],
+          }),
+        )
+        .catch((error: unknown) => {
+          throw new Error(
+            `The screenshot portal is not available: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+      // An older portal answers on a path of its own making.
+      const path: unknown = reply?.body[0];
+      if (typeof path === 'string') handle = path;
+      return await answered;
+    } finally {
+      clearTimeout(timer);
+      if (onMessage) bus.removeListener('message', onMessage);
+    }
+  }
+
+  close(): void {
+    const open = this.bus;
+    this.bus = undefined;
+    void open?.then(({ bus }) => bus.disconnect()).catch(() => undefined);
+  }
+}
