@@ -168,7 +168,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     const d = desktop!;
     const runtimeDir = mkdtempSync(join(tmpdir(), 'quorvane-deb-run-'));
     chownSync(runtimeDir, uid, gid);
-    // A login session's environment, with no Node.js on its PATH.
+    // A login session's environment, with the system's PATH.
     const env: NodeJS.ProcessEnv = {
       PATH: '/usr/bin:/bin',
       HOME: home,
@@ -185,7 +185,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
       await program.waitForLog('Window finished loading', 90_000);
       await program.waitForLog('Toggle shortcuts enabled');
       await waitFor('the overlay on screen', () => d.overlayBox());
-      // The package's own Node.js runs it.
+      // The package's own Node.js runs it, whatever Node.js the system has.
       expect(readlinkSync(`/proc/${program.corePid()}/exe`)).toBe('/usr/lib/quorvane/node/bin/node');
 
       await d.key('ctrl+h');
