@@ -158,6 +158,37 @@ describe('captures in a Wayland session', () => {
     expect(await typed()).toBe('abcd');
   });
 
+  it('over a fullscreen native window the overlay and the selector still show, and Escape cancels', async () => {
+    await desktop.swaymsg('[shell="xdg_shell"] fullscreen enable');
+    try {
+      const box = (await desktop.overlayBox())!;
+      const shown = await desktop.screenshot('wl-fs-with-overlay');
+      const clean = await screenWithoutOverlay('wl-fs-without-overlay');
+      const bar = { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 40) };
+      expect((await pixels(shown, bar)).equals(await pixels(clean, bar))).toBe(false);
+
+      const before = queued().length;
+      await desktop.key('Ctrl+Alt+h');
+      await desktop.selectorUp();
+      await new Promise((r) => setTimeout(r, 300));
+      // The frozen picture, dimmed, covers the fullscreen window.
+      const selecting = await desktop.screenshot('wl-fs-selector');
+      const text = { x: PROBLEM_AREA.x, y: PROBLEM_AREA.y, width: 400, height: 100 };
+      const mean = (b: Buffer) => b.reduce((sum, v) => sum + v, 0) / b.length;
+      expect(mean(await pixels(selecting, text))).toBeLessThan(mean(await pixels(clean, text)) - 30);
+      // Escape reaches the selector's keyboard grab through XWayland. (Through the compositor it cannot
+      // be shown here: wtype makes a new keyboard for every run, and sway then hands the keyboard
+      // back to the focused window.)
+      await desktop.xdotool('key', 'Escape');
+      await desktop.selectorGone();
+      expect(queued()).toHaveLength(before);
+    } finally {
+      await desktop.swaymsg('[shell="xdg_shell"] fullscreen disable');
+    }
+    await desktop.type('e');
+    expect(await typed()).toBe('abcde');
+  });
+
   it('a bound key solves what was captured and the answer shows on the screen', async () => {
     await desktop.key('Ctrl+Alt+Return');
     await overlayShows('wl-3-solution', [
@@ -165,8 +196,8 @@ describe('captures in a Wayland session', () => {
       'Transpose the reversed rows',
       'every cell is moved once',
     ]);
-    await desktop.type('e');
-    expect(await typed()).toBe('abcde');
+    await desktop.type('f');
+    expect(await typed()).toBe('abcdef');
     expect(await desktop.views()).toEqual([expect.objectContaining({ shell: 'xdg_shell', focused: true })]);
   });
 });
@@ -196,7 +227,7 @@ describe('captures through the desktop portal', () => {
     const area: Box = { x: box.x + 4, y: box.y + 2, width: 700, height: 300 };
     await expectScreenAt(await captureRegion(area), area, clean, shown);
     expect(program.has("using the desktop portal's Screenshot")).toBe(true);
-    await desktop.type('f');
-    expect(await typed()).toBe('abcdef');
+    await desktop.type('g');
+    expect(await typed()).toBe('abcdefg');
   });
 });
