@@ -362,7 +362,7 @@ export function buildReport(r: Results): Report {
       'stream',
       `${st.tokens} tokens, 800 ms to the first, 50 a second`,
       `first thought drawn ${ms(st.firstThoughtMs)} | finished drawn ${ms(st.finishedAfterLastTokenMs)} after the last token | ` +
-        `service adds ${num(st.serviceMsPerEvent, 1)} ms per event (median of ${st.events})`,
+        `service adds ${num(st.serviceMsPerEvent, 1)} ms per event beyond its pace (median of ${st.events})`,
     ]);
     rows.push([
       'stream',
@@ -370,6 +370,21 @@ export function buildReport(r: Results): Report {
       `${st.long.partials} partial records, then the finished one | page event loop max ${num(st.long.loopMaxMs, 1)} ms ` +
         `(${num(st.long.finishMaxMs, 1)} ms at the finish) | ${st.long.longTasks} long tasks`,
     ]);
+    const perByte = (w: { answerBytes: number; wireBytes: number }) => w.wireBytes / w.answerBytes;
+    rows.push(
+      [
+        'stream',
+        `bytes on the wire per answer byte, the ${st.tokens}-token answer`,
+        `${num(perByte(st.wire), 2)} (${num(st.wire.wireBytes / 1024, 1)} KB for ${num(st.wire.answerBytes / 1024, 1)} KB)`,
+      ],
+      [
+        'stream',
+        `${st.lines.lines}-line answer, ${st.lines.tokens} tokens at 50 a second`,
+        `${st.lines.whole ? 'whole' : 'NOT whole'} after ${num(st.lines.seconds, 1)} s | ` +
+          `${num(perByte(st.lines), 2)} bytes on the wire per answer byte ` +
+          `(${num(st.lines.wireBytes / 1024, 1)} KB for ${num(st.lines.answerBytes / 1024, 1)} KB)`,
+      ],
+    );
     goals.push(
       {
         name: 'first thought on screen',
@@ -384,10 +399,16 @@ export function buildReport(r: Results): Report {
         met: st.finishedAfterLastTokenMs <= 300,
       },
       {
-        name: 'service time per streamed event',
+        name: 'service time per streamed event, beyond its pace',
         figure: `median ${num(st.serviceMsPerEvent, 1)} ms`,
         target: '<= 5 ms',
         met: st.serviceMsPerEvent <= 5,
+      },
+      {
+        name: `a ${st.lines.lines}-line answer streamed whole`,
+        figure: st.lines.whole ? 'whole' : 'cut or refused',
+        target: 'whole',
+        met: st.lines.whole,
       },
       {
         name: 'page event loop over a 2000-token answer',

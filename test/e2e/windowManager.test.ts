@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findWindowsByTitle } from '../../src/platform/x11/connection';
 import { answerJson } from '../support/modelStandIn';
-import { Desktop, Program, waitFor, type Box } from './desktop';
+import { descendants } from '../support/processes';
+import { Desktop, Program, REPO, waitFor, type Box } from './desktop';
 import { bodiesTo, startServiceStack, type ServiceStack } from './service';
 
 /**
@@ -213,12 +214,15 @@ describe('under openbox with picom', () => {
     expect(listed).not.toContain(wid);
   });
 
-  it('no process stays behind only to wait: the launcher has handed over to the core and ended', async () => {
-    expect(await program.whenExited()).toBe(0);
+  it('no process stays behind only to wait: the process started is the core, Chromium below it', () => {
     const core = program.corePid();
     expect(core).toBeDefined();
-    expect(() => process.kill(core!, 0)).not.toThrow();
-    expect(await desktop.overlayBox()).toBeDefined();
+    expect(readFileSync(`/proc/${core}/cmdline`, 'utf8').split('\0')).toContain(
+      join(REPO, 'out', 'main', 'chromium.js'),
+    );
+    expect(
+      descendants(core!).some((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom')),
+    ).toBe(true);
   });
 
   it('a click beside the panels, inside the overlay window, reaches the window below', async () => {

@@ -84,8 +84,9 @@ describe('quorvane <action> from another process', () => {
     const { win, exits, core } = await runningProgram(env);
 
     const x = win.bounds.x;
-    expect(await quorvane(env, 'move-left')).toMatchObject({ code: 0 });
-    await vi.waitFor(() => expect(win.bounds.x).toBeLessThan(x));
+    // The overlay starts at the left edge, which a move keeps it on.
+    expect(await quorvane(env, 'move-right')).toMatchObject({ code: 0 });
+    await vi.waitFor(() => expect(win.bounds.x).toBeGreaterThan(x));
 
     expect(await quorvane(env, 'show-hide')).toMatchObject({ code: 0 });
     await vi.waitFor(() => expect(win.visible).toBe(false));

@@ -140,6 +140,22 @@ describe('toast slot', () => {
     expect(elapsed).toBeLessThan(3000);
   });
 
+  it('a notice from the desktop stays long enough to read the commands it lists', async () => {
+    app = await harness.open();
+    const { page } = app;
+    await command(page, 'screenshot').waitFor();
+    const notice = {
+      title: 'Bind the keys in your desktop',
+      description:
+        'Bind these commands to keys in its keyboard settings: quorvane screenshot, quorvane solve.',
+    };
+    await app.emit('onDesktopNotice', notice);
+    await expect.poll(() => shownToasts(page)).toEqual([{ ...notice, variant: 'neutral' }]);
+    // Past the two seconds an ordinary toast lasts.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await shownToasts(page)).toEqual([{ ...notice, variant: 'neutral' }]);
+  });
+
   it('shows a close control on hover that closes the toast at once', async () => {
     app = await harness.open();
     const { page } = app;

@@ -61,20 +61,36 @@ function wrap(display: XDisplay): X11Connection {
   const screen = display.screen[0]!;
   const atoms = new Map<string, Promise<number>>();
   let closed = false;
-  const call = <T>(
-    request: (done: (error: XError | null | undefined, result?: T) => boolean) => void,
-  ): Promise<T> =>
+  // A server that goes away answers nothing more: what waits on it fails at once instead.
+  const waiting = new Set<(error: Error) => void>();
+  const lost = () => {
+    closed = true;
+    for (const fail of waiting) fail(new Error('X connection closed'));
+    waiting.clear();
+  };
+  X.on('end', lost);
+  const awaitReply = <T>(send: (settle: (error: unknown, result?: T) => void) => void): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (closed) {
         reject(new Error('X connection closed'));
         return;
       }
-      request((error, result) => {
+      waiting.add(reject);
+      send((error, result) => {
+        waiting.delete(reject);
         if (error) reject(error);
         else resolve(result as T);
-        return true;
       });
     });
+  const call = <T>(
+    request: (done: (error: XError | null | undefined, result?: T) => boolean) => void,
+  ): Promise<T> =>
+    awaitReply<T>((settle) =>
+      request((error, result) => {
+        settle(error, result);
+        return true;
+      }),
+    );
   return {
     X,
     display,
@@ -92,17 +108,7 @@ function wrap(display: XDisplay): X11Connection {
       }
       return pending;
     },
-    sync: () =>
-      new Promise<void>((resolve, reject) => {
-        if (closed) {
-          reject(new Error('X connection closed'));
-          return;
-        }
-        X.sync((error) => {
-          if (error) reject(error);
-          else resolve();
-        });
-      }),
+    sync: () => awaitReply<void>((settle) => X.sync((error) => settle(error))),
     close() {
       if (closed) return;
       closed = true;
