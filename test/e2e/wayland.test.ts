@@ -81,6 +81,12 @@ async function overlayShows(name: string, words: string[], timeoutMs = 30_000): 
   }
 }
 
+/** The overlay once it is drawn on the screen (mapped, it may still be clear for a moment). */
+async function overlayDrawn(name: string): Promise<Box> {
+  await overlayShows(name, ['Ctrl']);
+  return (await desktop.overlayBox())!;
+}
+
 /** A region capture from a bound key and a drag over `area` with the compositor's pointer. */
 async function captureRegion(area: Box): Promise<string> {
   const before = new Set(queued());
@@ -100,7 +106,7 @@ beforeAll(async () => {
   await desktop.type('a');
   program = new Program(desktop, { VITE_WEBSITE_URL_DEV: stack.url, VITE_WEBSITE_URL: stack.url });
   await program.waitForLog('Window finished loading', 60_000);
-  await waitFor('the overlay on screen', () => desktop.overlayBox());
+  await overlayDrawn('wl-0-start');
 }, 180_000);
 
 afterEach((context) => {
@@ -220,7 +226,7 @@ describe('captures through the desktop portal', () => {
       PATH: `${noGrim}:${desktop.env().PATH}`,
     });
     await program.waitForLog('Window finished loading', 60_000);
-    const box = await waitFor('the overlay on screen', () => desktop.overlayBox());
+    const box = await overlayDrawn('wl-4-start');
     const shown = await desktop.screenshot('wl-4-with-overlay');
     const clean = await screenWithoutOverlay('wl-4-without-overlay');
 
