@@ -122,7 +122,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     execFileSync('useradd', ['--create-home', '--user-group', '--shell', '/bin/sh', user]);
     uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
     gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
-    desktop = await Desktop.start({ windowManager: true });
+    desktop = await Desktop.start({ windowManager: 'openbox', compositor: true });
     await desktop.showProblem(PROBLEM_PAGE);
   }, 300_000);
 
