@@ -1,11 +1,12 @@
 // The benchmark run: draws the screenshot corpus, measures each path, prints one table and writes the
 // same figures as JSON under bench/results/. It reports; a missed goal does not fail the run.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { coreMemoryEnv } from '../src/platform/chromium/launcher';
+import buildPage from '../test/page/buildPage';
+import { launch } from '../test/support/launcher';
 import { launchBrowser } from '../test/support/browser';
 import { benchCapture, type CaptureSection } from './capture';
 import { benchDesktopMemory, type DesktopMemorySection } from './desktop';
@@ -108,11 +109,31 @@ export interface Results {
   core?: Outcome<CoreSection> | undefined;
   coreArenas?: string | undefined;
   /** On Linux: the same runs with glibc's default arenas, for comparison. */
-  coreDefaultArenas?: Outcome<CoreSection>;
-  /** On Linux with Xvfb: the whole program's private footprint, idle and after capture-and-solve cycles. */
+  coreDefaultArenas?: Outcome<CoreSection> | undefined;
+  /** On Linux with Xvfb: the whole program's private footprint, idle, after capture-and-solve cycles and quiet. */
   desktop?: Outcome<DesktopMemorySection> | undefined;
-  /** On Linux with Xvfb under openbox: how soon the region selector is on screen. */
+  /** On Linux with Xvfb under each window manager: how soon the region selector and the thumbnail show. */
   selector?: Outcome<SelectorSection> | undefined;
+}
+
+/**
+ * What the sections run needs building on a fresh clone: the program as `npm start` builds it (out/)
+ * for the desktop sections, and the page as the tests build it (out/test) for the streamed answer.
+ */
+function buildWhatRuns(): void {
+  const cli = join(REPO, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js');
+  const built = spawnSync(process.execPath, [cli, 'build', '--logLevel', 'warn'], {
+    cwd: REPO,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('The program did not build');
+  buildPage();
+}
+
+/** The environment bin/quorvane gives the core. */
+function shippedCoreEnv(): NodeJS.ProcessEnv {
+  const { QUORVANE_NODE: _standIn, ...env } = launch(process.env).env;
+  return env;
 }
 
 async function main(): Promise<void> {
@@ -121,6 +142,8 @@ async function main(): Promise<void> {
   const dirs = { corpus: join(root, 'corpus'), work: join(root, 'work'), userData: join(root, 'userData') };
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
   try {
+    progress('building the program and the tests’ page...');
+    buildWhatRuns();
     const needsCorpus = ['ocr', 'compression', 'capture', 'solve', 'service', 'core'].some((n) =>
       chosen.has(n as SectionName),
     );
@@ -152,9 +175,9 @@ async function main(): Promise<void> {
     );
     const service = await maybe('service', 'solution service', () => benchService(fullHd, counts));
     const stream = await maybe('stream', 'streamed answer', () => benchStream());
-    // The memory goal holds for the program as it ships: on Linux the Chromium host's launcher gives
-    // the core two glibc arenas; Electron's builds for the other systems set nothing.
-    const shippedEnv = process.platform === 'linux' ? coreMemoryEnv(process.env) : process.env;
+    // The memory goal holds for the program as it ships: on Linux the Chromium host's start script
+    // gives the core two glibc arenas; Electron's builds for the other systems set nothing.
+    const shippedEnv = process.platform === 'linux' ? shippedCoreEnv() : process.env;
     const arenas = shippedEnv.MALLOC_ARENA_MAX;
     const core = await maybe(
       'core',

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/platform/chromium/adapters';
 import { chromiumArgs, chromiumEnv } from '../src/platform/chromium/desktop';
-import { CORE_NODE_FLAGS, coreMemoryEnv } from '../src/platform/chromium/launcher';
 import { startXvfb } from '../test/support/xvfb';
+import { launch } from '../test/support/launcher';
 import { descendants } from '../test/support/processes';
 
 export interface MemoryFloor {
@@ -24,9 +24,13 @@ export async function startMemoryFloor(user?: { uid: number; gid: number }): Pro
   if (user) chownSync(root, user.uid, user.gid);
   const asRoot = (user?.uid ?? process.getuid?.()) === 0;
   const env = { ...process.env, DISPLAY: screen.display, HOME: root, XDG_CACHE_HOME: root };
+  // Node with the flags and the memory settings the start script gives the core.
+  const core = launch(env);
+  const { QUORVANE_NODE: _standIn, ...coreEnv } = core.env;
+  const nodeFlags = core.args.filter((a) => a.startsWith('--'));
   const children: ChildProcess[] = [
-    spawn(process.execPath, [...CORE_NODE_FLAGS, '-e', 'setInterval(() => {}, 1 << 30)'], {
-      env: coreMemoryEnv(env),
+    spawn(process.execPath, [...nodeFlags, '-e', 'setInterval(() => {}, 1 << 30)'], {
+      env: coreEnv,
       stdio: 'ignore',
       ...user,
     }),

@@ -344,29 +344,43 @@ export function buildReport(r: Results): Report {
   } else if (r.desktop) failed('desktop', r.desktop.error);
 
   if (r.selector?.ok) {
-    const shown = r.selector.value.shownMs;
-    const [first, ...later] = shown;
-    const sorted = [...later].sort((a, b) => a - b);
-    const median = sorted[sorted.length >> 1] ?? NaN;
-    const slowest = Math.max(...shown);
-    rows.push(
-      [
-        'selector',
-        'on screen with its picture after the 300-ms wait, first selection after start',
-        `${num(first ?? NaN, 0)} ms`,
-      ],
-      [
-        'selector',
-        `the same, later selections (${later.length})`,
-        `median ${num(median, 0)} ms, ${num(sorted[0] ?? NaN, 0)}–${num(sorted.at(-1) ?? NaN, 0)} ms`,
-      ],
+    let slowest = 0;
+    let slowestThumbnail = 0;
+    for (const run of r.selector.value.runs) {
+      const [first, ...later] = run.shownMs;
+      const sorted = [...later].sort((a, b) => a - b);
+      const thumbnails = [...run.thumbnailMs].sort((a, b) => a - b);
+      slowest = Math.max(slowest, ...run.shownMs);
+      slowestThumbnail = Math.max(slowestThumbnail, ...run.thumbnailMs);
+      rows.push(
+        [
+          'selector',
+          `${run.desktop}: on screen with its picture after the 300-ms wait, first selection | later (${later.length})`,
+          `${num(first ?? NaN, 0)} ms | median ${num(sorted[sorted.length >> 1] ?? NaN, 0)} ms, ` +
+            `${num(sorted[0] ?? NaN, 0)}–${num(sorted.at(-1) ?? NaN, 0)} ms`,
+        ],
+        [
+          'selector',
+          `${run.desktop}: thumbnail drawn after the mouse-up (${thumbnails.length})`,
+          `median ${num(thumbnails[thumbnails.length >> 1] ?? NaN, 0)} ms, ` +
+            `${num(thumbnails[0] ?? NaN, 0)}–${num(thumbnails.at(-1) ?? NaN, 0)} ms`,
+        ],
+      );
+    }
+    goals.push(
+      {
+        name: 'region selector on screen after the wait (every selection and window manager, the first included)',
+        figure: `slowest ${num(slowest, 0)} ms`,
+        target: '<= 100 ms',
+        met: slowest <= 100,
+      },
+      {
+        name: 'thumbnail drawn after the mouse-up (every selection and window manager)',
+        figure: `slowest ${num(slowestThumbnail, 0)} ms`,
+        target: '<= 150 ms',
+        met: slowestThumbnail <= 150,
+      },
     );
-    goals.push({
-      name: 'region selector on screen after the wait (every selection, the first included)',
-      figure: `slowest ${num(slowest, 0)} ms`,
-      target: '<= 100 ms',
-      met: slowest <= 100,
-    });
   } else if (r.selector) failed('selector', r.selector.error);
 
   if (r.stream?.ok) {
@@ -375,7 +389,7 @@ export function buildReport(r: Results): Report {
       'stream',
       `${st.tokens} tokens, 800 ms to the first, 50 a second`,
       `first thought drawn ${ms(st.firstThoughtMs)} | finished drawn ${ms(st.finishedAfterLastTokenMs)} after the last token | ` +
-        `service adds ${num(st.serviceMsPerEvent, 1)} ms per event (median of ${st.events})`,
+        `service adds ${num(st.serviceMsPerEvent, 1)} ms per event beyond its pace (median of ${st.events})`,
     ]);
     rows.push([
       'stream',
@@ -383,6 +397,21 @@ export function buildReport(r: Results): Report {
       `${st.long.partials} partial records, then the finished one | page event loop max ${num(st.long.loopMaxMs, 1)} ms ` +
         `(${num(st.long.finishMaxMs, 1)} ms at the finish) | ${st.long.longTasks} long tasks`,
     ]);
+    const perByte = (w: { answerBytes: number; wireBytes: number }) => w.wireBytes / w.answerBytes;
+    rows.push(
+      [
+        'stream',
+        `bytes on the wire per answer byte, the ${st.tokens}-token answer`,
+        `${num(perByte(st.wire), 2)} (${num(st.wire.wireBytes / 1024, 1)} KB for ${num(st.wire.answerBytes / 1024, 1)} KB)`,
+      ],
+      [
+        'stream',
+        `${st.lines.lines}-line answer, ${st.lines.tokens} tokens at 50 a second`,
+        `${st.lines.whole ? 'whole' : 'NOT whole'} after ${num(st.lines.seconds, 1)} s | ` +
+          `${num(perByte(st.lines), 2)} bytes on the wire per answer byte ` +
+          `(${num(st.lines.wireBytes / 1024, 1)} KB for ${num(st.lines.answerBytes / 1024, 1)} KB)`,
+      ],
+    );
     goals.push(
       {
         name: 'first thought on screen',
@@ -397,10 +426,16 @@ export function buildReport(r: Results): Report {
         met: st.finishedAfterLastTokenMs <= 300,
       },
       {
-        name: 'service time per streamed event',
+        name: 'service time per streamed event, beyond its pace',
         figure: `median ${num(st.serviceMsPerEvent, 1)} ms`,
         target: '<= 5 ms',
         met: st.serviceMsPerEvent <= 5,
+      },
+      {
+        name: `a ${st.lines.lines}-line answer streamed whole`,
+        figure: st.lines.whole ? 'whole' : 'cut or refused',
+        target: 'whole',
+        met: st.lines.whole,
       },
       {
         name: 'page event loop over a 2000-token answer',

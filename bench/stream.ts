@@ -1,13 +1,17 @@
 // Streamed answers as a user watches them: the service streaming from the scripted model at a realistic
 // pace to the program's client, the partial records forwarded as the pipeline forwards them into the
 // built page in Chromium. Then a long answer drawn as it grows, with the page's event loop watched.
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { Allow, parse as parsePartialJson } from 'partial-json';
 import type { PageUnderTest } from '../test/page/harness';
 import { startHarness } from '../test/page/harness';
-import { modelEnv, never, startService } from '../test/service/support';
-import { startModelStandIn, tokensOf } from '../test/support/modelStandIn';
+import { modelEnv, never, startService, type RunningService } from '../test/service/support';
+import { startModelStandIn, tokensOf, type ModelStandIn } from '../test/support/modelStandIn';
 import { forwardPartials } from '../src/processing/partials';
+import { SolutionServiceClient } from '../src/processing/solutionService';
 import { notices } from '../src/shared/contract';
+import { ANSWER_STREAM } from 'quorvane-service-api';
 import type { PartialSolution, ProblemInfo } from '../src/shared/types';
 import { median } from './stats';
 
@@ -17,11 +21,23 @@ export interface StreamSection {
   firstThoughtMs: number;
   /** From the model's last token to the finished answer drawn. */
   finishedAfterLastTokenMs: number;
-  /** Median of what the service adds between a model token and its event at the client. */
+  /**
+   * Median of what the service adds between a model token and its event at the client, beyond the
+   * wait for its pace (an event follows the one before it by at least `ANSWER_STREAM.paceMs`).
+   */
   serviceMsPerEvent: number;
   events: number;
   /** The page's longest block over the whole answer, and over its finished record alone. */
   long: { tokens: number; partials: number; loopMaxMs: number; finishMaxMs: number; longTasks: number };
+  /** Bytes the service sent for the answer above, against the finished record's. */
+  wire: Wire;
+  /** A 600-line answer at 50 tokens a second through the program's client. */
+  lines: Wire & { lines: number; tokens: number; whole: boolean; seconds: number };
+}
+
+interface Wire {
+  answerBytes: number;
+  wireBytes: number;
 }
 
 const PROBLEM: ProblemInfo = {
@@ -89,6 +105,7 @@ export async function benchStream(tokens = 700, longTokens = 2000): Promise<Stre
       notices.onSolutionPartial,
     );
     const arrivals: number[] = [];
+    const sent = countSent(service.app.server);
     const started = Date.now();
     const solution = await service.client.generate(
       PROBLEM,
@@ -101,6 +118,7 @@ export async function benchStream(tokens = 700, longTokens = 2000): Promise<Stre
       },
     );
     forward.stop();
+    const wire = { answerBytes: Buffer.byteLength(JSON.stringify(solution)), wireBytes: sent() };
     page.send('onSolutionSuccess', solution);
     await page.settled();
     await app.page.waitForFunction(
@@ -112,9 +130,14 @@ export async function benchStream(tokens = 700, longTokens = 2000): Promise<Stre
     await app.close();
 
     // Each event against the newest token written before it arrived.
-    const added = arrivals.map((at) => at - (sentAt.filter((t) => t <= at).at(-1) ?? at));
+    const added = arrivals.map((at, i) => {
+      const token = sentAt.filter((t) => t <= at).at(-1) ?? at;
+      const due = i === 0 ? token : Math.max(token, arrivals[i - 1]! + ANSWER_STREAM.paceMs);
+      return Math.max(0, at - due);
+    });
 
     const long = await longAnswer(harness, longTokens);
+    const lines = await manyLines(service, model, 600);
     return {
       tokens: stream.length,
       firstThoughtMs: seen.thought! - started,
@@ -122,12 +145,52 @@ export async function benchStream(tokens = 700, longTokens = 2000): Promise<Stre
       serviceMsPerEvent: median(added),
       events: arrivals.length,
       long,
+      wire,
+      lines,
     };
   } finally {
     await harness.stop();
     await service.close();
     await model.close();
   }
+}
+
+/** Bytes the server sends on the connections it accepts from now on, read when asked. */
+function countSent(server: Server): () => number {
+  const sockets: Socket[] = [];
+  const onConnection = (socket: Socket) => sockets.push(socket);
+  server.on('connection', onConnection);
+  return () => {
+    server.off('connection', onConnection);
+    return sockets.reduce((n, s) => n + s.bytesWritten, 0);
+  };
+}
+
+/** A solution of `lines` lines of code at 50 tokens a second, streamed to the program's client. */
+async function manyLines(service: RunningService, model: ModelStandIn, lines: number) {
+  const code = Array.from({ length: lines }, (_, i) => `    total += values[${i}] * weight  # step ${i}`);
+  const record = { ...answerOf(0), code: code.join('\n') };
+  const tokens = tokensOf(JSON.stringify(record));
+  model.script({ tokens, firstTokenMs: 800, tokenMs: 20 });
+  let last: PartialSolution | undefined;
+  // The program's own deadline of 300 s.
+  const client = new SolutionServiceClient({ env: { VITE_WEBSITE_URL_DEV: service.url }, isPackaged: false });
+  const sent = countSent(service.app.server);
+  const started = performance.now();
+  const solution = await client.generate(PROBLEM, 'python', HEADERS, never, (p) => (last = p));
+  const seconds = (performance.now() - started) / 1000;
+  const answer = JSON.stringify(solution);
+  return {
+    lines,
+    tokens: tokens.length,
+    whole:
+      solution.code === record.code &&
+      last?.code === record.code &&
+      last.thoughts?.join('\n') === record.thoughts.join('\n'),
+    seconds,
+    answerBytes: Buffer.byteLength(answer),
+    wireBytes: sent(),
+  };
 }
 
 /** A long answer drawn as it grows, as fast as the bridge delivers: the page's longest block. */

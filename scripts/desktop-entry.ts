@@ -7,8 +7,9 @@ import { installLauncher } from '../src/platform/chromium/desktopEntry';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const file = await installLauncher({
   env: process.env,
-  command: process.execPath,
-  args: [join(root, 'out', 'main', 'chromium.js')],
+  // The start script, with its memory settings, run by the Node.js that runs this script.
+  command: '/usr/bin/env',
+  args: [`QUORVANE_NODE=${process.execPath}`, join(root, 'bin', 'quorvane')],
   workingDirectory: root,
   iconFolder: join(root, 'assets', 'icons'),
 });

@@ -1,5 +1,6 @@
 // `npm start` and `npm run dev`: Electron where its runtime is installed; otherwise, on Linux with an
-// X display, the Chromium host (start only). Says which, and why when neither can run.
+// X display, the Chromium host (start only), which takes this very process over through bin/quorvane,
+// so it runs in the foreground with nothing left waiting. Says which, and why when neither can run.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -63,7 +64,13 @@ if (electron.path) {
   const build = spawn(bin('electron-vite'), ['build'], { cwd: root, stdio: 'inherit' });
   build.on('exit', (code) => {
     if (code !== 0) process.exit(code ?? 1);
-    run(process.execPath, [join(root, 'out', 'main', 'chromium.js'), ...process.argv.slice(3)]);
+    const launcher = join(root, 'bin', 'quorvane');
+    const args = process.argv.slice(3);
+    // The Node.js that runs npm runs the core, unless the user named another.
+    const env = { ...process.env, QUORVANE_NODE: process.env.QUORVANE_NODE || process.execPath };
+    // Node.js before 22.15 cannot replace its process: it waits for the core instead.
+    if (typeof process.execve === 'function') process.execve(launcher, [launcher, ...args], env);
+    else run(launcher, args, env);
   });
 } else {
   console.error(

@@ -105,11 +105,17 @@ export class AnswerWriter {
       this.congested = true;
       this.startStallTimer();
     }
+    this.keepAlive();
+  }
+
+  /** A proxy or the program would take a long silence for a dead line. */
+  private keepAlive(): void {
     clearTimeout(this.quiet);
-    // A proxy or the program would take a long silence for a dead line; a client that is not reading
-    // needs no keep-alive.
     this.quiet = setTimeout(() => {
-      if (!this.congested) this.write(': keep-alive\n\n');
+      if (this.ended) return;
+      // A client that is not reading needs none yet, but will once it reads again.
+      if (this.congested) this.keepAlive();
+      else this.write(': keep-alive\n\n');
     }, ANSWER_STREAM.keepAliveMs);
   }
 

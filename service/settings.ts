@@ -120,7 +120,9 @@ function readModel(env: NodeJS.ProcessEnv): ModelSettings | undefined {
     apiKey: apiKey ?? 'no-key',
     model,
     visionModel: text(env.OPEN_AI_VISION_MODEL) ?? model,
-    timeoutMs: whole(env, 'OPEN_AI_TIMEOUT_MS', 60_000, 1),
+    // Long enough for a long answer at a real model's pace, short enough that the program (which waits
+    // 300 s) hears the service's own time-out.
+    timeoutMs: whole(env, 'OPEN_AI_TIMEOUT_MS', 240_000, 1),
     maxRetries: whole(env, 'OPEN_AI_MAX_RETRIES', 0),
     responseFormat: oneOf(env, 'OPEN_AI_RESPONSE_FORMAT', ['auto', 'json_schema', 'json_object'], 'auto'),
   };
@@ -267,7 +269,7 @@ export const SETTINGS_HELP: ReadonlyArray<{ name: string; default: string; meani
   },
   { name: 'OPEN_AI_MODEL', default: DEFAULT_MODEL, meaning: 'Model for generate and text debugging.' },
   { name: 'OPEN_AI_VISION_MODEL', default: 'OPEN_AI_MODEL', meaning: 'Model that reads screenshots.' },
-  { name: 'OPEN_AI_TIMEOUT_MS', default: '60000', meaning: 'Time allowed for one model answer.' },
+  { name: 'OPEN_AI_TIMEOUT_MS', default: '240000', meaning: 'Time allowed for one model answer.' },
   { name: 'OPEN_AI_MAX_RETRIES', default: '0', meaning: 'Retries of a failed model call.' },
   {
     name: 'OPEN_AI_RESPONSE_FORMAT',

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse } from 'dotenv';
 import { createLogger } from '../shared/log';
+import { DEFAULT_WEBSITE_URL } from '../web/website';
 
 const log = createLogger('Config');
 
@@ -41,13 +42,15 @@ export async function loadEnvVariables(source: ConfigLoad): Promise<void> {
       if (source.env[key] === undefined) source.env[key] = value;
     }
   }
+  const kind = source.isPackaged ? 'production' : 'development';
   log.info(
-    source.isPackaged
-      ? 'Loaded production environment configuration'
-      : 'Loaded development environment configuration',
+    text === undefined
+      ? `No ${kind} configuration file at ${source.file}: the defaults hold`
+      : `Loaded ${kind} environment configuration from ${source.file}`,
   );
-  log.info(`Environment: ${source.env.NODE_ENV}`);
-  log.info(`Website URL: ${source.env.VITE_WEBSITE_URL}`);
+  const { NODE_ENV, VITE_WEBSITE_URL } = source.env;
+  log.info(`Environment: ${NODE_ENV || 'not set (not development)'}`);
+  log.info(`Website URL: ${VITE_WEBSITE_URL || `${DEFAULT_WEBSITE_URL} (the default)`}`);
 }
 
 export const isDevelopmentEnv = (env: NodeJS.ProcessEnv): boolean => env.NODE_ENV === 'development';

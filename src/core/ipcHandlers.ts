@@ -84,6 +84,8 @@ export interface IpcHostDeps {
   isTrustedSender: SenderCheck;
   /** Accepts the selector's reports only from the selector window. */
   isSelectorSender: SenderCheck;
+  /** A development quit ends the process group. */
+  endsProcessGroup: boolean;
 }
 
 function handle<A extends unknown[], R>(
@@ -279,7 +281,7 @@ function installWindowHandlers(deps: IIpcHandlerDeps, host: IpcHostDeps): void {
         log.info('Closing main window...');
         win.close();
       }
-      if (isDevelopmentEnv(host.env)) {
+      if (host.endsProcessGroup && isDevelopmentEnv(host.env)) {
         log.info('Development mode: Killing entire process group...');
         killProcessGroup(host, 'SIGTERM').catch((error: unknown) =>
           log.error('SIGTERM failed, trying SIGKILL...', error),

@@ -11,6 +11,7 @@ import { installRequest } from './bridge/installRequest';
 import { overlaySenderCheck, ownPageMatcher } from './bridge/trustedSender';
 import { isDevelopmentEnv, loadEnvVariables } from './config';
 import { setupCrashHandlers } from './crashHandling';
+import { bindDesktopShortcuts } from './desktopShortcuts';
 import type { IIpcHandlerDeps } from './ipcHandlers';
 import type { IProcessingHelperDeps } from '../processing/pipeline';
 import type { IShortcutsHelperDeps } from './shortcuts';
@@ -44,6 +45,11 @@ export interface CoreSettings {
    * the app folder under the development launcher, none otherwise.
    */
   programWords?: number;
+  /**
+   * Whether a development quit ends the whole process group, the development tools included (default
+   * true). A host whose group is the terminal's job says false: then it quits as always.
+   */
+  endsProcessGroup?: boolean;
 }
 
 /**
@@ -79,6 +85,8 @@ export interface Core {
 /** What start-up made before the helpers, handed to the steps that wire them. */
 interface Wiring {
   host: CoreHost;
+  /** A development quit ends the process group. */
+  endsProcessGroup: boolean;
   mode: RunMode;
   state: AppState;
   fns: StateFunctions;
@@ -198,7 +206,7 @@ function bridgeDeps({ state, fns, windows }: Wiring): IIpcHandlerDeps {
 
 /** What quitting does before the program ends: nothing running, nothing queued, no tokens held. */
 async function cleanUpForQuit(
-  { host, state, tokens }: Wiring,
+  { host, state, tokens, endsProcessGroup }: Wiring,
   credentials: CredentialStore | undefined,
 ): Promise<void> {
   const { env } = host.process;
@@ -213,6 +221,7 @@ async function cleanUpForQuit(
       Promise.all([
         deletions.catch((error: unknown) => log.error('Failed to delete queued screenshots:', error)),
         credentials?.whenIdle(),
+        host.desktopShortcuts?.close().catch(() => undefined),
       ]),
       new Promise((r) => (timer = setTimeout(r, QUIT_CLEANUP_WAIT_MS))),
     ]);
@@ -221,7 +230,7 @@ async function cleanUpForQuit(
   } catch (error) {
     log.error('Error during cleanup:', error);
   }
-  if (isDevelopmentEnv(env)) {
+  if (endsProcessGroup && isDevelopmentEnv(env)) {
     log.info('Development mode: Force killing process group...');
     setTimeout(() => {
       killProcessGroup(host, 'SIGKILL').catch(() => {
@@ -259,7 +268,15 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
     void tokens.handleAuthCallback(address, state.mainWindow);
   };
 
-  const wiring: Wiring = { host, mode, state, fns, windows, tokens };
+  const wiring: Wiring = {
+    host,
+    endsProcessGroup: settings.endsProcessGroup ?? true,
+    mode,
+    state,
+    fns,
+    windows,
+    tokens,
+  };
   let credentials: CredentialStore | undefined;
 
   const isOwnPage = ownPageMatcher(page);
@@ -289,10 +306,20 @@ export function createCore(host: CoreHost, settings: CoreSettings = {}): Core {
         credentials: credentials!,
         isTrustedSender,
         isSelectorSender,
+        endsProcessGroup: wiring.endsProcessGroup,
       });
       await windows.createWindow();
       state.shortcutsHelper!.registerGlobalShortcuts();
       shortcutsMade();
+      // In a Wayland session X key grabs reach the program only from X windows: the desktop holds the keys.
+      if (env.WAYLAND_DISPLAY && host.desktopShortcuts) {
+        void bindDesktopShortcuts({
+          service: host.desktopShortcuts,
+          platform: proc.platform,
+          runAction: (action, source) => state.shortcutsHelper?.runAction(action, source),
+          getMainWindow: fns.getMainWindow,
+        });
+      }
       initAutoUpdater({
         isPackaged: mode.installed,
         env,

@@ -42,6 +42,38 @@ export interface ShortcutsHelperOptions {
 /** Taken only when the main screenshot key is held by another program. */
 const ALTERNATIVE_SCREENSHOT_KEY = 'Command+Option+H';
 
+/** Modifier names as each platform's keyboard and menus print them. */
+const MAC_NAMES: Record<string, string> = {
+  commandorcontrol: 'Command',
+  cmdorctrl: 'Command',
+  command: 'Command',
+  cmd: 'Command',
+  control: 'Control',
+  ctrl: 'Control',
+  alt: 'Option',
+  option: 'Option',
+};
+const OTHER_NAMES: Record<string, string> = {
+  commandorcontrol: 'Ctrl',
+  cmdorctrl: 'Ctrl',
+  control: 'Ctrl',
+  ctrl: 'Ctrl',
+  alt: 'Alt',
+  option: 'Alt',
+  // Elsewhere Electron maps Command to the Super key.
+  command: 'Super',
+  cmd: 'Super',
+};
+
+/** An accelerator as the user's platform names its keys: Ctrl+H on Linux, Command+H on macOS. */
+function keyLabel(accelerator: string, platform: NodeJS.Platform): string {
+  const names = platform === 'darwin' ? MAC_NAMES : OTHER_NAMES;
+  return accelerator
+    .split('+')
+    .map((part) => names[part.toLowerCase()] ?? part)
+    .join('+');
+}
+
 /** The keys after the screenshot ones, in the order they are registered. */
 const LATER_KEYED: readonly KeyedAction[] = [
   'solve',
@@ -63,7 +95,7 @@ export class ShortcutsHelper {
     screenshot: (source) => this.notifyScreens(source, notices.onShortcutScreenshot),
     'work-screenshot': (source) => this.notifyScreens(source, notices.onShortcutWorkScreenshot),
     solve: () => void this.solve(),
-    reset: () => this.reset(),
+    reset: (source) => this.reset(source),
     'show-hide': (source) => this.toggle(source),
     'move-left': (source) => this.move(source, this.deps.moveWindowLeft),
     'move-right': (source) => this.move(source, this.deps.moveWindowRight),
@@ -88,6 +120,10 @@ export class ShortcutsHelper {
   runAction(action: ActionName, source: string): void {
     log.info(`Action ${action} from ${source}`);
     this.actions[action](source);
+  }
+
+  private label(key: string): string {
+    return keyLabel(key, this.options.platform);
   }
 
   onProcessingStateChanged(processing: boolean): void {
@@ -120,7 +156,7 @@ export class ShortcutsHelper {
     try {
       return this.options.globalShortcut.register(key, action);
     } catch (error) {
-      log.error(`Error registering ${key}:`, messageOf(error));
+      log.error(`Error registering ${this.label(key)}:`, messageOf(error));
       return false;
     }
   }
@@ -136,23 +172,23 @@ export class ShortcutsHelper {
   private registerScreenshotShortcuts(): void {
     if (this.screenshotShortcutsRegistered) return;
     const { screenshot, work } = this.screenshotKeys;
-    log.info('Attempting to register Command+H for region screenshot...');
+    log.info(`Attempting to register ${this.label(screenshot)} for region screenshot...`);
     if (this.registerAction('screenshot', screenshot)) {
-      log.info(`${screenshot} registered successfully`);
+      log.info(`${this.label(screenshot)} registered successfully`);
     } else {
-      log.error(`Failed to register ${screenshot}`);
-      log.info(`Trying alternative shortcut ${ALTERNATIVE_SCREENSHOT_KEY}...`);
+      log.error(`Failed to register ${this.label(screenshot)}`);
+      log.info(`Trying alternative shortcut ${this.label(ALTERNATIVE_SCREENSHOT_KEY)}...`);
       if (this.register(ALTERNATIVE_SCREENSHOT_KEY, () => void this.captureRegionDirectly())) {
-        log.info(`Alternative shortcut ${ALTERNATIVE_SCREENSHOT_KEY} registered successfully`);
+        log.info(`Alternative shortcut ${this.label(ALTERNATIVE_SCREENSHOT_KEY)} registered successfully`);
       } else {
         log.error('Failed to register alternative shortcut');
       }
     }
-    log.info(`Attempting to register ${work} for work screenshot...`);
+    log.info(`Attempting to register ${this.label(work)} for work screenshot...`);
     if (this.registerAction('work-screenshot', work)) {
-      log.info(`${work} registered successfully for work screenshot`);
+      log.info(`${this.label(work)} registered successfully for work screenshot`);
     } else {
-      log.error(`Failed to register ${work} for work screenshot`);
+      log.error(`Failed to register ${this.label(work)} for work screenshot`);
     }
     // Set even after a failure, so a withdrawal releases whatever did register.
     this.screenshotShortcutsRegistered = true;
@@ -189,12 +225,12 @@ export class ShortcutsHelper {
   /** The screenshot keys do nothing while a run is under way or a selection is open. */
   private ignoresCapture(key: string): boolean {
     if (this.isProcessing) {
-      log.info(`Ignoring ${key} - processing in progress`);
+      log.info(`Ignoring ${this.label(key)} - processing in progress`);
       return true;
     }
     // Repeated presses while a selection is open must neither start another capture nor a toast.
     if (this.deps.isCapturing()) {
-      log.info(`Ignoring ${key} - a screenshot is being taken`);
+      log.info(`Ignoring ${this.label(key)} - a screenshot is being taken`);
       return true;
     }
     return false;
@@ -202,7 +238,7 @@ export class ShortcutsHelper {
 
   private async captureRegionDirectly(): Promise<void> {
     if (this.ignoresCapture(ALTERNATIVE_SCREENSHOT_KEY)) return;
-    log.info(`${ALTERNATIVE_SCREENSHOT_KEY} pressed! Starting region screenshot...`);
+    log.info(`${this.label(ALTERNATIVE_SCREENSHOT_KEY)} pressed! Starting region screenshot...`);
     try {
       if (!this.liveWindow()) return;
       const path = await this.deps.takeRegionScreenshot();
@@ -223,9 +259,9 @@ export class ShortcutsHelper {
     }
   }
 
-  private reset(): void {
+  private reset(source: string): void {
     try {
-      log.info('Command + R pressed. Canceling requests and resetting queues...');
+      log.info(`${this.label(source)} pressed. Canceling requests and resetting queues...`);
       resetAll({
         ...this.deps,
         clearQueues: () => {
@@ -240,7 +276,7 @@ export class ShortcutsHelper {
   }
 
   private move(key: string, fn: () => void): void {
-    log.info(`${key} pressed. Moving window.`);
+    log.info(`${this.label(key)} pressed. Moving window.`);
     fn();
   }
 
@@ -250,7 +286,7 @@ export class ShortcutsHelper {
   }
 
   private toggle(key: string): void {
-    log.info(`${key} pressed. Toggling window visibility.`);
+    log.info(`${this.label(key)} pressed. Toggling window visibility.`);
     this.deps.toggleMainWindow();
   }
 }

@@ -137,6 +137,24 @@ export interface GlobalShortcutLike {
   unregisterAll(): void;
 }
 
+/** One shortcut asked of the desktop: an action's name, what it does, and the key it would like. */
+export interface DesktopShortcut {
+  id: string;
+  description: string;
+  /** In registration form (`CommandOrControl+H`). */
+  accelerator?: string;
+}
+
+/** The desktop's own shortcut service, where the desktop rather than the program holds the keys. */
+export interface DesktopShortcutsLike {
+  /**
+   * Asks for the shortcuts; answers the ids the desktop bound. Fails when the desktop has no such
+   * service or refuses; the error says why.
+   */
+  bind(shortcuts: DesktopShortcut[], onActivated: (id: string) => void): Promise<string[]>;
+  close(): Promise<void>;
+}
+
 export interface ShellLike {
   openExternal(url: string): Promise<void>;
 }
@@ -232,6 +250,8 @@ export interface CoreHost {
   safeStorage?: SafeStorageLike;
   /** Makes the update client; absent on hosts that never update themselves. */
   autoUpdater?: () => UpdaterLike;
+  /** The desktop's shortcut service, asked in Wayland sessions. */
+  desktopShortcuts?: DesktopShortcutsLike;
   /** Every window of the program, for the update notices; the overlay alone when absent. */
   getAllWindows?: () => WindowLike[];
   /** Absolute paths of the built page and of Electron's preloads (the Chromium host runs its own page scripts). */

@@ -1,8 +1,9 @@
 // The page's root: language, profile and the toast slot, around the view switcher.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createLogger } from '../shared/log';
 import type { Language, UserProfile } from '../shared/types';
+import { subscribe } from './lib/bridge';
 import { publishLanguage } from './lib/language';
 import { ToastProvider, useToast } from './lib/toast';
 import { SignInWatcher } from './session/SignInWatcher';
@@ -10,6 +11,9 @@ import { UpdateNotification } from './session/UpdateNotification';
 import { SubscribedApp } from './SubscribedApp';
 
 const log = createLogger('App');
+
+/** Long enough to read a list of commands to bind. */
+const DESKTOP_NOTICE_MS = 15_000;
 
 export function App({
   initialLanguage,
@@ -31,6 +35,14 @@ function Root({ initialLanguage }: { initialLanguage: Language }) {
   const [currentLanguage, setCurrentLanguage] = useState<Language>(initialLanguage);
   const [userProfile, setUserProfile] = useState<UserProfile | null>(null);
   const { showToast } = useToast();
+
+  useEffect(
+    () =>
+      subscribe('onDesktopNotice', ({ title, description }) =>
+        showToast(title, description, 'neutral', DESKTOP_NOTICE_MS),
+      ),
+    [showToast],
+  );
 
   const setLanguage = useCallback((language: Language) => {
     setCurrentLanguage(language);

@@ -4,6 +4,7 @@ import type {
   DebugResult,
   DeleteResult,
   DeepLinkAuth,
+  DesktopNotice,
   PartialDebugResult,
   PartialSolution,
   ProblemInfo,
@@ -174,6 +175,8 @@ export const notices = {
   onShortcutWorkScreenshot: notice('shortcut-work-screenshot'),
   /** The scrolling shortcuts: the overlay never has the focus, so keys cannot scroll it directly. */
   onScrollContent: notice<ScrollDirection>('scroll-content'),
+  /** What the desktop left for the user to do (keys to bind by hand). */
+  onDesktopNotice: notice<DesktopNotice>('desktop-notice'),
   onUpdateAvailable: notice<UpdateDescription>('update-available'),
   onUpdateDownloaded: notice<UpdateDescription>('update-downloaded'),
 } as const;

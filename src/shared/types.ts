@@ -83,6 +83,12 @@ export interface ProcessingState {
 /** Which way the scrolling shortcuts move a long screen. */
 export type ScrollDirection = 'up' | 'down';
 
+/** Something about the desktop the user should know and act on, shown as a lasting toast. */
+export interface DesktopNotice {
+  title: string;
+  description: string;
+}
+
 export interface ViewChange {
   view: View;
 }

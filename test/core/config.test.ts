@@ -36,16 +36,26 @@ describe('loadEnvVariables', () => {
       NODE_ENV: 'development',
       GH_TOKEN: 'abc',
     });
-    expect(logs.has(line)).toBe(true);
+    expect(logs.has(`${line} from ${join(dir, file)}`)).toBe(true);
     expect(logs.has('Environment: development')).toBe(true);
     expect(logs.has('Website URL: https://from-env.test')).toBe(true);
   });
 
-  it('treats a missing file as no error and reads only the file of its mode', async () => {
+  it('treats a missing file as no error, reads only the file of its mode and names the defaults', async () => {
     await writeFile(join(dir, '.env.production'), 'NODE_ENV=production\n');
     const env: NodeJS.ProcessEnv = {};
     const file = configFileFor({ isPackaged: false, cwd: dir, resourcesPath: dir });
-    await loadEnvVariables({ file, isPackaged: false, env });
+    const logs = captureLogs();
+    try {
+      await loadEnvVariables({ file, isPackaged: false, env });
+    } finally {
+      logs.restore();
+    }
     expect(env).toEqual({});
+    expect(logs.lines.map((l) => l.text)).toEqual([
+      `[Config] No development configuration file at ${file}: the defaults hold`,
+      '[Config] Environment: not set (not development)',
+      '[Config] Website URL: https://quorvane.com (the default)',
+    ]);
   });
 });

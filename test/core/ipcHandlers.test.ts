@@ -115,6 +115,7 @@ function setup(
       ownPageMatcher({ kind: 'file', path: '/opt/quorvane/out/renderer/index.html', url: PAGE }),
     ),
     isSelectorSender: (e) => e.sender?.id === selector.id,
+    endsProcessGroup: true,
     ...hostOverrides,
   };
   initializeIpcHandlers(deps, host);
@@ -477,5 +478,14 @@ describe('bridge handlers', () => {
         expect(ctx.app.quit).not.toHaveBeenCalled();
       },
     );
+
+    it('in development, a host whose group is the terminal’s job quits as always', async () => {
+      const ctx = setup({}, { NODE_ENV: 'development' }, { endsProcessGroup: false });
+      expect(await ctx.call(requests.quitApp.channel)).toEqual({ success: true });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(ctx.proc.callsOf('kill')).toEqual([]);
+      expect(ctx.proc.callsOf('exit')).toEqual([]);
+      expect(ctx.app.quit).toHaveBeenCalledOnce();
+    });
   });
 });

@@ -503,6 +503,20 @@ describe('quitting', () => {
       expect(proc.callsOf('exit')).toEqual(fails ? [[1]] : []);
     },
   );
+
+  it('in development, a host whose group is the terminal’s job ends no group', async () => {
+    const { host, app, proc } = makeHost('linux', ['x'], { NODE_ENV: 'development' });
+    const core = createCore(host, { endsProcessGroup: false });
+    core.start();
+    await core.initializeApp();
+    vi.useFakeTimers();
+    app.emit('before-quit', { preventDefault() {} });
+    await vi.advanceTimersByTimeAsync(2100);
+    await core.whenCleanedUp();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(proc.callsOf('kill')).toEqual([]);
+    expect(proc.callsOf('exit')).toEqual([]);
+  });
 });
 
 describe('values from outside in log lines', () => {

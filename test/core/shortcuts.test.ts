@@ -102,6 +102,40 @@ describe('registering the shortcuts', () => {
     expect(logs.has('[ShortcutsHelper] Global shortcuts unregistered')).toBe(true);
   });
 
+  it.each([
+    {
+      platform: 'linux' as const,
+      lines: [
+        'Attempting to register Ctrl+H for region screenshot...',
+        'Ctrl+H registered successfully',
+        'Attempting to register Ctrl+L for work screenshot...',
+        'Ctrl+L registered successfully for work screenshot',
+        'Ctrl+R pressed. Canceling requests and resetting queues...',
+        'Alt+B pressed. Toggling window visibility.',
+      ],
+    },
+    {
+      platform: 'darwin' as const,
+      lines: [
+        'Attempting to register Command+H for region screenshot...',
+        'Command+H registered successfully',
+        'Attempting to register Command+L for work screenshot...',
+        'Command+L registered successfully for work screenshot',
+        'Command+R pressed. Canceling requests and resetting queues...',
+        'Command+Shift+B pressed. Toggling window visibility.',
+      ],
+    },
+  ])('names the keys in its log lines as $platform does', ({ platform, lines }) => {
+    const logs = captureLogs();
+    const t = setup(platform);
+    t.helper.registerGlobalShortcuts();
+    t.globalShortcut.press('CommandOrControl+R');
+    t.globalShortcut.press(platform === 'darwin' ? 'Command+Shift+B' : 'Alt+B');
+    logs.restore();
+    for (const line of lines) expect(logs.has(`[ShortcutsHelper] ${line}`), line).toBe(true);
+    expect(logs.text()).not.toMatch(platform === 'darwin' ? /\bCtrl\b|OrControl/ : /Command|Option/);
+  });
+
   it('registers the alternative only when the screenshot key is taken', () => {
     const free = setup();
     free.helper.registerGlobalShortcuts();

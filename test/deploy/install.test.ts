@@ -96,7 +96,7 @@ describe('a production install', () => {
           filter: (source) => !source.includes('node_modules') && !source.endsWith('.env'),
         });
       }
-      for (const file of ['package.json', 'package-lock.json', 'out', 'assets']) {
+      for (const file of ['package.json', 'package-lock.json', 'bin', 'out', 'assets']) {
         cpSync(join(REPO, file), join(app, file), { recursive: true });
       }
       await npm(app, 'ci', '--omit=dev');
@@ -114,7 +114,7 @@ describe('a production install', () => {
 
     it('starts the Chromium host', async () => {
       const desktop = await Desktop.start();
-      const program = new Program(desktop, {}, [], join(app, 'out', 'main', 'chromium.js'));
+      const program = new Program(desktop, {}, [], join(app, 'bin', 'quorvane'));
       try {
         await program.waitForLog('Window finished loading', 60_000);
         expect(await program.stop()).toBe(0);

@@ -30,7 +30,10 @@ const run = promisify(execFileCb);
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..', '..');
 export const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
+/** The built core's entry. */
 export const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
+/** The program as users start it: the start script, which hands its process to the core. */
+const START_SCRIPT = join(REPO, 'bin', 'quorvane');
 export const OVERLAY_TITLE = 'Quorvane';
 const SELECTOR_TITLE = 'Quorvane region selector';
 
@@ -85,9 +88,14 @@ function enlargedArea(name: string, area: Box, scale: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The window managers the desktop tests run under: stacking ones and a tiling one. */
+export type WindowManagerName = 'openbox' | 'icewm' | 'xfwm4' | 'i3';
+
 /** A window manager and a compositing manager on the display, as a user's desktop has. */
 export interface DesktopOptions {
-  windowManager?: boolean;
+  windowManager?: WindowManagerName;
+  /** picom beside the window manager (xfwm4 composites by itself). */
+  compositor?: boolean;
   /** Whom the program runs as, when not the test's own user (root running it as an ordinary user). */
   user?: { name: string; uid: number; gid: number };
 }
@@ -161,14 +169,25 @@ export class Desktop {
     const screen = await startXvfb(1920, 1080);
     const x = await connectX11(screen.display);
     const desktop = new Desktop(screen, x, options.user);
-    if (options.windowManager) await desktop.startWindowManager();
+    if (options.windowManager) await desktop.startWindowManager(options.windowManager, options.compositor);
     return desktop;
   }
 
-  /** openbox, and picom compositing through XRender (the virtual display has no GL). */
-  private async startWindowManager(): Promise<void> {
+  /** The window manager, and picom compositing through XRender (the virtual display has no GL). */
+  private async startWindowManager(name: WindowManagerName, compositor = false): Promise<void> {
     const env = { ...process.env, DISPLAY: this.display, HOME: this.home };
-    this.helpers.push(startHelper('openbox', ['--sm-disable'], env));
+    if (name === 'openbox') this.helpers.push(startHelper('openbox', ['--sm-disable'], env));
+    else if (name === 'icewm') this.helpers.push(startHelper('icewm', [], env));
+    else if (name === 'xfwm4') {
+      this.helpers.push(
+        startHelper('xfwm4', [`--compositor=${compositor ? 'on' : 'off'}`, '--sm-client-disable'], env),
+      );
+    } else {
+      // No bar: the config a new user would have, less its status line.
+      const config = join(this.root, 'i3.config');
+      writeFileSync(config, '# i3 config file (v4)\nfont pango:DejaVu Sans Mono 8\n');
+      this.helpers.push(startHelper('i3', ['-c', config], env));
+    }
     await waitFor('the window manager', async () => {
       const atom = await this.x.atom('_NET_SUPPORTING_WM_CHECK');
       const prop = await this.x.call<{ data: Buffer }>((done) =>
@@ -176,11 +195,15 @@ export class Desktop {
       );
       return prop.data.length >= 4;
     });
-    this.helpers.push(startHelper('picom', ['--backend', 'xrender', '--config', '/dev/null'], env));
-    await waitFor('the compositing manager', async () => {
-      const atom = await this.x.atom('_NET_WM_CM_S0');
-      return (await this.x.call<number>((done) => this.x.X.GetSelectionOwner(atom, done))) !== 0;
-    });
+    if (compositor && name !== 'xfwm4') {
+      this.helpers.push(startHelper('picom', ['--backend', 'xrender', '--config', '/dev/null'], env));
+    }
+    if (compositor) {
+      await waitFor('the compositing manager', async () => {
+        const atom = await this.x.atom('_NET_WM_CM_S0');
+        return (await this.x.call<number>((done) => this.x.X.GetSelectionOwner(atom, done))) !== 0;
+      });
+    }
   }
 
   /** The page the problem window shows. */
@@ -508,24 +531,37 @@ export class Program {
 
   private readonly lockFile: string;
 
+  /**
+   * Starts `programFile`: the start script (with this Node.js), a built core's entry run by this
+   * Node.js directly, or the command `launch` names. Either way the process started is the core, in a
+   * process group of its own.
+   */
   constructor(
     desktop: Desktop,
     env: NodeJS.ProcessEnv,
     args: string[] = [],
-    programFile: string | Launch = PROGRAM,
+    programFile: string | Launch = START_SCRIPT,
   ) {
+    const entry = typeof programFile === 'string' && programFile.endsWith('.js');
     const launch: Launch =
-      typeof programFile === 'string'
-        ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root, ...desktop.identity() }
-        : programFile;
+      typeof programFile !== 'string'
+        ? programFile
+        : entry
+          ? { command: process.execPath, env: desktop.env(env), cwd: desktop.root, ...desktop.identity() }
+          : {
+              command: programFile,
+              env: { QUORVANE_NODE: process.execPath, ...desktop.env(env) },
+              cwd: desktop.root,
+              ...desktop.identity(),
+            };
     this.lockFile = join(launch.env.XDG_RUNTIME_DIR ?? desktop.runtimeDir, 'quorvane', 'quorvane.lock');
-    const argv = typeof programFile === 'string' ? [programFile, ...args] : args;
-    this.child = spawn(launch.command, argv, {
+    this.child = spawn(launch.command, entry ? [programFile, ...args] : args, {
       env: launch.env,
       cwd: launch.cwd,
       uid: launch.uid,
       gid: launch.gid,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     let partial = '';
     const take = (chunk: Buffer) => {
@@ -548,65 +584,42 @@ export class Program {
     return waitFor(`log line ${String(text)}`, () => this.has(text), timeoutMs);
   }
 
-  /** The core's pid, as the launcher named it when it handed over (or from the lock file). */
+  /** The core's pid: the process started, while it runs. */
   corePid(): number | undefined {
-    const named = this.lines.map((l) => /Quorvane runs as process (\d+)/.exec(l)?.[1]).find(Boolean);
-    const pid = named
-      ? Number(named)
-      : existsSync(this.lockFile)
-        ? Number(readFileSync(this.lockFile, 'utf8'))
-        : NaN;
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+    return this.child.exitCode === null && this.child.signalCode === null ? this.child.pid : undefined;
   }
 
-  /** Settles once the core has ended (the launcher ends as soon as the core runs). */
+  /** Settles once the core has ended, or says it still runs after `timeoutMs`. */
   async whenCoreEnded(timeoutMs = 20_000): Promise<'ended' | 'still running'> {
-    await this.exited;
-    const pid = this.corePid();
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      try {
-        if (pid === undefined) return 'ended';
-        process.kill(pid, 0);
-      } catch {
-        return 'ended';
-      }
-      if (Date.now() > deadline) return 'still running';
-      await sleep(100);
-    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'still running'>(
+      (r) => (timer = setTimeout(() => r('still running'), timeoutMs)),
+    );
+    const outcome = await Promise.race([this.exited.then(() => 'ended' as const), late]);
+    clearTimeout(timer);
+    return outcome;
   }
 
   /**
-   * Quits as a terminal's Ctrl+C (or `kill -INT`) would, and waits for the core to end: 0 when it
-   * ended by itself and let go of its lock, 1 when it had to be killed.
+   * Quits as a terminal's Ctrl+C (or `kill -INT`, or the `signal` given) would, and waits for the core
+   * to end: 0 when it ended by itself with 0 and let go of its lock, 1 otherwise.
    */
-  async stop(): Promise<number | null> {
-    if (this.child.exitCode === null) this.child.kill('SIGINT');
+  async stop(signal: NodeJS.Signals = 'SIGINT'): Promise<number | null> {
     const pid = this.corePid();
-    const alive = (p: number) => {
-      try {
-        process.kill(p, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    if (pid !== undefined && alive(pid)) {
-      process.kill(pid, 'SIGINT');
-      const deadline = Date.now() + 20_000;
-      while (alive(pid) && Date.now() < deadline) await sleep(100);
-      if (alive(pid)) {
-        // The core runs in a process group of its own.
+    if (pid !== undefined) {
+      this.child.kill(signal);
+      if ((await this.whenCoreEnded()) === 'still running') {
         try {
           process.kill(-pid, 'SIGKILL');
         } catch {
           // already gone
         }
+        await this.exited;
         return 1;
       }
     }
     await this.exited;
-    return existsSync(this.lockFile) ? 1 : 0;
+    return existsSync(this.lockFile) || this.child.exitCode !== 0 ? 1 : 0;
   }
 
   whenExited(): Promise<number | null> {
@@ -615,11 +628,9 @@ export class Program {
 
   /** Kills the renderer processes of the program's browser, as a crash of its page would end them. */
   killRenderers(): number {
-    // The launcher hands over to the core and ends: the core's children are the program's.
     const core = this.corePid();
-    const roots = [this.child.pid, core].filter((pid): pid is number => pid !== undefined);
     let killed = 0;
-    for (const pid of new Set(descendants(...roots).filter(isRenderer))) {
+    for (const pid of core === undefined ? [] : descendants(core).filter(isRenderer)) {
       try {
         process.kill(pid, 'SIGKILL');
         killed++;

@@ -508,7 +508,7 @@ describe('second starts', () => {
     await startOver();
   });
 
-  it('quitting a development run kills its own process group, never the test runner’s', async () => {
+  it('quitting a development run ends that run alone, with the same clean-up as any quit', async () => {
     // Another session's program: its own data, browser profile and runtime folder.
     const runtime = join(desktop.root, 'dev-run');
     mkdirSync(runtime, { mode: 0o700 });
@@ -520,9 +520,10 @@ describe('second starts', () => {
       XDG_RUNTIME_DIR: runtime,
     });
     await dev.waitForLog('Window finished loading', 60_000);
-    await dev.stop();
-    expect(dev.has('Development mode: Force killing process group...')).toBe(true);
-    // Still here, and so is the program under test.
+    expect(await dev.stop()).toBe(0);
+    expect(dev.has('Cleanup completed')).toBe(true);
+    expect(dev.has('process group')).toBe(false);
+    // The program under test is still here.
     expect(await desktop.overlayBox()).toBeDefined();
   });
 });

@@ -169,3 +169,25 @@ describe('global shortcuts through key grabs', () => {
     expect(() => keys.register(bad, () => {})).toThrow(/Unsupported accelerator/);
   });
 });
+
+describe('an X server that goes away', () => {
+  it('fails what waits on it at once, and the key grabs answer without their wait', async () => {
+    const gone = await startXvfb(320, 240);
+    const conn = await connectX11(gone.display);
+    const grabs = createX11Shortcuts({ workerFile: WORKER, display: gone.display });
+    try {
+      expect(grabs.register('Control+J', () => {})).toBe(true);
+      const pending = conn.call<unknown>((done) => conn.X.GetInputFocus(done));
+      await gone.close();
+      await expect(conn.sync()).rejects.toThrow('X connection closed');
+      await pending.catch(() => undefined);
+      const started = performance.now();
+      grabs.unregisterAll();
+      // The grab's own wait is 3 s; a lost server answers well before.
+      expect(performance.now() - started).toBeLessThan(1000);
+    } finally {
+      conn.close();
+      await grabs.close();
+    }
+  });
+});

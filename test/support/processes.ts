@@ -32,3 +32,28 @@ export function isRenderer(pid: number): boolean {
     return false; // ended meanwhile
   }
 }
+
+/** A process as it is now: its pid and start time, which together never name another process. */
+export interface ProcessId {
+  pid: number;
+  started: string;
+}
+
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined; // ended
+  }
+}
+
+export function processId(pid: number): ProcessId | undefined {
+  const started = startTime(pid);
+  return started === undefined ? undefined : { pid, started };
+}
+
+/** Whether the very process `id` names still runs (a reused pid is another process). */
+export function stillRuns(id: ProcessId): boolean {
+  return startTime(id.pid) === id.started;
+}

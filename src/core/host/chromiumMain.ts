@@ -1,6 +1,6 @@
 // The Chromium host: the same core as under Electron, in plain Node, showing the built page in a
-// Chromium app window on an X display. This file is its entry and wiring: started as the launcher, it
-// starts itself again as the core, which connects to X and hands the host's objects to `createCore`.
+// Chromium app window on an X display. This file is its entry and wiring: it connects to X and hands
+// the host's objects to `createCore`. bin/quorvane starts it with the memory settings.
 import { dirname, join, resolve } from 'node:path';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -18,16 +18,16 @@ import {
 import { ChromiumApp, linuxFolders, moveEarlierFolders } from '../../platform/chromium/app';
 import { ChromiumDesktop } from '../../platform/chromium/desktop';
 import { ChromiumIpc } from '../../platform/chromium/ipc';
-import { isCoreProcess, runLauncher, tellLauncherStarted } from '../../platform/chromium/launcher';
+import { noDisplayHelp } from '../../platform/chromium/noDisplay';
 import { SingleInstance } from '../../platform/chromium/singleInstance';
 import { installFileLog, logLevelFrom } from '../../platform/fileLog';
 import { execFile } from '../../platform/execFile';
 import type { CoreHost } from '../../platform/types';
-import { connectX11, type X11Connection } from '../../platform/x11/connection';
+import { connectX11, hasDisplay, type X11Connection } from '../../platform/x11/connection';
 import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
 import { secretServiceStorage } from '../../platform/secretService';
+import { portalShortcuts } from '../../platform/portalShortcuts';
 import { X11Desktop } from '../../platform/x11/windowControl';
-import { isWaylandSession } from '../../platform/wayland/session';
 import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
 
 const log = createLogger('ChromiumHost');
@@ -81,14 +81,16 @@ function runCore(): void {
       pageOrigin: PAGE_ORIGIN,
       pageScript: pageScript(join(outDir, 'preload', 'chromiumPage.cjs')),
       selectorScript: pageScript(join(outDir, 'preload', 'chromiumSelector.cjs')),
-      x11: new X11Desktop(conn, { unmanagedOverlay: isWaylandSession(env) }),
+      x11: new X11Desktop(conn),
       ipc,
       env,
       icon: await icon,
     });
     desktop.onAllClosed = () => app.emit('window-all-closed');
     desktop.onQuitKey = () => app.quit();
-    log.info(`Chromium host on display ${display} (${conn.width}x${conn.height})`);
+    log.info(
+      `Chromium host on display ${display} (${conn.width}x${conn.height}); quit it with the overlay's ✕ or Ctrl+C`,
+    );
   })();
 
   const app = new ChromiumApp({
@@ -130,20 +132,21 @@ function runCore(): void {
     process: Object.assign(process, { resourcesPath: appPath }),
     execFile,
     safeStorage: secretServiceStorage(),
+    desktopShortcuts: portalShortcuts(env),
     files: { page: join(outDir, 'renderer', 'index.html') },
   };
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
   // The page is always the built one, served at this address; the core loads and trusts exactly it.
-  const running = createCore(host, {
+  // The process group is the terminal's job (xvfb-run, a pipe): quitting never ends it.
+  createCore(host, {
     page: { kind: 'server', url: PAGE_ORIGIN },
     programWords: PROGRAM_WORDS,
+    endsProcessGroup: false,
   }).start();
-  // A second start hands over and ends by itself; the first runs on once its host is up.
-  if (running) void app.whenReady().then(tellLauncherStarted);
 }
 
-/** Hands an action to the running program straight from the launcher: a bound key answers sooner. */
+/** Hands an action to the running program straight from the start: a bound key answers sooner. */
 async function handOverAction(): Promise<number> {
   const instance = new SingleInstance(linuxFolders(process.env).instance, () => {});
   if (instance.request(process.argv)) {
@@ -154,11 +157,15 @@ async function handOverAction(): Promise<number> {
   return (await instance.whenHandedOver()) ? EXIT.handedOver : EXIT.notRunning;
 }
 
-/** Help, errors and actions are answered without a core process (or a display); a start runs the core. */
+/** Help, errors and actions are answered without starting the host (or a display); a start runs it. */
 function launch(): void {
   const command = readCommandLine(userWords(process.argv, PROGRAM_WORDS));
   if (command.kind === 'start') {
-    runLauncher(entryFile);
+    if (hasDisplay(process.env)) runCore();
+    else {
+      console.error(noDisplayHelp(isInstalledTree(appPath) ? 'quorvane' : 'npm start'));
+      process.exit(1);
+    }
   } else if (command.kind === 'help') {
     process.stdout.write(helpText(process.platform));
     process.exit(EXIT.help);
@@ -170,5 +177,4 @@ function launch(): void {
   }
 }
 
-if (isCoreProcess(process.env)) runCore();
-else launch();
+launch();

@@ -19,6 +19,7 @@ import { builtFiles, createCore } from '../main';
 import { runModeOf } from '../runMode';
 import { installFileLog, logLevelFrom } from '../../platform/fileLog';
 import { execFile } from '../../platform/execFile';
+import { portalShortcuts } from '../../platform/portalShortcuts';
 import type { CoreHost } from '../../platform/types';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,7 @@ const host: CoreHost = {
   execFile,
   systemPreferences: process.platform === 'darwin' ? systemPreferences : undefined,
   safeStorage,
+  desktopShortcuts: portalShortcuts(process.env),
   // The client is made on first use, so unpackaged runs never build one.
   autoUpdater: () => electronUpdater.autoUpdater,
   getAllWindows: () => BrowserWindow.getAllWindows(),

@@ -10,6 +10,8 @@ const log = createLogger('X11');
 const load = createRequire(import.meta.url);
 
 const ANY_PROPERTY_TYPE = 0;
+/** The atoms every X server numbers alike (XA_LAST_PREDEFINED). */
+const LAST_PREDEFINED_ATOM = 68;
 /** X error code of a grab another client already holds. */
 export const BAD_ACCESS = 10;
 
@@ -58,23 +60,42 @@ export function connectX11(displayName?: string): Promise<X11Connection> {
 
 function wrap(display: XDisplay): X11Connection {
   const X = display.client;
+  // The package caches interned atoms in one table for every client of the process, but each server
+  // numbers its own: a connection to a second server would read the first one's numbers.
+  X.atoms = Object.fromEntries(Object.entries(X.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
   const screen = display.screen[0]!;
   const atoms = new Map<string, Promise<number>>();
   let closed = false;
-  const call = <T>(
-    request: (done: (error: XError | null | undefined, result?: T) => boolean) => void,
-  ): Promise<T> =>
+  // A server that goes away answers nothing more: what waits on it fails at once instead.
+  const waiting = new Set<(error: Error) => void>();
+  const lost = () => {
+    closed = true;
+    for (const fail of waiting) fail(new Error('X connection closed'));
+    waiting.clear();
+  };
+  X.on('end', lost);
+  const awaitReply = <T>(send: (settle: (error: unknown, result?: T) => void) => void): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (closed) {
         reject(new Error('X connection closed'));
         return;
       }
-      request((error, result) => {
+      waiting.add(reject);
+      send((error, result) => {
+        waiting.delete(reject);
         if (error) reject(error);
         else resolve(result as T);
-        return true;
       });
     });
+  const call = <T>(
+    request: (done: (error: XError | null | undefined, result?: T) => boolean) => void,
+  ): Promise<T> =>
+    awaitReply<T>((settle) =>
+      request((error, result) => {
+        settle(error, result);
+        return true;
+      }),
+    );
   return {
     X,
     display,
@@ -92,17 +113,7 @@ function wrap(display: XDisplay): X11Connection {
       }
       return pending;
     },
-    sync: () =>
-      new Promise<void>((resolve, reject) => {
-        if (closed) {
-          reject(new Error('X connection closed'));
-          return;
-        }
-        X.sync((error) => {
-          if (error) reject(error);
-          else resolve();
-        });
-      }),
+    sync: () => awaitReply<void>((settle) => X.sync((error) => settle(error))),
     close() {
       if (closed) return;
       closed = true;

@@ -60,18 +60,30 @@ export interface ContentSize {
 
 // Room that something drawn above every screen (the update dialog) needs: the window must not be
 // sized below it, or a dialog that cannot be closed would be cut off.
+const reservations = new Set<ContentSize>();
 let reserved: ContentSize = { width: 0, height: 0 };
 const reservedListeners = new Set<() => void>();
 
-/** Keeps every size report at least this large until the returned release is called. */
+function settleReserved(): void {
+  const all = [...reservations];
+  reserved = {
+    width: Math.max(0, ...all.map((r) => r.width)),
+    height: Math.max(0, ...all.map((r) => r.height)),
+  };
+  reservedListeners.forEach((listener) => listener());
+}
+
+/**
+ * Keeps every size report at least this large until the returned release is called; several held at
+ * once (a dialog and a toast) keep the largest of each.
+ */
 export function reserveContentSize(size: ContentSize): () => void {
   const mine = { ...size };
-  reserved = mine;
-  reservedListeners.forEach((listener) => listener());
+  reservations.add(mine);
+  settleReserved();
   return () => {
-    if (reserved !== mine) return;
-    reserved = { width: 0, height: 0 };
-    reservedListeners.forEach((listener) => listener());
+    if (!reservations.delete(mine)) return;
+    settleReserved();
   };
 }
 

@@ -4,9 +4,16 @@ import * as RadixToast from '@radix-ui/react-toast';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { asText } from '../../shared/text';
 import { CheckCircleIcon, CloseIcon, ErrorIcon, InfoIcon } from '../components/icons';
+import { reserveContentSize } from './hooks';
 
 type ToastVariant = 'neutral' | 'success' | 'error';
-export type ShowToast = (title: string, description: string, variant: ToastVariant) => void;
+/** `durationMs` for a toast the user has to read and act on; the short default suits the rest. */
+export type ShowToast = (
+  title: string,
+  description: string,
+  variant: ToastVariant,
+  durationMs?: number,
+) => void;
 
 const TOAST_DURATION_MS = 1500;
 
@@ -15,11 +22,19 @@ interface ToastSlot {
   title: string;
   description: string;
   variant: ToastVariant;
+  durationMs: number;
   /** Bumped on every show, so a replacing toast gets a fresh timer. */
   serial: number;
 }
 
-const CLOSED: ToastSlot = { open: false, title: '', description: '', variant: 'neutral', serial: 0 };
+const CLOSED: ToastSlot = {
+  open: false,
+  title: '',
+  description: '',
+  variant: 'neutral',
+  durationMs: TOAST_DURATION_MS,
+  serial: 0,
+};
 
 const ToastContext = createContext<{ showToast: ShowToast }>({ showToast: () => {} });
 
@@ -42,17 +57,48 @@ const VARIANT_LOOK: Record<ToastVariant, { box: string; icon: ReactNode }> = {
   },
 };
 
+/** The space below the toast's viewport edge. */
+const TOAST_MARGIN = 8;
+
+/**
+ * Keeps the window tall enough for the toast while it is shown: the window fits its content, and a
+ * toast of several lines would be cut off below a short screen.
+ */
+function useRoomForToast(open: boolean) {
+  const [el, setEl] = useState<HTMLLIElement | null>(null);
+  useEffect(() => {
+    if (!el || !open) return;
+    let release = () => {};
+    const reserve = () => {
+      release();
+      release = reserveContentSize({
+        width: 0,
+        height: Math.ceil(el.getBoundingClientRect().bottom) + TOAST_MARGIN,
+      });
+    };
+    reserve();
+    const observer = new ResizeObserver(reserve);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      release();
+    };
+  }, [el, open]);
+  return setEl;
+}
+
 /** Holds the slot, offers `showToast` to everything inside, and draws the toast and its area last. */
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [slot, setSlot] = useState<ToastSlot>(CLOSED);
 
   // Descriptions often carry a notification's payload as it came: only text may reach the slot.
-  const showToast = useCallback<ShowToast>((title, description, variant) => {
+  const showToast = useCallback<ShowToast>((title, description, variant, durationMs) => {
     setSlot((prev) => ({
       open: true,
       title,
       description: asText(description) ?? '',
       variant,
+      durationMs: durationMs ?? TOAST_DURATION_MS,
       serial: prev.serial + 1,
     }));
   }, []);
@@ -61,18 +107,20 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!slot.open) return;
-    const timer = setTimeout(() => setOpen(false), TOAST_DURATION_MS);
+    const timer = setTimeout(() => setOpen(false), slot.durationMs);
     return () => clearTimeout(timer);
-  }, [slot.open, slot.serial, setOpen]);
+  }, [slot.open, slot.serial, slot.durationMs, setOpen]);
 
   const value = useMemo(() => ({ showToast }), [showToast]);
   const look = VARIANT_LOOK[slot.variant];
+  const toastRef = useRoomForToast(slot.open);
 
   return (
     <ToastContext.Provider value={value}>
       <RadixToast.Provider duration={Infinity} swipeDirection="right">
         {children}
         <RadixToast.Root
+          ref={toastRef}
           key={slot.serial}
           open={slot.open}
           onOpenChange={setOpen}
