@@ -4,7 +4,7 @@
 // input and a quiet minute later; the floor (the same Chromium with the program's flags on a blank page
 // plus an idle Node) measured in the same run. Run as root, the same again as a throw-away ordinary user:
 // Chromium then runs with its sandbox and zygotes, as users run it.
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tokensOf } from '../test/support/modelStandIn';
 import { Desktop, Program, waitFor } from '../test/e2e/desktop';
@@ -106,6 +106,8 @@ async function oneRun(
   // Streamed in tokens of eight characters, quickly, so fifty cycles stay short.
   const tokens = tokensOf(JSON.stringify(answer), 8);
   stack.model.fallback = () => ({ tokens, firstTokenMs: 50, tokenMs: 1 });
+  // The core writes its heap snapshot there, as whoever it runs as.
+  if (DUMP) chmodSync(mkdirSync(DUMP, { recursive: true }) ?? DUMP, 0o1777);
   const floor = await startMemoryFloor(user);
   const started = Date.now();
   const program = new Program(desktop, {

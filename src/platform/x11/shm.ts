@@ -1,5 +1,7 @@
 // The shared-memory segment (MIT-SHM) a connection moves screen pictures through, where the server
-// offers it: one the size of the screen per connection, made on first use, lent to one user at a time.
+// offers it: one the size of the screen per connection, made on first use, lent to one user at a time,
+// and given back a few seconds after its last use: between captures it would hold a screen's worth of
+// this process's memory (the library's copy of it) and as much again in /dev/shm.
 import type { X11Connection } from './connection';
 
 export interface ShmSegment {
@@ -34,7 +36,13 @@ interface Lender {
   segment: Promise<ShmSegment | undefined>;
   /** Settles when the last borrower is done. */
   queue: Promise<unknown>;
+  /** Borrowers waiting or using it. */
+  users: number;
+  release?: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** How long an unused segment is kept: a capture and its selector use it within this. */
+export const SEGMENT_IDLE_MS = 5000;
 
 const lenders = new WeakMap<X11Connection, Lender>();
 
@@ -51,7 +59,7 @@ function lender(conn: X11Connection): Lender {
         });
       });
     }).catch(() => undefined);
-    found = { segment, queue: Promise.resolve() };
+    found = { segment, queue: Promise.resolve(), users: 0 };
     lenders.set(conn, found);
   }
   return found;
@@ -66,7 +74,24 @@ export function withSegment<T>(
   use: (segment: ShmSegment | undefined) => Promise<T>,
 ): Promise<T> {
   const l = lender(conn);
+  clearTimeout(l.release);
+  l.users++;
   const run = l.queue.then(async () => use(await l.segment));
-  l.queue = run.catch(() => undefined);
+  l.queue = run
+    .catch(() => undefined)
+    .finally(() => {
+      if (--l.users > 0) return;
+      l.release = setTimeout(() => {
+        lenders.delete(conn);
+        void l.segment.then((segment) => {
+          try {
+            segment?.detach();
+          } catch {
+            // the connection is gone, and the segment with it
+          }
+        });
+      }, SEGMENT_IDLE_MS);
+      l.release.unref();
+    });
   return run;
 }
