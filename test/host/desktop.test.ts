@@ -197,6 +197,23 @@ describe('the region selector’s window', () => {
   }, 60_000);
 });
 
+describe('the page after a run of notifications', () => {
+  it('has its garbage collected once the notifications stop, not while they come', async () => {
+    const p = await page();
+    // An object only a weak reference holds: gone at the page's next full collection.
+    const held = () =>
+      p.evaluate(() => (window as unknown as { held: WeakRef<object> }).held.deref() !== undefined);
+    await p.evaluate(() => {
+      (window as unknown as { held: WeakRef<object> }).held = new WeakRef({ drawn: 'and dropped' });
+    });
+    const contents = overlay().webContents;
+    for (let i = 0; i < 30; i++) contents.send('partial-record', { line: i });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await held()).toBe(true);
+    await until('the collection', async () => !(await held()), 5000);
+  });
+});
+
 describe('a page whose process dies', () => {
   const crash = async () => {
     const { cdp, page: crashed } = await overlay().parts();

@@ -37,6 +37,14 @@ let nextContentsId = 1;
 /** How long one notification may take to reach the page. */
 const NOTICE_DELIVERY_MS = 5000;
 
+/**
+ * After a run of notifications (a streamed answer drawn as it grows), the page's garbage is collected
+ * once it has had none for this long: its collector would otherwise leave tens of MB of drawn and
+ * dropped records for a minute or more.
+ */
+const PAGE_QUIET_MS = 2000;
+const NOTICES_BEFORE_COLLECTING = 20;
+
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
@@ -49,6 +57,8 @@ export class ChromiumContents extends EventEmitter implements WebContentsLike {
   readonly id = nextContentsId++;
   private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
   private notices: Promise<unknown> = Promise.resolve();
+  private noticesSinceCollected = 0;
+  private collecting: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly owner: ChromiumWindow) {
     super();
@@ -56,6 +66,7 @@ export class ChromiumContents extends EventEmitter implements WebContentsLike {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.owner.isDestroyed()) return;
+    this.collectWhenQuiet();
     // One after the other, so the page sees notifications in the order they were sent; a page that
     // does not answer (navigating, stuck) costs one notification, not all that follow.
     this.notices = this.notices
@@ -73,6 +84,20 @@ export class ChromiumContents extends EventEmitter implements WebContentsLike {
         ),
       )
       .catch((error: unknown) => log.warn(`Notification ${channel} did not reach the page:`, error));
+  }
+
+  private collectWhenQuiet(): void {
+    clearTimeout(this.collecting);
+    if (++this.noticesSinceCollected < NOTICES_BEFORE_COLLECTING) return;
+    this.collecting = setTimeout(() => {
+      this.noticesSinceCollected = 0;
+      if (this.owner.isDestroyed()) return;
+      void this.notices
+        .then(() => this.owner.parts())
+        .then(({ page }) => page.collectGarbage())
+        .catch(() => undefined);
+    }, PAGE_QUIET_MS);
+    this.collecting.unref();
   }
 
   setZoomFactor(): void {
