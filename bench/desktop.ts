@@ -107,7 +107,10 @@ async function oneRun(
   const tokens = tokensOf(JSON.stringify(answer), 8);
   stack.model.fallback = () => ({ tokens, firstTokenMs: 50, tokenMs: 1 });
   // The core writes its heap snapshot there, as whoever it runs as.
-  if (DUMP) chmodSync(mkdirSync(DUMP, { recursive: true }) ?? DUMP, 0o1777);
+  if (DUMP) {
+    mkdirSync(DUMP, { recursive: true });
+    chmodSync(DUMP, 0o1777);
+  }
   const floor = await startMemoryFloor(user);
   const started = Date.now();
   const program = new Program(desktop, {
