@@ -1,10 +1,9 @@
 // The desktop portal's global shortcuts (KDE Plasma, GNOME 48 and later, Hyprland): on Wayland the
 // desktop owns the keys. The program asks for its shortcuts once per run, the desktop lets the user
 // confirm or change them, and signals each press back.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Message as DBusMessage, MessageBus } from '@particle/dbus-next';
 import { createLogger } from '../shared/log';
+import { sessionBusAddress } from './sessionBus';
 import type { DesktopShortcut, DesktopShortcutsLike } from './types';
 
 const log = createLogger('PortalShortcuts');
@@ -22,13 +21,6 @@ const ANSWER_MS = 10_000;
 
 /** The portal's answer to a request: 0 granted, 1 cancelled by the user, 2 refused otherwise. */
 const REFUSALS: Record<number, string> = { 1: 'the user cancelled it', 2: 'the desktop refused it' };
-
-/** The session bus's address: named, or at the runtime folder's usual place. */
-function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
-  const socket = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'bus') : '';
-  return socket && existsSync(socket) ? `unix:path=${socket}` : undefined;
-}
 
 /** Key names of the registration form that differ from the XKB names the portal takes. */
 const KEY_NAMES: Record<string, string> = {
@@ -236,14 +228,20 @@ export function portalShortcuts(env: NodeJS.ProcessEnv = process.env): DesktopSh
       if (!address) throw new Error('no D-Bus session bus');
       const dbus = await import('@particle/dbus-next');
       const bus = dbus.sessionBus({ busAddress: address });
-      const connected = new Promise<void>((resolve, reject) => {
-        bus.once('connect', () => resolve());
-        bus.once('error', reject);
+      let connected = false;
+      // A bus lost later only ends the shortcuts; a failure to connect is the caller's to tell.
+      bus.on('error', (error: unknown) => {
+        if (connected) log.warn('The session bus connection failed:', errorText(error));
       });
-      // A bus that goes away later only ends the shortcuts; it is said once.
-      bus.on('error', (error: unknown) => log.warn('The session bus connection failed:', errorText(error)));
       try {
-        await withinTime(connected, 'the session bus');
+        await withinTime(
+          new Promise<void>((resolve, reject) => {
+            bus.once('connect', () => resolve());
+            bus.once('error', reject);
+          }),
+          'the session bus',
+        );
+        connected = true;
         session = new PortalSession(dbus, bus, onActivated);
         await session.open();
         return await session.bind(shortcuts);

@@ -2,10 +2,9 @@
 // random key for the program; records are sealed with it on disk (AES-256-GCM), as Electron's
 // safeStorage does with the key it keeps there.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { AsyncEntry } from '@napi-rs/keyring';
+import { sessionBusAddress } from './sessionBus';
 import type { SafeStorageLike } from './types';
 
 // A native package: loaded at run time so bundles keep it external.
@@ -29,18 +28,9 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/**
- * A session bus to ask: named, or at the runtime folder's usual place. Without one the D-Bus client
- * would launch a bus of its own for the X display, which would outlive the program.
- */
-function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
-  return !!env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'bus'));
-}
-
 export function secretServiceStorage(env: NodeJS.ProcessEnv = process.env): SafeStorageLike {
   const entry = (): KeyEntry => {
-    if (!hasSessionBus(env)) throw new Error('no D-Bus session bus');
+    if (!sessionBusAddress(env)) throw new Error('no D-Bus session bus');
     const keyring = load('@napi-rs/keyring') as { AsyncEntry: typeof AsyncEntry };
     return new keyring.AsyncEntry(SERVICE, ACCOUNT);
   };

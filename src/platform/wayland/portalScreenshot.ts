@@ -2,11 +2,10 @@
 // screen: a non-interactive request on the session bus, answered by the portal's Response signal with
 // the address of the file it wrote.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Message as DBusMessage, MessageBus, Variant } from '@particle/dbus-next';
+import { sessionBusAddress } from '../sessionBus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -19,13 +18,6 @@ const ANSWER_MS = 60_000;
 type DBus = typeof import('@particle/dbus-next');
 // The package is CommonJS; loaded at run time so bundles keep it external.
 const load = createRequire(import.meta.url);
-
-/** The session bus's address: named, or at the runtime folder's usual place. */
-function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
-  const socket = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'bus') : '';
-  return socket && existsSync(socket) ? `unix:path=${socket}` : undefined;
-}
 
 /** The portal's Response: 0 with the results, 1 refused by the user, 2 ended some other way. */
 export function screenshotAnswer(body: unknown[] | undefined): string {
