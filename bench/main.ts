@@ -85,7 +85,7 @@ export interface Results {
   coreDefaultArenas?: Outcome<CoreSection>;
   /** On Linux with Xvfb: the whole program's PSS, idle and after capture-and-solve cycles. */
   desktop?: Outcome<DesktopMemorySection>;
-  /** On Linux with Xvfb under openbox: how soon the region selector is on screen. */
+  /** On Linux with Xvfb under each window manager: how soon the region selector and the thumbnail show. */
   selector?: Outcome<SelectorSection>;
 }
 

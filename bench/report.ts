@@ -331,29 +331,43 @@ export function buildReport(r: Results): Report {
   } else if (r.desktop) failed('desktop', r.desktop.error);
 
   if (r.selector?.ok) {
-    const shown = r.selector.value.shownMs;
-    const [first, ...later] = shown;
-    const sorted = [...later].sort((a, b) => a - b);
-    const median = sorted[sorted.length >> 1] ?? NaN;
-    const slowest = Math.max(...shown);
-    rows.push(
-      [
-        'selector',
-        'on screen with its picture after the 300-ms wait, first selection after start',
-        `${num(first ?? NaN, 0)} ms`,
-      ],
-      [
-        'selector',
-        `the same, later selections (${later.length})`,
-        `median ${num(median, 0)} ms, ${num(sorted[0] ?? NaN, 0)}–${num(sorted.at(-1) ?? NaN, 0)} ms`,
-      ],
+    let slowest = 0;
+    let slowestThumbnail = 0;
+    for (const run of r.selector.value.runs) {
+      const [first, ...later] = run.shownMs;
+      const sorted = [...later].sort((a, b) => a - b);
+      const thumbnails = [...run.thumbnailMs].sort((a, b) => a - b);
+      slowest = Math.max(slowest, ...run.shownMs);
+      slowestThumbnail = Math.max(slowestThumbnail, ...run.thumbnailMs);
+      rows.push(
+        [
+          'selector',
+          `${run.desktop}: on screen with its picture after the 300-ms wait, first selection | later (${later.length})`,
+          `${num(first ?? NaN, 0)} ms | median ${num(sorted[sorted.length >> 1] ?? NaN, 0)} ms, ` +
+            `${num(sorted[0] ?? NaN, 0)}–${num(sorted.at(-1) ?? NaN, 0)} ms`,
+        ],
+        [
+          'selector',
+          `${run.desktop}: thumbnail drawn after the mouse-up (${thumbnails.length})`,
+          `median ${num(thumbnails[thumbnails.length >> 1] ?? NaN, 0)} ms, ` +
+            `${num(thumbnails[0] ?? NaN, 0)}–${num(thumbnails.at(-1) ?? NaN, 0)} ms`,
+        ],
+      );
+    }
+    goals.push(
+      {
+        name: 'region selector on screen after the wait (every selection and window manager, the first included)',
+        figure: `slowest ${num(slowest, 0)} ms`,
+        target: '<= 100 ms',
+        met: slowest <= 100,
+      },
+      {
+        name: 'thumbnail drawn after the mouse-up (every selection and window manager)',
+        figure: `slowest ${num(slowestThumbnail, 0)} ms`,
+        target: '<= 150 ms',
+        met: slowestThumbnail <= 150,
+      },
     );
-    goals.push({
-      name: 'region selector on screen after the wait (every selection, the first included)',
-      figure: `slowest ${num(slowest, 0)} ms`,
-      target: '<= 100 ms',
-      met: slowest <= 100,
-    });
   } else if (r.selector) failed('selector', r.selector.error);
 
   if (r.stream.ok) {

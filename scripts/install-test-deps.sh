@@ -2,8 +2,9 @@
 # Installs what the tests need beyond npm: a Chromium browser; for the end-to-end tests a virtual X
 # display (Xvfb), X input (xdotool), ImageMagick's import and the fonts of their problem page; and, for
 # the benchmark's comparison columns, the native tesseract command; for the database tests PostgreSQL; for
-# the service and desktop tests Redis, a window manager, a compositor and a key store with its session bus;
-# for the Wayland tests sway, XWayland, grim, wtype and the desktop portal.
+# the service and desktop tests Redis, the window managers the overlay is tried under (openbox, icewm,
+# xfwm4, i3), wmctrl, a compositor and a key store with its session bus; for the Wayland tests sway,
+# XWayland, grim, wtype and the desktop portal.
 # On Debian/Ubuntu as root it uses apt; elsewhere it says what to install.
 set -euo pipefail
 
@@ -49,12 +50,16 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 # The database tests start a throw-away PostgreSQL cluster with the server's own initdb and pg_ctl; the
-# others start Redis, openbox, picom and the key store on a D-Bus session of their own, and install the
-# Debian package (binutils strips its runtime).
+# others start Redis, the window managers, picom and the key store on a D-Bus session of their own, and
+# install the Debian package (binutils strips its runtime).
 missing=()
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v icewm >/dev/null 2>&1 || missing+=(icewm)
+command -v xfwm4 >/dev/null 2>&1 || missing+=(xfwm4)
+command -v i3 >/dev/null 2>&1 || missing+=(i3-wm)
+command -v wmctrl >/dev/null 2>&1 || missing+=(wmctrl)
 command -v picom >/dev/null 2>&1 || missing+=(picom)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)

@@ -126,12 +126,42 @@ describe('benchmark verdicts', () => {
   });
 
   it.each([
-    { name: 'met when every selection shows in time', shownMs: [95, 80, 90, 70], met: true },
-    { name: 'missed when the first selection is late', shownMs: [320, 80, 95, 70], met: false },
-    { name: 'missed when a later selection is late', shownMs: [90, 60, 130, 80], met: false },
-  ])('the selector goal, the first selection included: $name', ({ shownMs, met }) => {
-    const report = buildReport(results({ selector: { ok: true, value: { shownMs } } }));
-    expect(goal(report, 'region selector on screen')?.met).toBe(met);
-    expect(report.rows.find((r) => r[1].includes('first selection'))?.[2]).toBe(`${shownMs[0]} ms`);
-  });
+    {
+      name: 'met when every selection shows in time',
+      shownMs: [95, 80, 90, 70],
+      thumbnailMs: [120, 90],
+      met: [true, true],
+    },
+    {
+      name: 'missed when the first selection is late',
+      shownMs: [320, 80, 95, 70],
+      thumbnailMs: [90, 90],
+      met: [false, true],
+    },
+    {
+      name: 'missed when a later selection is late',
+      shownMs: [90, 60, 130, 80],
+      thumbnailMs: [90, 90],
+      met: [false, true],
+    },
+    {
+      name: 'missed when a thumbnail is late',
+      shownMs: [90, 60, 80, 80],
+      thumbnailMs: [90, 151],
+      met: [true, false],
+    },
+  ])(
+    'the selector goals, under every window manager, the first selection included: $name',
+    ({ shownMs, thumbnailMs, met }) => {
+      const runs = [
+        { desktop: 'openbox', shownMs: [50, 50, 50, 50], thumbnailMs: [60, 60] },
+        { desktop: 'i3', shownMs, thumbnailMs },
+      ];
+      const report = buildReport(results({ selector: { ok: true, value: { runs } } }));
+      expect(goal(report, 'region selector on screen')?.met).toBe(met[0]);
+      expect(goal(report, 'thumbnail drawn')?.met).toBe(met[1]);
+      const row = report.rows.find((r) => r[1].startsWith('i3:') && r[1].includes('first selection'));
+      expect(row?.[2]).toMatch(new RegExp(`^${shownMs[0]} ms \\|`));
+    },
+  );
 });

@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -122,7 +123,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     execFileSync('useradd', ['--create-home', '--user-group', '--shell', '/bin/sh', user]);
     uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
     gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
-    desktop = await Desktop.start({ windowManager: true });
+    desktop = await Desktop.start({ windowManager: 'openbox', compositor: true });
     await desktop.showProblem(PROBLEM_PAGE);
   }, 300_000);
 
@@ -167,7 +168,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     const d = desktop!;
     const runtimeDir = mkdtempSync(join(tmpdir(), 'quorvane-deb-run-'));
     chownSync(runtimeDir, uid, gid);
-    // A login session's environment, with no Node.js on its PATH.
+    // A login session's environment, with the system's PATH.
     const env: NodeJS.ProcessEnv = {
       PATH: '/usr/bin:/bin',
       HOME: home,
@@ -184,6 +185,8 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
       await program.waitForLog('Window finished loading', 90_000);
       await program.waitForLog('Toggle shortcuts enabled');
       await waitFor('the overlay on screen', () => d.overlayBox());
+      // The package's own Node.js runs it, whatever Node.js the system has.
+      expect(readlinkSync(`/proc/${program.corePid()}/exe`)).toBe('/usr/lib/quorvane/node/bin/node');
 
       await d.key('ctrl+h');
       await d.selectorUp();

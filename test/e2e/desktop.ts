@@ -86,9 +86,14 @@ function enlargedArea(name: string, area: Box, scale: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The window managers the desktop tests run under: stacking ones and a tiling one. */
+export type WindowManagerName = 'openbox' | 'icewm' | 'xfwm4' | 'i3';
+
 /** A window manager and a compositing manager on the display, as a user's desktop has. */
 export interface DesktopOptions {
-  windowManager?: boolean;
+  windowManager?: WindowManagerName;
+  /** picom beside the window manager (xfwm4 composites by itself). */
+  compositor?: boolean;
 }
 
 /** A helper program of the desktop (window manager, compositor), ended with the display. */
@@ -145,14 +150,25 @@ export class Desktop {
     const screen = await startXvfb(1920, 1080);
     const x = await connectX11(screen.display);
     const desktop = new Desktop(screen, x);
-    if (options.windowManager) await desktop.startWindowManager();
+    if (options.windowManager) await desktop.startWindowManager(options.windowManager, options.compositor);
     return desktop;
   }
 
-  /** openbox, and picom compositing through XRender (the virtual display has no GL). */
-  private async startWindowManager(): Promise<void> {
+  /** The window manager, and picom compositing through XRender (the virtual display has no GL). */
+  private async startWindowManager(name: WindowManagerName, compositor = false): Promise<void> {
     const env = { ...process.env, DISPLAY: this.display, HOME: this.home };
-    this.helpers.push(startHelper('openbox', ['--sm-disable'], env));
+    if (name === 'openbox') this.helpers.push(startHelper('openbox', ['--sm-disable'], env));
+    else if (name === 'icewm') this.helpers.push(startHelper('icewm', [], env));
+    else if (name === 'xfwm4') {
+      this.helpers.push(
+        startHelper('xfwm4', [`--compositor=${compositor ? 'on' : 'off'}`, '--sm-client-disable'], env),
+      );
+    } else {
+      // No bar: the config a new user would have, less its status line.
+      const config = join(this.root, 'i3.config');
+      writeFileSync(config, '# i3 config file (v4)\nfont pango:DejaVu Sans Mono 8\n');
+      this.helpers.push(startHelper('i3', ['-c', config], env));
+    }
     await waitFor('the window manager', async () => {
       const atom = await this.x.atom('_NET_SUPPORTING_WM_CHECK');
       const prop = await this.x.call<{ data: Buffer }>((done) =>
@@ -160,11 +176,15 @@ export class Desktop {
       );
       return prop.data.length >= 4;
     });
-    this.helpers.push(startHelper('picom', ['--backend', 'xrender', '--config', '/dev/null'], env));
-    await waitFor('the compositing manager', async () => {
-      const atom = await this.x.atom('_NET_WM_CM_S0');
-      return (await this.x.call<number>((done) => this.x.X.GetSelectionOwner(atom, done))) !== 0;
-    });
+    if (compositor && name !== 'xfwm4') {
+      this.helpers.push(startHelper('picom', ['--backend', 'xrender', '--config', '/dev/null'], env));
+    }
+    if (compositor) {
+      await waitFor('the compositing manager', async () => {
+        const atom = await this.x.atom('_NET_WM_CM_S0');
+        return (await this.x.call<number>((done) => this.x.X.GetSelectionOwner(atom, done))) !== 0;
+      });
+    }
   }
 
   /** The page the problem window shows. */

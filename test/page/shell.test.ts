@@ -49,18 +49,24 @@ describe('language', () => {
 
 describe('key hints', () => {
   it.each<{ name: string; options: OpenOptions; mod: string; quit: string }>([
-    { name: 'macOS', options: { platform: 'darwin' }, mod: '⌘', quit: 'Cmd+Q' },
-    { name: 'Windows', options: { platform: 'win32' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
-    { name: 'Linux', options: { platform: 'linux' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
-    { name: 'a failing platform call', options: { platform: 'throws' }, mod: 'Ctrl', quit: 'Ctrl+Q' },
-    { name: 'no bridge at all', options: { noBridge: true }, mod: 'Ctrl', quit: 'Ctrl+Q' },
+    // Only macOS's application menu quits by a key while another program has the keyboard.
+    { name: 'macOS', options: { platform: 'darwin' }, mod: '⌘', quit: 'Exit Application (Cmd+Q)' },
+    { name: 'Windows', options: { platform: 'win32' }, mod: 'Ctrl', quit: 'Exit Application' },
+    { name: 'Linux', options: { platform: 'linux' }, mod: 'Ctrl', quit: 'Exit Application' },
+    {
+      name: 'a failing platform call',
+      options: { platform: 'throws' },
+      mod: 'Ctrl',
+      quit: 'Exit Application',
+    },
+    { name: 'no bridge at all', options: { noBridge: true }, mod: 'Ctrl', quit: 'Exit Application' },
   ])('modifier label and quit title on $name', async ({ options, mod, quit }) => {
     app = await harness.open(options);
     const hints = await app.page
       .locator('[data-key-hint]')
       .evaluateAll((els) => els.map((el) => el.getAttribute('data-key-hint')));
     expect(hints).toEqual([`${mod}+H`, `${mod}+L`]);
-    expect(await command(app.page, 'quit').getAttribute('title')).toBe(`Exit Application (${quit})`);
+    expect(await command(app.page, 'quit').getAttribute('title')).toBe(quit);
   });
 });
 

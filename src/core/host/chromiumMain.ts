@@ -28,7 +28,6 @@ import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortc
 import { secretServiceStorage } from '../../platform/secretService';
 import { portalShortcuts } from '../../platform/portalShortcuts';
 import { X11Desktop } from '../../platform/x11/windowControl';
-import { isWaylandSession } from '../../platform/wayland/session';
 import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
 
 const log = createLogger('ChromiumHost');
@@ -82,7 +81,7 @@ function runCore(): void {
       pageOrigin: PAGE_ORIGIN,
       pageScript: pageScript(join(outDir, 'preload', 'chromiumPage.cjs')),
       selectorScript: pageScript(join(outDir, 'preload', 'chromiumSelector.cjs')),
-      x11: new X11Desktop(conn, { unmanagedOverlay: isWaylandSession(env) }),
+      x11: new X11Desktop(conn),
       ipc,
       env,
       icon: await icon,

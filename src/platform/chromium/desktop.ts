@@ -331,13 +331,15 @@ export class ChromiumDesktop {
     page: Page,
     title: string,
     bounds: Rectangle,
+    giveFocusBack?: () => Promise<void>,
   ): Promise<WindowParts> {
     const cdp = page.session;
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
     const xid = await this.findX11Window(page, title);
     const x11 = this.options.x11.window(xid);
-    // Withdrawn until the window asks to be shown, with what the window manager must know of it.
+    // Withdrawn until the window asks to be shown, and out of the window manager's hands.
     await x11.adopt(win.kind, this.options.icon);
+    await giveFocusBack?.();
     win.once('closed', () => x11.forget());
     await cdp.send('Browser.setWindowBounds', {
       windowId,
@@ -364,6 +366,8 @@ export class ChromiumDesktop {
     const title = `quorvane-${randomUUID()}`;
     let context = await this.context;
     let page: Page;
+    // The browser focuses the window it opens: the keyboard stays with the user's window.
+    const giveFocusBack = await this.options.x11.holdFocus();
     if (!context) {
       const launching = this.launch(bounds, title);
       this.context = launching;
@@ -378,7 +382,7 @@ export class ChromiumDesktop {
     );
     await page.addInitScript(this.options.pageScript);
     await page.waitForDomContent().catch(() => undefined);
-    return this.parts(win, page, title, bounds);
+    return this.parts(win, page, title, bounds, giveFocusBack);
   }
 
   private async openSelector(win: ChromiumWindow, bounds: Rectangle): Promise<WindowParts> {

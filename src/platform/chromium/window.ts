@@ -308,11 +308,11 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
     if (!this.visible) return;
     void this.enqueue('raise', ({ x11 }) => x11.raise());
   }
-  setSkipTaskbar(skip: boolean): void {
-    this.holdState('skip taskbar', (x11) => x11.skipTaskbar(skip));
+  setSkipTaskbar(): void {
+    // no window manager manages these windows: no task bar lists them
   }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    if (visible) this.holdState('all workspaces', (x11) => x11.allWorkspaces());
+  setVisibleOnAllWorkspaces(): void {
+    // unmanaged, they stay on the screen whatever workspace is shown
   }
   setIgnoreMouseEvents(ignore: boolean): void {
     this.holdState('ignore mouse', (x11) => x11.ignoreMouse(ignore));

@@ -10,6 +10,8 @@ const log = createLogger('X11');
 const load = createRequire(import.meta.url);
 
 const ANY_PROPERTY_TYPE = 0;
+/** The atoms every X server numbers alike (XA_LAST_PREDEFINED). */
+const LAST_PREDEFINED_ATOM = 68;
 /** X error code of a grab another client already holds. */
 export const BAD_ACCESS = 10;
 
@@ -58,6 +60,9 @@ export function connectX11(displayName?: string): Promise<X11Connection> {
 
 function wrap(display: XDisplay): X11Connection {
   const X = display.client;
+  // The package caches interned atoms in one table for every client of the process, but each server
+  // numbers its own: a connection to a second server would read the first one's numbers.
+  X.atoms = Object.fromEntries(Object.entries(X.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
   const screen = display.screen[0]!;
   const atoms = new Map<string, Promise<number>>();
   let closed = false;

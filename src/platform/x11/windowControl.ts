@@ -1,15 +1,11 @@
 // What Chromium cannot do to its own window, done through the X protocol: hiding (unmapping, so a
-// capture never contains it), stacking, letting clicks through, opacity, shape, and the properties
-// that tell the window manager what the window is.
+// capture never contains it), stacking, letting clicks through, opacity, shape, and taking the window
+// away from the window manager.
 import type { XEvent } from 'x11';
 import { createLogger } from '../../shared/log';
 import type { X11Connection } from './connection';
 import {
-  KEPT_STATES,
-  MOTIF_NO_DECORATIONS,
-  OVERLAY_STATES,
   OVERLAY_WINDOW_TYPE,
-  UNMANAGED_OVERLAY_WINDOW_TYPE,
   WM_CLASS_CLASS,
   WM_CLASS_NAME,
   WM_HINTS_NO_INPUT,
@@ -20,10 +16,12 @@ const log = createLogger('X11');
 
 const STACK_ABOVE = 0;
 const REVERT_TO_POINTER_ROOT = 1;
-const NET_WM_STATE_ADD = 1;
-const NET_WM_STATE_REMOVE = 0;
+const POINTER_ROOT = 1;
+const FOCUS_CHANGE = 0x200000;
+const NOTIFY_NORMAL = 0;
+const NOTIFY_INFERIOR = 2;
+const NOTIFY_POINTER = 5;
 const CARDINAL = 6;
-const ALL_DESKTOPS = 0xffffffff;
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
@@ -31,14 +29,17 @@ const ATOM = 4;
 const STRING = 31;
 const WM_HINTS = 35;
 const MAP_STATE_UNMAPPED = 0;
+const MAP_STATE_VIEWABLE = 2;
 const UNMAP_NOTIFY = 18;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const SUBSTRUCTURE_REDIRECT = 0x100000;
-const PROPERTY_CHANGE = 0x400000;
 /** How long a window manager may take to let go of a withdrawn window. */
 const WITHDRAW_MS = 1000;
-/** A window manager that keeps dropping a state is answered this often a minute, no more. */
-const STATE_REPAIRS_PER_MINUTE = 20;
+/**
+ * Another program that keeps putting a window above the overlay (one restacking its own the same way)
+ * is answered this often a minute, no more, so the two never fight without end.
+ */
+const RESTACKS_PER_MINUTE = 120;
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -57,40 +58,88 @@ export function noteUnsupported(key: string, message: string): void {
 }
 
 /** Facts about the display that decide how a request is carried out, read once per connection. */
-export interface X11DesktopOptions {
-  /**
-   * The overlay as a window no window manager handles (override-redirect), placed and stacked by the
-   * program itself: under a Wayland compositor's XWayland, where the manager would tile a panel and
-   * give it the keyboard, but shows such windows above every other.
-   */
-  unmanagedOverlay?: boolean;
-}
-
 export class X11Desktop {
   private windowManager: Promise<boolean> | undefined;
   private shape: Promise<ShapeExtension | undefined> | undefined;
   private readonly watched = new Map<number, (event: XEvent) => void>();
-  readonly unmanagedOverlay: boolean;
+  private readonly stackingListeners = new Set<() => void>();
+  private stackingSelected = false;
 
-  constructor(
-    readonly conn: X11Connection,
-    options: X11DesktopOptions = {},
-  ) {
-    this.unmanagedOverlay = options.unmanagedOverlay ?? false;
+  constructor(readonly conn: X11Connection) {
     conn.X.on('event', (event) => {
+      if (this.changesStacking(event)) {
+        for (const listener of this.stackingListeners) listener();
+        return;
+      }
       const wid = event.name === 'ShapeNotify' ? event.window : event.wid;
       if (typeof wid === 'number') this.watched.get(wid)?.(event);
     });
   }
 
-  /** Property and shape changes of `xid` go to `handler` (one per window). */
+  /** A top-level window mapped or restacked (the root's substructure notices). */
+  private changesStacking(event: XEvent): boolean {
+    const root = this.conn.root;
+    if (event.name === 'ConfigureNotify') return event.wid === root;
+    return event.name === 'MapNotify' && event.event === root;
+  }
+
+  /** `listener` runs whenever a top-level window is mapped or restacked; the answer ends it. */
+  watchStacking(listener: () => void): () => void {
+    this.stackingListeners.add(listener);
+    if (!this.stackingSelected) {
+      this.stackingSelected = true;
+      this.conn.X.ChangeWindowAttributes(this.conn.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    }
+    return () => this.stackingListeners.delete(listener);
+  }
+
+  /** Who has the keyboard now. */
+  inputFocus(): Promise<{ focus: number; revertTo: number }> {
+    return this.conn.call((done) => this.conn.X.GetInputFocus(done));
+  }
+
+  /**
+   * Until the answer is called, whoever has the keyboard now gets it back as soon as it leaves them, and
+   * once more at the end: with no window manager Chromium focuses the window it opens, and the focus
+   * then falls to the pointer when that window is withdrawn. A window manager decides by itself.
+   */
+  async holdFocus(): Promise<() => Promise<void>> {
+    const before = await this.inputFocus().catch(() => undefined);
+    if (!before || (await this.hasWindowManager())) return () => Promise.resolve();
+    const X = this.conn.X;
+    // The window may be gone meanwhile: then there is nothing to give back.
+    const giveBack = () => X.SetInputFocus(before.focus, before.revertTo, () => true);
+    const holder = before.focus > POINTER_ROOT ? before.focus : undefined;
+    if (holder !== undefined) {
+      this.watched.set(holder, (event) => {
+        if (event.name !== 'FocusOut' || event.mode !== NOTIFY_NORMAL) return;
+        if (event.detail === NOTIFY_INFERIOR || event.detail === NOTIFY_POINTER) return;
+        giveBack();
+      });
+      X.ChangeWindowAttributes(holder, { eventMask: FOCUS_CHANGE });
+    }
+    return async () => {
+      if (holder !== undefined) {
+        this.watched.delete(holder);
+        X.ChangeWindowAttributes(holder, { eventMask: 0 });
+      }
+      try {
+        const now = await this.inputFocus();
+        if (now.focus !== before.focus) giveBack();
+        await this.conn.sync();
+      } catch (error) {
+        log.debug('The keyboard could not be given back:', error);
+      }
+    };
+  }
+
+  /** Shape changes of `xid` go to `handler` (one per window). */
   async watch(xid: number, handler: ((event: XEvent) => void) | undefined): Promise<void> {
     if (!handler) {
       this.watched.delete(xid);
       return;
     }
     this.watched.set(xid, handler);
-    this.conn.X.ChangeWindowAttributes(xid, { eventMask: PROPERTY_CHANGE });
     (await this.shapeExtension())?.SelectInput(xid, true);
   }
 
@@ -132,11 +181,18 @@ export class X11Desktop {
 /** One top-level window. Requests are sent in order on the one connection; failures are logged. */
 export class X11Window {
   private role: WindowRole | undefined;
-  private stateRepairs: number[] = [];
   /** Who had the keyboard before this window took it, to have it back when this one goes. */
   private focusBefore: { focus: number; revertTo: number } | undefined;
   /** The shape the page asked for, as X rectangles; undefined until it asks. */
   private wantedShape: number[][] | undefined;
+  /** Mapped by us and not unmapped since: only then is it kept on top. */
+  private shown = false;
+  /** Whether it is asked to stay above the other windows. */
+  private onTop = false;
+  private stopWatchingStacking: (() => void) | undefined;
+  private restacking: Promise<void> | undefined;
+  private restackAgain = false;
+  private restacks: number[] = [];
 
   constructor(
     private readonly desktop: X11Desktop,
@@ -157,14 +213,14 @@ export class X11Window {
 
   map(): Promise<void> {
     return this.request('map', async () => {
-      // A window manager drops these when the window is withdrawn; they count only before the map.
-      if (this.role === 'overlay') await this.writeOverlayState();
       this.conn.X.MapWindow(this.xid);
+      this.shown = true;
       if (this.role === 'selector') await this.conn.sync();
     });
   }
 
   unmap(): Promise<void> {
+    this.shown = false;
     return this.request('unmap', async () => {
       this.conn.X.UnmapWindow(this.xid);
       // The synthetic notice tells any window manager the window is withdrawn, not iconified.
@@ -178,27 +234,21 @@ export class X11Window {
   }
 
   /**
-   * Makes a Chromium window the program's own: withdrawn, it gets the role's properties; it is left
-   * unmapped, and each map from then on asks for the role's states again.
+   * Makes a Chromium window the program's own: withdrawn, taken from the window manager and given the
+   * role's properties; it is left unmapped.
    */
   adopt(role: WindowRole, icon: readonly number[] | undefined): Promise<void> {
     return this.request(`adopt as ${role}`, async () => {
       await this.withdraw();
       const X = this.conn.X;
       const atom = (name: string) => this.conn.atom(name);
+      X.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
       X.ChangeProperty(0, this.xid, X.atoms.WM_CLASS ?? (await atom('WM_CLASS')), STRING, 8,
         Buffer.from(`${WM_CLASS_NAME}\0${WM_CLASS_CLASS}\0`, 'latin1')); // prettier-ignore
       if (icon?.length) X.ChangeProperty(0, this.xid, await atom('_NET_WM_ICON'), CARDINAL, 32, [...icon]);
-      if (role === 'selector') {
-        // Not managed at all: no frame, no task-bar entry, and its coordinates are the screen's.
-        X.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
-      } else {
-        const unmanaged = this.desktop.unmanagedOverlay;
-        if (unmanaged) X.ChangeWindowAttributes(this.xid, { overrideRedirect: 1 });
-        const motif = await atom('_MOTIF_WM_HINTS');
-        X.ChangeProperty(0, this.xid, motif, motif, 32, MOTIF_NO_DECORATIONS);
+      if (role === 'overlay') {
         X.ChangeProperty(0, this.xid, await atom('_NET_WM_WINDOW_TYPE'), ATOM, 32, [
-          await atom(unmanaged ? UNMANAGED_OVERLAY_WINDOW_TYPE : OVERLAY_WINDOW_TYPE),
+          await atom(OVERLAY_WINDOW_TYPE),
         ]);
         X.ChangeProperty(0, this.xid, WM_HINTS, WM_HINTS, 32, WM_HINTS_NO_INPUT);
         await this.dropTakeFocus();
@@ -206,8 +256,7 @@ export class X11Window {
         this.wantedShape = [];
         await this.applyShape();
         await this.desktop.watch(this.xid, (event) => {
-          if (event.name === 'PropertyNotify') void this.propertyChanged(event);
-          else if (event.name === 'ShapeNotify') this.shapeChanged(event);
+          if (event.name === 'ShapeNotify') this.shapeChanged(event);
         });
       }
       this.role = role;
@@ -253,45 +302,75 @@ export class X11Window {
     }
   }
 
-  private async writeOverlayState(): Promise<void> {
-    const X = this.conn.X;
-    const states = await Promise.all(OVERLAY_STATES.map((name) => this.conn.atom(name)));
-    X.ChangeProperty(0, this.xid, await this.conn.atom('_NET_WM_STATE'), ATOM, 32, states);
-    X.ChangeProperty(0, this.xid, await this.conn.atom('_NET_WM_DESKTOP'), CARDINAL, 32, [ALL_DESKTOPS]);
-    // A user time of 0 asks the window manager not to activate the window when it is mapped.
-    X.ChangeProperty(0, this.xid, await this.conn.atom('_NET_WM_USER_TIME'), CARDINAL, 32, [0]);
-  }
-
-  /** The window's _NET_WM_STATE atoms, as the window manager keeps them. */
-  async states(): Promise<number[]> {
-    const state = await this.conn.atom('_NET_WM_STATE');
-    const prop = await this.conn.call<{ data: Buffer }>((done) =>
-      this.conn.X.GetProperty(0, this.xid, state, ATOM, 0, 64, done),
-    );
-    const out: number[] = [];
-    for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));
-    return out;
-  }
-
-  /** A window manager that rewrites the state may drop the skip hints: they are asked for again. */
-  private async propertyChanged(event: XEvent): Promise<void> {
-    if (event.atom !== (await this.conn.atom('_NET_WM_STATE')) || !(await this.isManaged())) return;
-    const now = Date.now();
-    this.stateRepairs = this.stateRepairs.filter((t) => now - t < 60_000);
-    if (this.stateRepairs.length >= STATE_REPAIRS_PER_MINUTE) return;
-    await this.request('keep skip hints', async () => {
-      const held = await this.states();
-      for (const name of KEPT_STATES) {
-        if (held.includes(await this.conn.atom(name))) continue;
-        this.stateRepairs.push(now);
-        log.debug(`The window manager dropped ${name}; asking for it again`);
-        await this.netState(true, name);
-      }
-    });
-  }
-
+  /** To the top: the overlay above the managed windows, and only when one is above it. */
   raise(): Promise<void> {
+    if (this.role === 'overlay') return this.request('raise', () => this.aboveManaged());
     return this.request('raise', () => this.conn.X.ConfigureWindow(this.xid, { stackMode: STACK_ABOVE }));
+  }
+
+  /**
+   * Above every managed window, whatever the window manager does: each time a top-level window is
+   * mapped or restacked, the overlay goes back above the highest managed one. Unmanaged windows (menus,
+   * tooltips, a screen locker) keep their place above it. Nothing is sent while it is on top already.
+   */
+  keepAbove(above: boolean): Promise<void> {
+    this.onTop = above;
+    if (!above) {
+      this.stopWatchingStacking?.();
+      this.stopWatchingStacking = undefined;
+      return Promise.resolve();
+    }
+    this.stopWatchingStacking ??= this.desktop.watchStacking(() => void this.restack());
+    return this.restack();
+  }
+
+  /** One check at a time; a notice during a check asks for one more. */
+  private restack(): Promise<void> {
+    if (!this.onTop || !this.shown) return Promise.resolve();
+    if (this.restacking) {
+      this.restackAgain = true;
+      return this.restacking;
+    }
+    this.restacking = (async () => {
+      do {
+        this.restackAgain = false;
+        await this.request('keep above', () => this.aboveManaged());
+      } while (this.restackAgain && this.shown);
+    })().finally(() => {
+      this.restacking = undefined;
+    });
+    return this.restacking;
+  }
+
+  private async aboveManaged(): Promise<void> {
+    const { children } = await this.conn.call<{ children: number[] }>((done) =>
+      this.conn.X.QueryTree(this.conn.root, done),
+    );
+    const at = children.indexOf(this.xid);
+    if (at < 0) return;
+    // Bottom to top: the first viewable managed window from the top, if it is above ours.
+    let highest: number | undefined;
+    for (let i = children.length - 1; i > at && highest === undefined; i--) {
+      const attrs = await this.conn
+        .call<{ mapState: number; overrideRedirect: boolean | number }>((done) =>
+          this.conn.X.GetWindowAttributes(children[i]!, done),
+        )
+        .catch(() => undefined);
+      if (attrs?.mapState === MAP_STATE_VIEWABLE && !attrs.overrideRedirect) highest = children[i];
+    }
+    if (highest === undefined) return;
+    const now = Date.now();
+    this.restacks = this.restacks.filter((t) => now - t < 60_000);
+    if (this.restacks.length >= RESTACKS_PER_MINUTE) {
+      noteUnsupported(
+        'restack',
+        'Another program keeps raising a window above the overlay; it is left there',
+      );
+      return;
+    }
+    this.restacks.push(now);
+    this.conn.X.ConfigureWindow(this.xid, { sibling: highest, stackMode: STACK_ABOVE });
+    await this.conn.sync();
   }
 
   place(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
@@ -307,16 +386,17 @@ export class X11Window {
 
   focus(): Promise<void> {
     return this.request('focus', async () => {
-      const before = await this.conn.call<{ focus: number; revertTo: number }>((done) =>
-        this.conn.X.GetInputFocus(done),
-      );
+      const before = await this.desktop.inputFocus();
       if (before.focus !== this.xid) this.focusBefore ??= before;
       await this.conn.call<void>((done) => this.conn.X.SetInputFocus(this.xid, REVERT_TO_POINTER_ROOT, done));
     });
   }
 
-  /** The window is gone: its watch ends. */
+  /** The window is gone: its watches end. */
   forget(): void {
+    this.onTop = false;
+    this.stopWatchingStacking?.();
+    this.stopWatchingStacking = undefined;
     void this.desktop.watch(this.xid, undefined);
   }
 
@@ -329,51 +409,6 @@ export class X11Window {
     await this.request('give the focus back', () =>
       this.conn.call<void>((done) => this.conn.X.SetInputFocus(before.focus, before.revertTo, done)),
     );
-  }
-
-  private async netState(add: boolean, name: string): Promise<void> {
-    const [state, value] = await Promise.all([this.conn.atom('_NET_WM_STATE'), this.conn.atom(name)]);
-    this.conn.X.SendClientMessage(this.conn.root, this.xid, state, 32, [
-      add ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE,
-      value,
-      0,
-      1,
-    ]);
-  }
-
-  /** Above other windows: asked of the window manager where one runs, else by restacking now. */
-  keepAbove(above: boolean): Promise<void> {
-    return this.request('keep above', async () => {
-      if (this.unmanaged) {
-        if (above) this.conn.X.ConfigureWindow(this.xid, { stackMode: STACK_ABOVE });
-      } else if (await this.desktop.hasWindowManager()) await this.netState(above, '_NET_WM_STATE_ABOVE');
-      else if (above) this.conn.X.ConfigureWindow(this.xid, { stackMode: STACK_ABOVE });
-    });
-  }
-
-  /** The overlay no window manager handles: no manager state to ask for, it stacks itself. */
-  private get unmanaged(): boolean {
-    return this.role === 'overlay' && this.desktop.unmanagedOverlay;
-  }
-
-  skipTaskbar(skip: boolean): Promise<void> {
-    return this.request('skip taskbar', async () => {
-      if (this.unmanaged) return;
-      if (await this.desktop.hasWindowManager()) await this.netState(skip, '_NET_WM_STATE_SKIP_TASKBAR');
-      else noteUnsupported('taskbar', 'No window manager runs: there is no task bar to leave');
-    });
-  }
-
-  allWorkspaces(): Promise<void> {
-    return this.request('all workspaces', async () => {
-      if (this.unmanaged) return;
-      if (!(await this.desktop.hasWindowManager())) {
-        noteUnsupported('workspaces', 'No window manager runs: workspaces do not exist on this display');
-        return;
-      }
-      const desktop = await this.conn.atom('_NET_WM_DESKTOP');
-      this.conn.X.SendClientMessage(this.conn.root, this.xid, desktop, 32, [ALL_DESKTOPS, 1]);
-    });
   }
 
   /** An empty input region lets every click reach the window beneath; none restores the default. */

@@ -1,6 +1,8 @@
-// What the program's own windows tell the window manager. Chromium makes ordinary, decorated,
-// focusable browser windows; these properties, written while the window is withdrawn, make the overlay
-// an undecorated panel that is never focused nor listed, and the selector a window no manager touches.
+// What the program's own windows tell the X server and whoever manages the screen. Chromium makes
+// ordinary, decorated, focusable browser windows. Both of ours are made override-redirect while they are
+// withdrawn: no window manager, stacking or tiling, frames them, focuses them, lists them in a task bar,
+// pager or switcher, tiles them or lays the screen out around them. The overlay is kept above the managed
+// windows by the program itself (`X11Window` restacks it whenever another window comes above).
 import sharp from 'sharp';
 
 export type WindowRole = 'overlay' | 'selector';
@@ -11,32 +13,16 @@ export const WM_CLASS_CLASS = 'Quorvane';
 /** The icon sizes handed to the window manager; task bars and switchers pick the nearest. */
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128] as const;
 
-/** Motif hints: the decorations field set, and no decorations. */
-export const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
-/** WM_HINTS with only the input field set, to "no": the window manager never gives it the focus. */
+/** WM_HINTS with only the input field set, to "no": the overlay never asks for the keyboard. */
 export const WM_HINTS_NO_INPUT = [1, 0, 0, 0, 0, 0, 0, 0, 0];
 
-/** The states the overlay asks for before every map, and keeps if the window manager drops them. */
-export const OVERLAY_STATES = [
-  '_NET_WM_STATE_ABOVE',
-  '_NET_WM_STATE_SKIP_TASKBAR',
-  '_NET_WM_STATE_SKIP_PAGER',
-  '_NET_WM_STATE_STICKY',
-] as const;
-/** Of those, the ones whose loss would show the overlay to the user's task bar or pager. */
-export const KEPT_STATES = ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] as const;
-
 /**
- * A dock is what window managers neither decorate, focus, list nor let the user move around, and they
- * stack it above ordinary windows: the nearest X has to a tool panel.
+ * What the overlay is, for compositors (shadows, fades) and tools that list windows: an unmanaged
+ * window floating over the others, as notification bubbles are. A Wayland compositor's XWayland also
+ * gives the keyboard to an override-redirect window on map and on click unless its type is one of the
+ * transient kinds, a notification among them.
  */
-export const OVERLAY_WINDOW_TYPE = '_NET_WM_WINDOW_TYPE_DOCK';
-
-/**
- * The unmanaged overlay's type: a Wayland compositor gives the keyboard to an override-redirect window
- * on map and on click unless its type is one of the transient kinds, a notification among them.
- */
-export const UNMANAGED_OVERLAY_WINDOW_TYPE = '_NET_WM_WINDOW_TYPE_NOTIFICATION';
+export const OVERLAY_WINDOW_TYPE = '_NET_WM_WINDOW_TYPE_NOTIFICATION';
 
 /** `_NET_WM_ICON` data: for each image its width, its height, then its pixels as ARGB cardinals. */
 export async function iconCardinals(files: readonly string[]): Promise<number[]> {

@@ -74,7 +74,10 @@ declare module 'x11' {
     ): void;
     DeleteProperty(wid: number, name: number): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: XCallback<number>): void;
-    GetWindowAttributes(wid: number, cb: XCallback<{ mapState: number }>): void;
+    GetWindowAttributes(
+      wid: number,
+      cb: XCallback<{ mapState: number; overrideRedirect: boolean | number }>,
+    ): void;
     GetGeometry(
       wid: number,
       cb: XCallback<{ xPos: number; yPos: number; width: number; height: number }>,

@@ -29,4 +29,5 @@ export const KEYS = {
   scroll: `${MAC ? '⇧' : 'Shift'}+↑/↓`,
 } as const;
 
-export const QUIT_TITLE = `Exit Application (${MAC ? 'Cmd' : 'Ctrl'}+Q)`;
+/** Only macOS's application menu has a quit key that works while another program has the keyboard. */
+export const QUIT_TITLE = MAC ? 'Exit Application (Cmd+Q)' : 'Exit Application';
