@@ -24,9 +24,11 @@ import { connectX11 } from '../../src/platform/x11/connection';
 import { findChromium } from '../support/browser';
 import { VirtualPointer } from '../support/virtualPointer';
 import type { VirtualDisplay } from '../support/xvfb';
-import { ARTIFACTS, Desktop, PROGRAM, waitFor } from './desktop';
+import { ARTIFACTS, Desktop, PROGRAM, REPO, waitFor } from './desktop';
 
 const run = promisify(execFileCb);
+/** The command a user binds: `quorvane <action>`. */
+const LAUNCHER = join(REPO, 'bin', 'quorvane');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
@@ -197,7 +199,8 @@ export class WaylandDesktop extends Desktop {
   private async startSway(extraEnv: NodeJS.ProcessEnv): Promise<ChildProcess> {
     const envFile = join(this.runtimeDir, 'session.env');
     const bind = Object.entries(BINDINGS).map(
-      ([keys, action]) => `bindsym ${keys} exec ${shQuote(process.execPath)} ${shQuote(PROGRAM)} ${action}`,
+      ([keys, action]) =>
+        `bindsym ${keys} exec env QUORVANE_NODE=${shQuote(process.execPath)} ${shQuote(LAUNCHER)} ${action}`,
     );
     const config = join(this.root, 'sway.conf');
     writeFileSync(
