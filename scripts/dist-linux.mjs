@@ -16,6 +16,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -37,8 +38,8 @@ const NAME = 'quorvane';
 const PREFIX = `/usr/lib/${NAME}`;
 /** The bundled runtime, inside the program's folder. */
 const NODE_IN_PREFIX = 'node/bin/node';
-/** What /usr/bin/quorvane starts. */
-const LAUNCH = `exec ${PREFIX}/${NODE_IN_PREFIX} ${PREFIX}/out/main/chromium.js "$@"`;
+/** The launcher, which finds the bundled runtime beside it; /usr/bin/quorvane links to it. */
+const LAUNCHER = `bin/${NAME}`;
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 
 const ARCHES = { x64: 'amd64', arm64: 'arm64' };
@@ -216,7 +217,9 @@ mkdirSync(dirname(join(app, NODE_IN_PREFIX)), { recursive: true });
 sh('strip', ['--strip-unneeded', '-o', join(app, NODE_IN_PREFIX), nodeBinary]);
 cpSync(join(dirname(nodeBinary), '..', 'LICENSE'), join(app, 'node', 'LICENSE'));
 
-write(join(stage, `usr/bin/${NAME}`), `#!/bin/sh\n${LAUNCH}\n`, 0o755);
+cpSync(join(root, LAUNCHER), join(app, LAUNCHER));
+mkdirSync(join(stage, 'usr', 'bin'));
+symlinkSync(`../lib/${NAME}/${LAUNCHER}`, join(stage, 'usr', 'bin', NAME));
 
 // One entry for the menu and the scheme: `quorvane://` callbacks start (or reach) the program.
 write(

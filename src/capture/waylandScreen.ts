@@ -110,7 +110,8 @@ export class WaylandScreen implements ScreenSource {
     const file = join(this.deps.tempDir, `${randomUUID()}.ppm`);
     const geometry = area ? ['-g', `${area.x},${area.y} ${area.width}x${area.height}`] : [];
     try {
-      await this.deps.execFile('grim', ['-t', 'ppm', ...geometry, file], {
+      // Scale 1: one pixel per unit of the layout, which is XWayland's coordinates on a scaled output too.
+      await this.deps.execFile('grim', ['-t', 'ppm', '-s', '1', ...geometry, file], {
         timeout: GRIM_MS,
         env: this.deps.env,
       });
@@ -124,7 +125,12 @@ export class WaylandScreen implements ScreenSource {
     this.portalCall ??= this.deps.portal ?? new PortalScreenshot(this.deps.env);
     const file = await this.portalCall.take();
     try {
-      const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      // The portal's picture has the outputs' own pixels: brought to the coordinates the selector uses.
+      const { width, height } = this.deps.size();
+      const image = sharp(file);
+      const meta = await image.metadata();
+      if (meta.width !== width || meta.height !== height) image.resize(width, height, { fit: 'fill' });
+      const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       return rgbaToBgrx(data, info.width, info.height);
     } finally {
       // The picture is this program's capture: no copy of it stays in the user's folders.

@@ -62,19 +62,20 @@ describe('the screen of a Wayland session', () => {
     expect((await screen.freeze()).bgrx[2]).toBe(255);
     await screen.read({ x: 4, y: 5, width: 1, height: 1 });
     expect(grim.runs.map((r) => r.slice(0, -1))).toEqual([
-      ['grim', '-t', 'ppm'],
-      ['grim', '-t', 'ppm', '-g', '4,5 1x1'],
+      ['grim', '-t', 'ppm', '-s', '1'],
+      ['grim', '-t', 'ppm', '-s', '1', '-g', '4,5 1x1'],
     ]);
     expect(screen.readsAreas).toBe(true);
     expect(existsSync(grim.runs[0]!.at(-1)!)).toBe(false);
   });
 
-  it('takes the portal where the compositor lets grim read nothing, and removes the portal’s file', async () => {
+  it('takes the portal where the compositor lets grim read nothing, in layout pixels, and removes the portal’s file', async () => {
     const grim = grimStandIn(() => new Error('compositor doesn’t support wlr-screencopy-unstable-v1'));
     const shot = join(temp, 'Screenshot.png');
     const portal = {
       take: async () => {
-        await sharp({ create: { width: 3, height: 2, channels: 3, background: '#0080ff' } })
+        // A scaled output: the portal's picture has twice the layout's pixels each way.
+        await sharp({ create: { width: 6, height: 4, channels: 3, background: '#0080ff' } })
           .png()
           .toFile(shot);
         return shot;

@@ -81,6 +81,12 @@ async function overlayShows(name: string, words: string[], timeoutMs = 30_000): 
   }
 }
 
+/** The overlay once it is drawn on the screen (mapped, it may still be clear for a moment). */
+async function overlayDrawn(name: string): Promise<Box> {
+  await overlayShows(name, ['Ctrl']);
+  return (await desktop.overlayBox())!;
+}
+
 /** A region capture from a bound key and a drag over `area` with the compositor's pointer. */
 async function captureRegion(area: Box): Promise<string> {
   const before = new Set(queued());
@@ -100,7 +106,7 @@ beforeAll(async () => {
   await desktop.type('a');
   program = new Program(desktop, { VITE_WEBSITE_URL_DEV: stack.url, VITE_WEBSITE_URL: stack.url });
   await program.waitForLog('Window finished loading', 60_000);
-  await waitFor('the overlay on screen', () => desktop.overlayBox());
+  await overlayDrawn('wl-0-start');
 }, 180_000);
 
 afterEach((context) => {
@@ -158,6 +164,37 @@ describe('captures in a Wayland session', () => {
     expect(await typed()).toBe('abcd');
   });
 
+  it('over a fullscreen native window the overlay and the selector still show, and Escape cancels', async () => {
+    await desktop.swaymsg('[shell="xdg_shell"] fullscreen enable');
+    try {
+      const box = (await desktop.overlayBox())!;
+      const shown = await desktop.screenshot('wl-fs-with-overlay');
+      const clean = await screenWithoutOverlay('wl-fs-without-overlay');
+      const bar = { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 40) };
+      expect((await pixels(shown, bar)).equals(await pixels(clean, bar))).toBe(false);
+
+      const before = queued().length;
+      await desktop.key('Ctrl+Alt+h');
+      await desktop.selectorUp();
+      await new Promise((r) => setTimeout(r, 300));
+      // The frozen picture, dimmed, covers the fullscreen window.
+      const selecting = await desktop.screenshot('wl-fs-selector');
+      const text = { x: PROBLEM_AREA.x, y: PROBLEM_AREA.y, width: 400, height: 100 };
+      const mean = (b: Buffer) => b.reduce((sum, v) => sum + v, 0) / b.length;
+      expect(mean(await pixels(selecting, text))).toBeLessThan(mean(await pixels(clean, text)) - 30);
+      // Escape reaches the selector's keyboard grab through XWayland. (Through the compositor it cannot
+      // be shown here: wtype makes a new keyboard for every run, and sway then hands the keyboard
+      // back to the focused window.)
+      await desktop.xdotool('key', 'Escape');
+      await desktop.selectorGone();
+      expect(queued()).toHaveLength(before);
+    } finally {
+      await desktop.swaymsg('[shell="xdg_shell"] fullscreen disable');
+    }
+    await desktop.type('e');
+    expect(await typed()).toBe('abcde');
+  });
+
   it('a bound key solves what was captured and the answer shows on the screen', async () => {
     await desktop.key('Ctrl+Alt+Return');
     await overlayShows('wl-3-solution', [
@@ -165,8 +202,8 @@ describe('captures in a Wayland session', () => {
       'Transpose the reversed rows',
       'every cell is moved once',
     ]);
-    await desktop.type('e');
-    expect(await typed()).toBe('abcde');
+    await desktop.type('f');
+    expect(await typed()).toBe('abcdef');
     expect(await desktop.views()).toEqual([expect.objectContaining({ shell: 'xdg_shell', focused: true })]);
   });
 });
@@ -189,14 +226,14 @@ describe('captures through the desktop portal', () => {
       PATH: `${noGrim}:${desktop.env().PATH}`,
     });
     await program.waitForLog('Window finished loading', 60_000);
-    const box = await waitFor('the overlay on screen', () => desktop.overlayBox());
+    const box = await overlayDrawn('wl-4-start');
     const shown = await desktop.screenshot('wl-4-with-overlay');
     const clean = await screenWithoutOverlay('wl-4-without-overlay');
 
     const area: Box = { x: box.x + 4, y: box.y + 2, width: 700, height: 300 };
     await expectScreenAt(await captureRegion(area), area, clean, shown);
     expect(program.has("using the desktop portal's Screenshot")).toBe(true);
-    await desktop.type('f');
-    expect(await typed()).toBe('abcdef');
+    await desktop.type('g');
+    expect(await typed()).toBe('abcdefg');
   });
 });

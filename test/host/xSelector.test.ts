@@ -266,6 +266,25 @@ describe('a selection that ends without a region', () => {
         await xdo('key', 'Escape');
       },
     },
+    {
+      name: 'Escape at another key, the keymap changed while the selector is up',
+      act: async () => {
+        await keyboardHeld();
+        const xmodmap = (...e: string[]) =>
+          run(
+            'xmodmap',
+            e.flatMap((x) => ['-e', x]),
+            { env: env() },
+          );
+        await xmodmap('keycode 9 = a', 'keycode 96 = Escape');
+        try {
+          await xdo('key', 'Escape');
+          await new Promise((r) => setTimeout(r, 200));
+        } finally {
+          await xmodmap('keycode 9 = Escape', 'keycode 96 = F12');
+        }
+      },
+    },
     { name: 'a click without a drag', act: () => click('1') },
     {
       name: 'a drag 5 px wide',

@@ -49,6 +49,8 @@ const BUTTON_RELEASE = 0x8;
 const POINTER_MOTION = 0x40;
 const POINTER_EVENTS = BUTTON_PRESS | BUTTON_RELEASE | POINTER_MOTION;
 const ESCAPE_KEYSYM = 0xff1b;
+/** MappingNotify's request field for a changed keyboard mapping. */
+const MAPPING_KEYBOARD = 1;
 const LEFT_BUTTON = 1;
 const RIGHT_BUTTON = 3;
 const BORDER_PIXEL = 0x0066ff;
@@ -331,7 +333,8 @@ function run(
 ): XSelection {
   const X = conn.X;
   const { wid } = ids;
-  const escape = ids.escape ?? new Set<number>();
+  // The keymap can change while the selector is up (XWayland takes each Wayland keyboard's own).
+  let escape = Promise.resolve(ids.escape ?? new Set<number>());
   const { area, onTop } = pictures;
   let start: { x: number; y: number } | undefined;
   let drawn: ScreenRegion | undefined;
@@ -399,6 +402,11 @@ function run(
   };
 
   const onEvent = (event: XEvent) => {
+    if (!settled && event.name === 'MappingNotify' && event.request === MAPPING_KEYBOARD) {
+      const before = escape;
+      escape = escapeKeys(conn).catch(() => before);
+      return;
+    }
     if (settled || event.wid !== wid || sentByAnotherClient(event)) return;
     const button = event.keycode;
     const at = () => clamp({ x: Number(event.x), y: Number(event.y) });
@@ -429,7 +437,11 @@ function run(
         }
         break;
       case 'KeyPress':
-        if (button !== undefined && escape.has(button)) finish(undefined);
+        // Read after any keymap change that came before the key.
+        if (button !== undefined)
+          void escape.then((keys) => {
+            if (!settled && keys.has(button)) finish(undefined);
+          });
         break;
     }
   };
