@@ -316,7 +316,8 @@ export async function freezeWithoutOverlay<Picture>(
   picture: (frozen: FrozenScreen) => Promise<Picture>,
   discard: (frozen: FrozenScreen, picture: Picture | undefined) => void = () => undefined,
 ): Promise<{ frozen: FrozenScreen; picture: Picture }> {
-  if (!trace) {
+  // A source that turned out to give only whole pictures (the portal) is not asked again and again.
+  if (!trace || !screen.readsAreas) {
     const frozen = await screen.freeze();
     return { frozen, picture: await picture(frozen) };
   }

@@ -76,7 +76,8 @@ const apt = (...args: string[]) =>
     maxBuffer: 16 * 1024 * 1024,
   });
 
-const folder = mkdtempSync(join(tmpdir(), 'quorvane-deb-'));
+/** The build's folder. */
+let folder = '';
 const user = `qvpkg${process.pid}`;
 const home = `/home/${user}`;
 let uid = 0;
@@ -84,6 +85,8 @@ let gid = 0;
 let desktop: Desktop | undefined;
 let stack: ServiceStack | undefined;
 let program: Program | undefined;
+/** The user's login-session folder. */
+let runtimeDir: string | undefined;
 /** Everything the package installed, as dpkg lists it. */
 let installed: string[] = [];
 
@@ -104,6 +107,7 @@ const asUser = (command: string, args: string[]) =>
 
 describe.skipIf(!!skipReason)('the Debian package', () => {
   beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-deb-'));
     stack = await startServiceStack();
     stack.model.fallback = (request: ChatRequest) =>
       recordAsked(request) === 'solution'
@@ -140,7 +144,8 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     }
     if (uid) await run('userdel', ['--remove', user]).catch(() => undefined);
     if (packageStatus()) await run('dpkg', ['--purge', 'quorvane']).catch(() => undefined);
-    rmSync(folder, { recursive: true, force: true });
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    if (runtimeDir) rmSync(runtimeDir, { recursive: true, force: true });
   }, 120_000);
 
   it('installs the program in its own folder, the command, the menu entry and icons, and the handler for every user', async () => {
@@ -166,7 +171,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
 
   it('an ordinary user starts `quorvane`, captures a problem and gets it solved, then quits', async () => {
     const d = desktop!;
-    const runtimeDir = mkdtempSync(join(tmpdir(), 'quorvane-deb-run-'));
+    runtimeDir = mkdtempSync(join(tmpdir(), 'quorvane-deb-run-'));
     chownSync(runtimeDir, uid, gid);
     // A login session's environment, with the system's PATH.
     const env: NodeJS.ProcessEnv = {
@@ -227,7 +232,6 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     expect(existsSync(join(home, '.local', 'share', 'applications', 'quorvane-url-handler.desktop'))).toBe(
       false,
     );
-    rmSync(runtimeDir, { recursive: true, force: true });
   }, 240_000);
 
   it('`apt-get remove` leaves nothing of it but the user’s data', async () => {

@@ -86,6 +86,28 @@ describe('a production install', () => {
     180_000,
   );
 
+  it.skipIf(!stripsTypes)(
+    'the service workspace installed alone in a checkout serves, with the wire and without the program',
+    async () => {
+      const app = join(folder, 'service-only');
+      for (const dir of ['service', 'packages']) {
+        cpSync(join(REPO, dir), join(app, dir), {
+          recursive: true,
+          filter: (source) => !source.includes('node_modules') && !source.endsWith('.env'),
+        });
+      }
+      for (const file of ['package.json', 'package-lock.json']) cpSync(join(REPO, file), join(app, file));
+      await npm(app, 'ci', '--omit=dev', '--workspace', 'service');
+      const installed = readdirSync(join(app, 'node_modules'));
+      expect(installed).toEqual(expect.arrayContaining(['fastify', 'quorvane-service-api']));
+      expect(
+        installed.filter((name) => ['x11', 'tesseract.js', 'react', ...DEV_TOOLS].includes(name)),
+      ).toEqual([]);
+      expect(await serveAndAsk(app, 'service')).toEqual({ error: 'OpenAI API key not found' });
+    },
+    180_000,
+  );
+
   describe('the built checkout after `npm ci --omit=dev`', () => {
     const app = join(folder, 'checkout');
     beforeAll(async () => {

@@ -115,7 +115,8 @@ function startHelper(command: string, args: string[], env: NodeJS.ProcessEnv): C
     console.error(`${command} could not start (see scripts/install-test-deps.sh):`, error),
   );
   child.once('exit', (code, signal) => {
-    if (code !== null && code !== 0) console.error(`${command} ended with ${code}: ${said}`);
+    // i3 answers the SIGTERM that ends it with 143.
+    if (code !== null && code !== 0 && code !== 143) console.error(`${command} ended with ${code}: ${said}`);
     else if (signal && signal !== 'SIGTERM') console.error(`${command} ended by ${signal}`);
   });
   return child;

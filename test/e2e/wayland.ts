@@ -1,6 +1,6 @@
 // The program in a Wayland session: sway on its headless back-end with XWayland, a native Wayland
-// Chromium showing the problem, keys typed through the compositor (wtype), drags over the program's X
-// windows through XWayland, and the screen read back with grim. sway refuses to run as root: a test run as
+// Chromium showing the problem, keys typed (wtype) and drags made (a virtual pointer) through the
+// compositor, and the screen read back with grim. sway refuses to run as root: a test run as
 // root makes a throw-away user for the session and runs sway, the browser and the program as it.
 import { execFile as execFileCb, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,10 +22,13 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connectX11 } from '../../src/platform/x11/connection';
 import { findChromium } from '../support/browser';
+import { VirtualPointer } from '../support/virtualPointer';
 import type { VirtualDisplay } from '../support/xvfb';
-import { ARTIFACTS, Desktop, PROGRAM, waitFor } from './desktop';
+import { ARTIFACTS, Desktop, PROGRAM, REPO, waitFor } from './desktop';
 
 const run = promisify(execFileCb);
+/** The command a user binds: `quorvane <action>`. */
+const LAUNCHER = join(REPO, 'bin', 'quorvane');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
@@ -136,7 +139,7 @@ export class WaylandDesktop extends Desktop {
     this.user = user;
     // The user reaches its own folders, and the program's build, through the rig's root folder.
     chmodSync(this.root, 0o755);
-    mkdirSync(join(this.root, 'shots'), { recursive: true });
+    for (const dir of ['shots', 'cache', 'state']) mkdirSync(join(this.root, dir), { recursive: true });
     // The stand-in commands' records, written by the program as the user.
     for (const record of ['xdg-open.jsonl', 'xdg-mime.jsonl']) writeFileSync(join(this.root, record), '');
     for (const entry of readdirSync(this.root)) chownTree(join(this.root, entry), user.uid, user.gid);
@@ -196,7 +199,8 @@ export class WaylandDesktop extends Desktop {
   private async startSway(extraEnv: NodeJS.ProcessEnv): Promise<ChildProcess> {
     const envFile = join(this.runtimeDir, 'session.env');
     const bind = Object.entries(BINDINGS).map(
-      ([keys, action]) => `bindsym ${keys} exec ${shQuote(process.execPath)} ${shQuote(PROGRAM)} ${action}`,
+      ([keys, action]) =>
+        `bindsym ${keys} exec env QUORVANE_NODE=${shQuote(process.execPath)} ${shQuote(LAUNCHER)} ${action}`,
     );
     const config = join(this.root, 'sway.conf');
     writeFileSync(
@@ -308,22 +312,23 @@ export class WaylandDesktop extends Desktop {
     await this.runAs('wtype', args);
   }
 
+  private pointer: VirtualPointer | undefined;
+
   /**
-   * A left-button drag over the program's X windows (the selector). The headless back-end has no
-   * pointer device, so the seat offers clients no pointer and sway's own cursor commands reach none
-   * of them; XWayland takes the drag through its XTEST extension.
+   * A left-button drag through the compositor, with a virtual pointer of the test's own: the headless
+   * back-end has no pointer device, so without one the seat offers clients no pointer at all.
    */
   override async drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-    await this.xdotool('mousemove', String(from.x), String(from.y));
+    this.pointer ??= await VirtualPointer.open(this.env(), WIDTH, HEIGHT);
+    const pointer = this.pointer;
+    pointer.moveTo(from.x, from.y);
     await sleep(100);
-    await this.xdotool('mousedown', '1');
+    pointer.button(true);
     for (let i = 1; i <= 5; i++) {
-      const x = Math.round(from.x + ((to.x - from.x) * i) / 5);
-      const y = Math.round(from.y + ((to.y - from.y) * i) / 5);
-      await this.xdotool('mousemove', String(x), String(y));
+      pointer.moveTo(from.x + ((to.x - from.x) * i) / 5, from.y + ((to.y - from.y) * i) / 5);
       await sleep(30);
     }
-    await this.xdotool('mouseup', '1');
+    pointer.button(false);
   }
 
   override async xdotool(...args: string[]): Promise<void> {
@@ -396,6 +401,7 @@ export class WaylandDesktop extends Desktop {
 
   private async endSession(sway: ChildProcess | undefined): Promise<void> {
     this.closing = true;
+    this.pointer?.close();
     await this.problemBrowser?.close().catch(() => undefined);
     const ended = (child: ChildProcess) =>
       child.exitCode !== null || child.signalCode !== null

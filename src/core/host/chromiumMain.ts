@@ -1,38 +1,12 @@
 // The Chromium host: the same core as under Electron, in plain Node, showing the built page in a
-// Chromium app window on an X display. This file is its entry and wiring: it connects to X and hands
-// the host's objects to `createCore`. bin/quorvane starts it with the memory settings.
+// Chromium app window on an X display. This file is its entry: it answers the command line, and
+// loads the host's wiring only for a start. bin/quorvane starts it with the memory settings.
 import { dirname, join, resolve } from 'node:path';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import nodeLog from 'electron-log/node';
-import { createLogger } from '../../shared/log';
-import { createCore } from '../main';
 import { EXIT, helpText, NOT_RUNNING, readCommandLine, userWords } from '../commandLine';
-import {
-  findChromium,
-  isInstalledTree,
-  pageScript,
-  x11Screen,
-  xdgShell,
-} from '../../platform/chromium/adapters';
-import { ChromiumApp, linuxFolders, moveEarlierFolders } from '../../platform/chromium/app';
-import { ChromiumDesktop } from '../../platform/chromium/desktop';
-import { ChromiumIpc } from '../../platform/chromium/ipc';
-import { noDisplayHelp } from '../../platform/chromium/noDisplay';
+import { linuxFolders } from '../../platform/chromium/app';
 import { SingleInstance } from '../../platform/chromium/singleInstance';
-import { installFileLog, logLevelFrom } from '../../platform/fileLog';
-import { execFile } from '../../platform/execFile';
-import type { CoreHost } from '../../platform/types';
-import { connectX11, hasDisplay, type X11Connection } from '../../platform/x11/connection';
-import { createX11Shortcuts, type X11Shortcuts } from '../../platform/x11/shortcuts';
-import { secretServiceStorage } from '../../platform/secretService';
-import { portalShortcuts } from '../../platform/portalShortcuts';
-import { X11Desktop } from '../../platform/x11/windowControl';
-import { ICON_SIZES, iconCardinals } from '../../platform/x11/windowRoles';
-
-const log = createLogger('ChromiumHost');
-
-const PAGE_ORIGIN = 'http://localhost:54321';
 
 const entryFile = fileURLToPath(import.meta.url);
 const outDir = resolve(dirname(entryFile), '..');
@@ -44,107 +18,8 @@ function programFolder(start: string): string {
     if (dirname(dir) === dir) return resolve(start, '..');
   }
 }
-const appPath = programFolder(outDir);
 /** The entry script follows the runtime's name on every command line of this host. */
 const PROGRAM_WORDS = 1;
-
-function runCore(): void {
-  const env = process.env;
-  const folders = linuxFolders(env);
-  // The queues are made inside it; nothing else makes it now that the log and lock live elsewhere.
-  mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
-  moveEarlierFolders(folders);
-  installFileLog(nodeLog, {
-    folder: folders.logs,
-    level: logLevelFrom(env),
-    console: true,
-  });
-  let conn: X11Connection | undefined;
-  let shortcuts: X11Shortcuts | undefined;
-  let desktop: ChromiumDesktop | undefined;
-  const ipc = new ChromiumIpc();
-  const display = env.DISPLAY ?? '';
-
-  const ready = (async () => {
-    const icon = iconCardinals(
-      ICON_SIZES.map((size) => join(appPath, 'assets', 'icons', `${size}x${size}.png`)),
-    ).catch((error: unknown) => {
-      log.warn('The program icon could not be read:', error);
-      return undefined;
-    });
-    conn = await connectX11(display);
-    shortcuts = createX11Shortcuts({ workerFile: join(outDir, 'main', 'x11KeyWorker.js'), display });
-    desktop = new ChromiumDesktop({
-      executablePath: findChromium(env),
-      profileDir: folders.profile,
-      pageRoot: join(outDir, 'renderer'),
-      pageOrigin: PAGE_ORIGIN,
-      pageScript: pageScript(join(outDir, 'preload', 'chromiumPage.cjs')),
-      selectorScript: pageScript(join(outDir, 'preload', 'chromiumSelector.cjs')),
-      x11: new X11Desktop(conn),
-      ipc,
-      env,
-      icon: await icon,
-    });
-    desktop.onAllClosed = () => app.emit('window-all-closed');
-    desktop.onQuitKey = () => app.quit();
-    log.info(
-      `Chromium host on display ${display} (${conn.width}x${conn.height}); quit it with the overlay's ✕ or Ctrl+C`,
-    );
-  })();
-
-  const app = new ChromiumApp({
-    env,
-    appPath,
-    installed: isInstalledTree(appPath),
-    execFile,
-    ready,
-    shutDown: async () => {
-      await desktop?.close();
-      await shortcuts?.close();
-      conn?.close();
-    },
-    exitProcess: (code) => process.exit(code),
-  });
-
-  ready.catch((error: unknown) => {
-    console.error(
-      'Quorvane could not start the Chromium host:',
-      error instanceof Error ? error.message : error,
-    );
-    process.exit(1);
-  });
-
-  const host: CoreHost = {
-    app,
-    screen: x11Screen(() => conn),
-    globalShortcut: {
-      register: (accelerator, callback) => shortcuts?.register(accelerator, callback) ?? false,
-      unregister: (accelerator) => shortcuts?.unregister(accelerator),
-      unregisterAll: () => shortcuts?.unregisterAll(),
-    },
-    shell: xdgShell,
-    ipcMain: ipc,
-    createWindow: (kind, options) => {
-      if (!desktop) throw new Error('The Chromium host is not ready');
-      return desktop.createWindow(kind, options);
-    },
-    process: Object.assign(process, { resourcesPath: appPath }),
-    execFile,
-    safeStorage: secretServiceStorage(),
-    desktopShortcuts: portalShortcuts(env),
-    files: { page: join(outDir, 'renderer', 'index.html') },
-  };
-
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
-  // The page is always the built one, served at this address; the core loads and trusts exactly it.
-  // The process group is the terminal's job (xvfb-run, a pipe): quitting never ends it.
-  createCore(host, {
-    page: { kind: 'server', url: PAGE_ORIGIN },
-    programWords: PROGRAM_WORDS,
-    endsProcessGroup: false,
-  }).start();
-}
 
 /** Hands an action to the running program straight from the start: a bound key answers sooner. */
 async function handOverAction(): Promise<number> {
@@ -161,11 +36,9 @@ async function handOverAction(): Promise<number> {
 function launch(): void {
   const command = readCommandLine(userWords(process.argv, PROGRAM_WORDS));
   if (command.kind === 'start') {
-    if (hasDisplay(process.env)) runCore();
-    else {
-      console.error(noDisplayHelp(isInstalledTree(appPath) ? 'quorvane' : 'npm start'));
-      process.exit(1);
-    }
+    void import('./chromiumHost').then(({ runHost }) =>
+      runHost({ outDir, appPath: programFolder(outDir), programWords: PROGRAM_WORDS }),
+    );
   } else if (command.kind === 'help') {
     process.stdout.write(helpText(process.platform));
     process.exit(EXIT.help);

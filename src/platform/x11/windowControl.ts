@@ -37,9 +37,10 @@ const SUBSTRUCTURE_REDIRECT = 0x100000;
 const WITHDRAW_MS = 1000;
 /**
  * Another program that keeps putting a window above the overlay (one restacking its own the same way)
- * is answered this often a minute, no more, so the two never fight without end.
+ * is answered this often a second, no more, so the two never fight flat out; a user clicking in their
+ * windows raises them far less often.
  */
-const RESTACKS_PER_MINUTE = 120;
+const RESTACKS_PER_SECOND = 20;
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -193,6 +194,7 @@ export class X11Window {
   private restacking: Promise<void> | undefined;
   private restackAgain = false;
   private restacks: number[] = [];
+  private restackLater: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly desktop: X11Desktop,
@@ -360,11 +362,16 @@ export class X11Window {
     }
     if (highest === undefined) return;
     const now = Date.now();
-    this.restacks = this.restacks.filter((t) => now - t < 60_000);
-    if (this.restacks.length >= RESTACKS_PER_MINUTE) {
-      noteUnsupported(
-        'restack',
-        'Another program keeps raising a window above the overlay; it is left there',
+    this.restacks = this.restacks.filter((t) => now - t < 1000);
+    if (this.restacks.length >= RESTACKS_PER_SECOND) {
+      noteUnsupported('restack', 'Another program keeps raising a window above the overlay');
+      // Looked at again once the second is over, so the overlay is not left below for good.
+      this.restackLater ??= setTimeout(
+        () => {
+          this.restackLater = undefined;
+          void this.restack();
+        },
+        1000 - (now - this.restacks[0]!),
       );
       return;
     }
@@ -395,6 +402,7 @@ export class X11Window {
   /** The window is gone: its watches end. */
   forget(): void {
     this.onTop = false;
+    clearTimeout(this.restackLater);
     this.stopWatchingStacking?.();
     this.stopWatchingStacking = undefined;
     void this.desktop.watch(this.xid, undefined);
