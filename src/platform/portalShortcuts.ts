@@ -5,6 +5,7 @@ import type { Message as DBusMessage, MessageBus } from '@particle/dbus-next';
 import { createLogger } from '../shared/log';
 import { addMatch, PORTAL, PORTAL_PATH, REQUEST, requestPath } from './portal';
 import { sessionBusAddress } from './sessionBus';
+import { withinTime } from './withinTime';
 import type { DesktopShortcut, DesktopShortcutsLike } from './types';
 
 const log = createLogger('PortalShortcuts');
@@ -50,14 +51,6 @@ export function portalTrigger(accelerator: string): string {
   const mods = parts.map((m) => MODIFIERS[m] ?? m.toUpperCase());
   const name = KEY_NAMES[key] ?? (key.length === 1 ? key.toLowerCase() : key);
   return [...mods, name].join('+');
-}
-
-function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ANSWER_MS} ms`)), ANSWER_MS);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 type DBus = typeof import('@particle/dbus-next');
@@ -146,6 +139,7 @@ class PortalSession {
       this.request('CreateSession', 'a{sv}', (token) => [
         { handle_token: new Variant('s', token), session_handle_token: new Variant('s', token) },
       ]),
+      ANSWER_MS,
       'the desktop portal',
     );
     this.session = String(results.session_handle?.value ?? '');
@@ -219,6 +213,7 @@ export function portalShortcuts(env: NodeJS.ProcessEnv = process.env): DesktopSh
             bus.once('connect', () => resolve());
             bus.once('error', reject);
           }),
+          ANSWER_MS,
           'the session bus',
         );
         connected = true;
