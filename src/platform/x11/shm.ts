@@ -53,18 +53,19 @@ const lenders = new WeakMap<X11Connection, Lender>();
 function lender(conn: X11Connection): Lender {
   let found = lenders.get(conn);
   if (!found) {
-    const made = new Promise<ShmSegment | undefined>((resolve) => {
+    const made = new Promise<{ segment: ShmSegment | undefined }>((resolve) => {
+      const none = () => resolve({ segment: undefined });
       conn.X.require('shm', (error, ext) => {
-        if (error || !ext) return resolve(undefined);
+        if (error || !ext) return none();
         const shm = ext as ShmExtension;
         shm.usable((_e, ok) => {
-          if (!ok) return resolve(undefined);
-          shm.createSegment(conn.width * conn.height * 4, (e, segment) => resolve(e ? undefined : segment));
+          if (!ok) return none();
+          shm.createSegment(conn.width * conn.height * 4, (e, segment) =>
+            e ? none() : resolve({ segment }),
+          );
         });
       });
-    })
-      .catch(() => undefined)
-      .then((segment) => ({ segment }));
+    }).catch(() => ({ segment: undefined }));
     found = { made, queue: Promise.resolve(), users: 0 };
     lenders.set(conn, found);
   }
