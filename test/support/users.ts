@@ -12,6 +12,10 @@ export interface ThrowAwayUser {
   name: string;
   uid: number;
   gid: number;
+  /** The user's home folder, where one was asked for; removed with the user. */
+  home: string | undefined;
+  /** The user's processes, by id. */
+  processes(): number[];
   /** Ends every process of the user, then removes it. */
   remove(): Promise<void>;
 }
@@ -30,9 +34,17 @@ function processesOf(uid: number): number[] {
   return found;
 }
 
-export async function makeThrowAwayUser(prefix: string): Promise<ThrowAwayUser> {
+/** `home`: a user who logs in, with a home folder and a shell; else one with neither. */
+export async function makeThrowAwayUser(
+  prefix: string,
+  { home = false }: { home?: boolean } = {},
+): Promise<ThrowAwayUser> {
   const name = `${prefix}${randomBytes(4).toString('hex')}`;
-  await run('useradd', ['--no-create-home', '--user-group', '--shell', '/usr/sbin/nologin', name]);
+  const folder = home ? `/home/${name}` : undefined;
+  const kind = folder
+    ? ['--create-home', '--home-dir', folder, '--shell', '/bin/sh']
+    : ['--no-create-home', '--shell', '/usr/sbin/nologin'];
+  await run('useradd', [...kind, '--user-group', name]);
   const id = async (flag: string) => Number((await run('id', [flag, name])).stdout.trim());
   const uid = await id('-u');
   const gid = await id('-g');
@@ -40,6 +52,8 @@ export async function makeThrowAwayUser(prefix: string): Promise<ThrowAwayUser> 
     name,
     uid,
     gid,
+    home: folder,
+    processes: () => processesOf(uid),
     async remove() {
       // All of the throw-away user's processes are this run's.
       for (let i = 0; i < 50; i++) {
@@ -54,7 +68,7 @@ export async function makeThrowAwayUser(prefix: string): Promise<ThrowAwayUser> 
         }
         await sleep(100);
       }
-      await run('userdel', [name]).catch((error: unknown) =>
+      await run('userdel', [...(folder ? ['--remove'] : []), name]).catch((error: unknown) =>
         console.error(`The throw-away user ${name} could not be removed:`, error),
       );
     },
