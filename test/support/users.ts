@@ -2,8 +2,8 @@
 // with its sandbox, for one). Made with useradd and removed with every process left behind.
 import { execFile as execFileCb } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { processesOf } from './processes';
 
 const run = promisify(execFileCb);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -18,20 +18,6 @@ export interface ThrowAwayUser {
   processes(): number[];
   /** Ends every process of the user, then removes it. */
   remove(): Promise<void>;
-}
-
-/** Processes whose real user is `uid`, read from /proc. */
-function processesOf(uid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (statSync(`/proc/${entry}`).uid === uid) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
 }
 
 /** `home`: a user who logs in, with a home folder and a shell; else one with neither. */
