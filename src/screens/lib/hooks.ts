@@ -87,6 +87,34 @@ export function reserveContentSize(size: ContentSize): () => void {
   };
 }
 
+/**
+ * A callback ref for an element the window holds room for while it is drawn and `active`: `size` reads
+ * that room off the element, again whenever the element resizes. A callback ref, since a portal draws
+ * its element a pass after the state that shows it. `size` is to be a function made once.
+ */
+export function useRoomFor<T extends HTMLElement>(
+  size: (el: T) => ContentSize,
+  active = true,
+): (el: T | null) => void {
+  const [el, setEl] = useState<T | null>(null);
+  useEffect(() => {
+    if (!el || !active) return;
+    let release = () => {};
+    const reserve = () => {
+      release();
+      release = reserveContentSize(size(el));
+    };
+    reserve();
+    const observer = new ResizeObserver(reserve);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      release();
+    };
+  }, [el, active, size]);
+  return setEl;
+}
+
 /** The root's full content size (overflow included), plus the open tooltip's height. */
 function measureContent(el: HTMLElement, tooltipOpen: boolean, tooltipHeight: number) {
   return { width: el.scrollWidth, height: el.scrollHeight + (tooltipOpen ? tooltipHeight : 0) };
