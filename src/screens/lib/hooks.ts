@@ -77,7 +77,7 @@ function settleReserved(): void {
  * Keeps every size report at least this large until the returned release is called; several held at
  * once (a dialog and a toast) keep the largest of each.
  */
-export function reserveContentSize(size: ContentSize): () => void {
+function reserveContentSize(size: ContentSize): () => void {
   const mine = { ...size };
   reservations.add(mine);
   settleReserved();
