@@ -308,8 +308,9 @@ write(
     `Maintainer: ${maintainer}`,
     `Installed-Size: ${folderKiB(join(stage, 'usr'))}`,
     `Depends: ${depends.join(', ')}`,
-    // The browser opened for sign-in and settings, and the menu's scheme cache.
-    'Recommends: xdg-utils, desktop-file-utils',
+    // The browser opened for sign-in and settings, the menu's scheme cache, and the allocator the start
+    // script preloads for the core where it is installed.
+    'Recommends: xdg-utils, desktop-file-utils, libjemalloc2',
     // The capture used when the X server's image cannot be read.
     'Suggests: imagemagick',
     'Section: utils',

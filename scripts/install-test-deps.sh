@@ -68,6 +68,8 @@ command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
 command -v strip >/dev/null 2>&1 || missing+=(binutils)
 command -v update-desktop-database >/dev/null 2>&1 || missing+=(desktop-file-utils)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
+# The allocator the start script preloads for the core: the launcher tests and the bench's memory figures.
+[ -n "$(ls /usr/lib/*-linux-gnu/libjemalloc.so.2 /usr/lib64/libjemalloc.so.2 2>/dev/null)" ] || missing+=(libjemalloc2)
 if [ "${#missing[@]}" -gt 0 ]; then
   if can_apt; then
     apt_install "${missing[@]}"

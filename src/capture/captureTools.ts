@@ -10,6 +10,7 @@ import { connectX11, type X11Connection } from '../platform/x11/connection';
 import { withSegment } from '../platform/x11/shm';
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
+import { intersect } from '../shared/regions';
 import type { ScreenRegion } from '../shared/types';
 import { ownedPicture, releasePicture } from './pictureMemory';
 
@@ -192,11 +193,7 @@ export class ScreenConnection implements ScreenSource {
 
 /** The visible part of a region on a screen of the given size, or undefined when none is. */
 export function clip(region: ScreenRegion, width: number, height: number): ScreenRegion | undefined {
-  const x = Math.max(0, region.x);
-  const y = Math.max(0, region.y);
-  const right = Math.min(width, region.x + region.width);
-  const bottom = Math.min(height, region.y + region.height);
-  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
+  return intersect(region, { x: 0, y: 0, width, height });
 }
 
 /** What the screen showed at one moment: its pixels as the server keeps them (blue, green, red, pad). */

@@ -9,6 +9,7 @@ import type {
 } from '../platform/types';
 import { isScreenRegion } from '../shared/guards';
 import { createLogger } from '../shared/log';
+import { intersect } from '../shared/regions';
 import type { ScreenRegion } from '../shared/types';
 import { BACKDROP_FUNCTION, selectorPageUrl, type TipPlace } from './selectorPage';
 
@@ -39,13 +40,9 @@ export type Backdrop = () => Promise<string | undefined>;
 
 /** The tip's top centre in the page over `display`: the middle of the monitor's part of it. */
 function tipPlace(display: Rectangle, monitor: ScreenRegion | undefined): TipPlace | undefined {
-  if (!monitor) return undefined;
-  const left = Math.max(display.x, monitor.x);
-  const right = Math.min(display.x + display.width, monitor.x + monitor.width);
-  const top = Math.max(display.y, monitor.y);
-  if (right <= left || top >= Math.min(display.y + display.height, monitor.y + monitor.height))
-    return undefined;
-  return { x: Math.round((left + right) / 2) - display.x, y: top - display.y };
+  const shared = monitor && intersect(display, monitor);
+  if (!shared) return undefined;
+  return { x: Math.round(shared.x + shared.width / 2) - display.x, y: shared.y - display.y };
 }
 
 const boundsText = (b: Rectangle) => `x=${b.x}, y=${b.y}, width=${b.width}, height=${b.height}`;

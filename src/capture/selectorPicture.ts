@@ -2,6 +2,7 @@
 // in the server's own pixel layout (blue, green, red, pad) so it goes to the server as it is.
 import sharp from 'sharp';
 import type { XSelectorPictures } from '../platform/x11/regionSelect';
+import { intersect } from '../shared/regions';
 import type { ScreenRegion } from '../shared/types';
 import { areaOf, type FrozenScreen } from './captureTools';
 import { ownedPicture, releasePicture } from './pictureMemory';
@@ -101,13 +102,9 @@ export function selectorTip(): Promise<Tip> {
 /** Where in `area` the tip is centred: the part of `monitor` (root coordinates) in it, else all of it. */
 function tipBand(area: ScreenRegion, monitor: ScreenRegion | undefined): ScreenRegion {
   const whole = { x: 0, y: 0, width: area.width, height: area.height };
-  if (!monitor) return whole;
-  const x = Math.max(area.x, monitor.x);
-  const y = Math.max(area.y, monitor.y);
-  const right = Math.min(area.x + area.width, monitor.x + monitor.width);
-  const bottom = Math.min(area.y + area.height, monitor.y + monitor.height);
-  if (right <= x || bottom <= y) return whole;
-  return { x: x - area.x, y: y - area.y, width: right - x, height: bottom - y };
+  const shared = monitor && intersect(area, monitor);
+  if (!shared) return whole;
+  return { x: shared.x - area.x, y: shared.y - area.y, width: shared.width, height: shared.height };
 }
 
 /**

@@ -10,7 +10,7 @@ import { PortalScreenshot } from '../platform/wayland/portalScreenshot';
 import { createLogger } from '../shared/log';
 import type { ScreenRegion } from '../shared/types';
 import { areaOf, type FrozenScreen, type ScreenSource } from './captureTools';
-import { ownedPicture } from './pictureMemory';
+import { ownedPicture, releasePicture } from './pictureMemory';
 
 const log = createLogger('ScreenshotHelper');
 
@@ -103,7 +103,10 @@ export class WaylandScreen implements ScreenSource {
   async read(area: ScreenRegion): Promise<Buffer> {
     if (this.tool === 'grim') return (await this.grim(area)).bgrx;
     const frozen = await this.freeze();
-    return areaOf(frozen, area);
+    const picture = areaOf(frozen, area);
+    // A copy was cut from the whole screen: that is not kept.
+    if (picture !== frozen.bgrx) releasePicture(frozen.bgrx);
+    return picture;
   }
 
   private async grim(area?: ScreenRegion): Promise<FrozenScreen> {

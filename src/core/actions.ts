@@ -57,3 +57,35 @@ export function defaultKeys(platform: NodeJS.Platform): Record<KeyedAction, read
     'scroll-down': ['CommandOrControl+Shift+Down'],
   };
 }
+
+/** Modifier names as each platform's keyboard and menus print them. */
+const MAC_NAMES: Record<string, string> = {
+  commandorcontrol: 'Command',
+  cmdorctrl: 'Command',
+  command: 'Command',
+  cmd: 'Command',
+  control: 'Control',
+  ctrl: 'Control',
+  alt: 'Option',
+  option: 'Option',
+};
+const OTHER_NAMES: Record<string, string> = {
+  commandorcontrol: 'Ctrl',
+  cmdorctrl: 'Ctrl',
+  control: 'Ctrl',
+  ctrl: 'Ctrl',
+  alt: 'Alt',
+  option: 'Alt',
+  // Elsewhere Electron maps Command to the Super key.
+  command: 'Super',
+  cmd: 'Super',
+};
+
+/** An accelerator as the user's platform names its keys: Ctrl+H on Linux, Command+H on macOS. */
+export function keyLabel(accelerator: string, platform: NodeJS.Platform): string {
+  const names = platform === 'darwin' ? MAC_NAMES : OTHER_NAMES;
+  return accelerator
+    .split('+')
+    .map((part) => names[part.toLowerCase()] ?? part)
+    .join('+');
+}

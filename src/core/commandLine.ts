@@ -1,6 +1,6 @@
 // What the words after `quorvane` ask for: the program itself, its help, or one action for the
 // running program.
-import { ACTION_DESCRIPTIONS, ACTIONS, defaultKeys, isAction, type ActionName } from './actions';
+import { ACTION_DESCRIPTIONS, ACTIONS, defaultKeys, isAction, keyLabel, type ActionName } from './actions';
 
 export type CommandLine =
   | { kind: 'start' }
@@ -49,22 +49,12 @@ export function readCommandLine(words: readonly string[]): CommandLine {
   return { kind: 'action', action: first };
 }
 
-/** A key as the user reads it: Ctrl (Cmd on macOS) for the registration form's names. */
-function readableKey(key: string, platform: NodeJS.Platform): string {
-  const mac = platform === 'darwin';
-  return key
-    .replace('CommandOrControl', mac ? 'Cmd' : 'Ctrl')
-    .replace('Command', 'Cmd')
-    .replace('Control', 'Ctrl')
-    .replace('Option', 'Alt');
-}
-
 export function helpText(platform: NodeJS.Platform): string {
   const keys = defaultKeys(platform);
   const width = Math.max(...ACTIONS.map((a) => a.length)) + 2;
   const rows = ACTIONS.map((action) => {
     const own = action === 'quit' ? [] : keys[action];
-    const shown = own.length ? ` (${own.map((k) => readableKey(k, platform)).join(', ')})` : '';
+    const shown = own.length ? ` (${own.map((k) => keyLabel(k, platform)).join(', ')})` : '';
     return `  ${action.padEnd(width)}${ACTION_DESCRIPTIONS[action]}${shown}`;
   });
   return [

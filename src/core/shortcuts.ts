@@ -8,7 +8,7 @@ import { resetAll } from './reset';
 import type { ProcessingHelper } from '../processing/ProcessingHelper';
 import { isSelectionCancelled } from '../capture/ScreenshotHelper';
 import type { AppLike, GlobalShortcutLike, WindowLike } from '../platform/types';
-import { defaultKeys, type ActionName, type KeyedAction } from './actions';
+import { defaultKeys, keyLabel, type ActionName, type KeyedAction } from './actions';
 
 const log = createLogger('ShortcutsHelper');
 
@@ -41,38 +41,6 @@ export interface ShortcutsHelperOptions {
 
 /** Taken only when the main screenshot key is held by another program. */
 const ALTERNATIVE_SCREENSHOT_KEY = 'Command+Option+H';
-
-/** Modifier names as each platform's keyboard and menus print them. */
-const MAC_NAMES: Record<string, string> = {
-  commandorcontrol: 'Command',
-  cmdorctrl: 'Command',
-  command: 'Command',
-  cmd: 'Command',
-  control: 'Control',
-  ctrl: 'Control',
-  alt: 'Option',
-  option: 'Option',
-};
-const OTHER_NAMES: Record<string, string> = {
-  commandorcontrol: 'Ctrl',
-  cmdorctrl: 'Ctrl',
-  control: 'Ctrl',
-  ctrl: 'Ctrl',
-  alt: 'Alt',
-  option: 'Alt',
-  // Elsewhere Electron maps Command to the Super key.
-  command: 'Super',
-  cmd: 'Super',
-};
-
-/** An accelerator as the user's platform names its keys: Ctrl+H on Linux, Command+H on macOS. */
-function keyLabel(accelerator: string, platform: NodeJS.Platform): string {
-  const names = platform === 'darwin' ? MAC_NAMES : OTHER_NAMES;
-  return accelerator
-    .split('+')
-    .map((part) => names[part.toLowerCase()] ?? part)
-    .join('+');
-}
 
 /** The keys after the screenshot ones, in the order they are registered. */
 const LATER_KEYED: readonly KeyedAction[] = [

@@ -3,15 +3,14 @@
 // confirm or change them, and signals each press back.
 import type { Message as DBusMessage, MessageBus } from '@particle/dbus-next';
 import { createLogger } from '../shared/log';
+import { addMatch, PORTAL, PORTAL_PATH, REQUEST, requestPath } from './portal';
 import { sessionBusAddress } from './sessionBus';
+import { withinTime } from './withinTime';
 import type { DesktopShortcut, DesktopShortcutsLike } from './types';
 
 const log = createLogger('PortalShortcuts');
 
-const PORTAL = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
-const REQUEST = 'org.freedesktop.portal.Request';
 const SESSION = 'org.freedesktop.portal.Session';
 const REGISTRY = 'org.freedesktop.host.portal.Registry';
 /** The name of the program's desktop entry, by which the desktop keeps its shortcuts. */
@@ -54,14 +53,6 @@ export function portalTrigger(accelerator: string): string {
   return [...mods, name].join('+');
 }
 
-function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ANSWER_MS} ms`)), ANSWER_MS);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 type DBus = typeof import('@particle/dbus-next');
 
 /** One connection to the portal, kept for the run: the shortcuts live as long as their session. */
@@ -76,12 +67,6 @@ class PortalSession {
     private readonly onActivated: (id: string) => void,
   ) {
     bus.on('message', (message) => this.receive(message));
-  }
-
-  private get sender(): string {
-    // Set once connected; the library's types leave it out.
-    const name = (this.bus as MessageBus & { name?: string | null }).name ?? '';
-    return name.replace(/^:/, '').replace(/\./g, '_');
   }
 
   private receive(message: DBusMessage): void {
@@ -110,29 +95,17 @@ class PortalSession {
   }
 
   private addMatch(rule: string): Promise<DBusMessage | null> {
-    return this.bus.call(
-      new this.dbus.Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'AddMatch',
-        signature: 's',
-        body: [rule],
-      }),
-    );
+    return addMatch(this.dbus, this.bus, rule);
   }
 
-  /**
-   * A portal request: the call answers with a request object at once, the outcome comes later in its
-   * Response signal. Its path is known before the call, so no answer can slip by unheard.
-   */
+  /** A portal request: the call answers with a request object at once, the outcome comes later. */
   private async request(
     member: string,
     signature: string,
     body: (token: string) => unknown[],
   ): Promise<Record<string, { value: unknown }>> {
     const token = `quorvane${++this.tokens}`;
-    const expected = `${PORTAL_PATH}/request/${this.sender}/${token}`;
+    const expected = requestPath(this.bus, token);
     const answered = new Promise<DBusMessage>((resolve) => this.waiting.set(expected, resolve));
     try {
       await this.addMatch(`type='signal',interface='${REQUEST}',member='Response',path='${expected}'`);
@@ -166,6 +139,7 @@ class PortalSession {
       this.request('CreateSession', 'a{sv}', (token) => [
         { handle_token: new Variant('s', token), session_handle_token: new Variant('s', token) },
       ]),
+      ANSWER_MS,
       'the desktop portal',
     );
     this.session = String(results.session_handle?.value ?? '');
@@ -239,6 +213,7 @@ export function portalShortcuts(env: NodeJS.ProcessEnv = process.env): DesktopSh
             bus.once('connect', () => resolve());
             bus.once('error', reject);
           }),
+          ANSWER_MS,
           'the session bus',
         );
         connected = true;

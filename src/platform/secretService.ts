@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { AsyncEntry } from '@napi-rs/keyring';
 import { sessionBusAddress } from './sessionBus';
+import { withinTime } from './withinTime';
 import type { SafeStorageLike } from './types';
 
 // A native package: loaded at run time so bundles keep it external.
@@ -19,14 +20,6 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** A Secret Service that does not answer within this is taken as absent (no session bus, no daemon). */
 const ANSWER_MS = 10_000;
-
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => reject(new Error(`the Secret Service did not answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 export function secretServiceStorage(env: NodeJS.ProcessEnv = process.env): SafeStorageLike {
   const entry = (): KeyEntry => {
@@ -50,6 +43,7 @@ export function secretServiceStorage(env: NodeJS.ProcessEnv = process.env): Safe
         return made;
       })(),
       ANSWER_MS,
+      'the Secret Service',
     );
     key.catch(() => {
       key = undefined;

@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerJson, type ChatRequest } from '../support/modelStandIn';
 import { Desktop, Program, REPO, waitFor, type Box } from '../e2e/desktop';
 import { bodiesTo, recordAsked, startServiceStack, type ServiceStack } from '../e2e/service';
+import { makeThrowAwayUser, type ThrowAwayUser } from '../support/users';
 
 const run = promisify(execFile);
 
@@ -78,8 +79,9 @@ const apt = (...args: string[]) =>
 
 /** The build's folder. */
 let folder = '';
-const user = `qvpkg${process.pid}`;
-const home = `/home/${user}`;
+/** The ordinary user who runs the installed program. */
+let user: ThrowAwayUser | undefined;
+let home = '';
 let uid = 0;
 let gid = 0;
 let desktop: Desktop | undefined;
@@ -89,18 +91,6 @@ let program: Program | undefined;
 let runtimeDir: string | undefined;
 /** Everything the package installed, as dpkg lists it. */
 let installed: string[] = [];
-
-/** The test user's processes. */
-function userProcesses(): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '-u', String(uid)], { encoding: 'utf8' })
-      .split('\n')
-      .map(Number)
-      .filter((pid) => pid > 0);
-  } catch {
-    return [];
-  }
-}
 
 const asUser = (command: string, args: string[]) =>
   run(command, args, { uid, gid, cwd: home, env: { PATH: '/usr/bin:/bin', HOME: home } });
@@ -124,9 +114,9 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     await apt('install', join(folder, deb!));
     installed = execFileSync('dpkg', ['-L', 'quorvane'], { encoding: 'utf8' }).trim().split('\n');
 
-    execFileSync('useradd', ['--create-home', '--user-group', '--shell', '/bin/sh', user]);
-    uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
-    gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
+    user = await makeThrowAwayUser('qvpkg', { home: true });
+    ({ uid, gid } = user);
+    home = user.home!;
     desktop = await Desktop.start({ windowManager: 'openbox', compositor: true });
     await desktop.showProblem(PROBLEM_PAGE);
   }, 300_000);
@@ -135,14 +125,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     if (program) await program.stop();
     await desktop?.close();
     await stack?.close();
-    for (const pid of userProcesses()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // ended meanwhile
-      }
-    }
-    if (uid) await run('userdel', ['--remove', user]).catch(() => undefined);
+    await user?.remove();
     if (packageStatus()) await run('dpkg', ['--purge', 'quorvane']).catch(() => undefined);
     if (folder) rmSync(folder, { recursive: true, force: true });
     if (runtimeDir) rmSync(runtimeDir, { recursive: true, force: true });
@@ -177,8 +160,8 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
     const env: NodeJS.ProcessEnv = {
       PATH: '/usr/bin:/bin',
       HOME: home,
-      USER: user,
-      LOGNAME: user,
+      USER: user!.name,
+      LOGNAME: user!.name,
       SHELL: '/bin/sh',
       DISPLAY: d.display,
       XDG_RUNTIME_DIR: runtimeDir,
@@ -225,7 +208,7 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
 
     expect(await program.stop()).toBe(0);
     program = undefined;
-    await waitFor('no process of the user left', () => userProcesses().length === 0, 20_000);
+    await waitFor('no process of the user left', () => user!.processes().length === 0, 20_000);
     // Its data where a checkout keeps it, and no handler of its own beside the system's.
     expect(existsSync(join(home, '.config', 'Quorvane'))).toBe(true);
     expect(existsSync(join(home, '.local', 'state', 'quorvane', 'main.log'))).toBe(true);

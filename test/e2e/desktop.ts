@@ -386,6 +386,24 @@ export class Desktop {
     return (await this.readOverlay(name)).text;
   }
 
+  /** Waits for the overlay to show every one of `words`; answers its text, or fails with what it read. */
+  async overlayShows(name: string, words: string[], timeoutMs = 30_000): Promise<string> {
+    let last = '';
+    try {
+      return await waitFor(
+        `the overlay to show ${words.join(', ')}`,
+        async () => {
+          last = await this.overlayText(name);
+          return words.every((w) => last.includes(w)) && last;
+        },
+        timeoutMs,
+        500,
+      );
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nThe overlay read:\n${last}`, { cause: error });
+    }
+  }
+
   /**
    * Screenshots taken as fast as they come for `ms`, then read: for what shows only briefly (a toast).
    * The texts read, in order.

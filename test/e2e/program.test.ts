@@ -56,23 +56,6 @@ function answerByRecord(request: ChatRequest) {
   return { content: 'Rotate the square matrix by ninety degrees clockwise.' };
 }
 
-async function overlayShows(name: string, words: string[], timeoutMs = 30_000): Promise<string> {
-  let last = '';
-  try {
-    return await waitFor(
-      `the overlay to show ${words.join(', ')}`,
-      async () => {
-        last = await desktop.overlayText(name);
-        return words.every((w) => last.includes(w)) && last;
-      },
-      timeoutMs,
-      500,
-    );
-  } catch (error) {
-    throw new Error(`${(error as Error).message}\nThe overlay read:\n${last}`, { cause: error });
-  }
-}
-
 const SCREENSHOT_DIRS = ['screenshots', 'extra_screenshots', 'work_screenshots'];
 /** The queued screenshots of a queue folder (their cleaned-up copies for recognition aside). */
 const queued = (dir = 'screenshots') =>
@@ -175,7 +158,7 @@ describe('solving a problem from the screen', () => {
     await chooseLanguage('Java');
 
     await captureRegion('ctrl+h', PROBLEM_AREA);
-    await overlayShows('1-thumbnail', ['Solve']);
+    await desktop.overlayShows('1-thumbnail', ['Solve']);
     expect(queued()).toHaveLength(1);
 
     // The solution takes a moment, so the recognised problem shows first.
@@ -186,7 +169,7 @@ describe('solving a problem from the screen', () => {
     expect(problem, frames.join('\n----\n')).toMatch(/Rotate the square matrix .*clockwise/s);
 
     // Waited for as a whole: the answer streams in, so its parts show one after another.
-    await overlayShows('1-solution', [
+    await desktop.overlayShows('1-solution', [
       'My Thoughts',
       'Solution',
       'Complexity',
@@ -208,9 +191,9 @@ describe('solving a problem from the screen', () => {
   it('one more screenshot gives a debugging pass with the changed code, from the keys alone', async () => {
     await idle();
     await captureRegion('ctrl+h', CODE_AREA);
-    await overlayShows('2-extra-thumbnail', ['Debug']);
+    await desktop.overlayShows('2-extra-thumbnail', ['Debug']);
     await desktop.key('ctrl+Return');
-    await overlayShows('2-debug', ['Changed', 'Reverse the rows first', 'swaps in place']);
+    await desktop.overlayShows('2-debug', ['Changed', 'Reverse the rows first', 'swaps in place']);
     const { code, numbers } = await codeShown('2-debug');
     expect(code).toContain('matrix.reverse()');
     expect(code).toContain('foriinrange(len(matrix)):');
@@ -223,16 +206,16 @@ describe('solving a problem from the screen', () => {
 describe('submitting a job description', () => {
   it('the work key queues a capture, the solve key submits it and the settings page opens', async () => {
     await startOver();
-    await overlayShows('3-reset', ['Take first screenshot']);
+    await desktop.overlayShows('3-reset', ['Take first screenshot']);
 
     await captureRegion('ctrl+l', JOB_AREA);
-    await overlayShows('3-workqueue', ['Generate']);
+    await desktop.overlayShows('3-workqueue', ['Generate']);
     await desktop.key('ctrl+Return');
     await waitFor('the settings page in the browser', () => desktop.openedAddresses().length > 0);
     expect(desktop.openedAddresses().at(-1)).toMatch(new RegExp(`^${stack.url}/settings`));
     const [problems] = bodiesTo(stack, '/api/ai/problems');
     expect(String(problems!.jobRequirement)).toMatch(/Kotlin/);
-    await overlayShows('3-back-to-queue', ['Take first screenshot']);
+    await desktop.overlayShows('3-back-to-queue', ['Take first screenshot']);
   });
 });
 
@@ -249,13 +232,13 @@ describe('screens and capture', () => {
     stack.model.script(answerJson(long));
     await captureRegion('ctrl+h', PROBLEM_AREA);
     await desktop.key('ctrl+Return');
-    const top = await overlayShows('5-long-top', ['My Thoughts', 'Add every number']);
+    const top = await desktop.overlayShows('5-long-top', ['My Thoughts', 'Add every number']);
     // The window stops at 80 % of the screen's height; the rest is below it.
     expect((await desktop.overlayBox())!.height).toBe(Math.floor(desktop.screen.height * 0.8));
     expect(top).not.toContain('one pass over the numbers');
 
     for (let i = 0; i < 6; i++) await desktop.key('ctrl+shift+Down');
-    const bottom = await overlayShows('5-long-bottom', ['Complexity', 'one pass over the numbers']);
+    const bottom = await desktop.overlayShows('5-long-bottom', ['Complexity', 'one pass over the numbers']);
     expect(bottom).toContain('a single running total');
     expect(bottom).toContain('Start Over');
     expect(bottom).not.toContain('My Thoughts');
@@ -264,7 +247,7 @@ describe('screens and capture', () => {
     const box = (await desktop.overlayBox())!;
     await desktop.xdotool('mousemove', String(box.x + 300), String(box.y + 400));
     await desktop.xdotool('click', '--repeat', '40', '--delay', '15', '4');
-    await overlayShows('5-long-wheel', ['My Thoughts', 'Add every number']);
+    await desktop.overlayShows('5-long-wheel', ['My Thoughts', 'Add every number']);
     await desktop.xdotool('mousemove', '1500', '1050');
   });
 
@@ -364,7 +347,10 @@ describe('an answer as it is written', () => {
     );
     expect(growing, seen).toBeGreaterThanOrEqual(0);
 
-    const done = await overlayShows('6-finished', ['only one cell is held', 'each cell moves exactly once']);
+    const done = await desktop.overlayShows('6-finished', [
+      'only one cell is held',
+      'each cell moves exactly once',
+    ]);
     expect(done).toContain('Stop at the middle layer');
     const shown = await codeShown('6-finished');
     expect(shown.code).toContain('rotate(copy)');
@@ -387,7 +373,7 @@ describe('failures', () => {
     const seen = await desktop.glimpse('4-timeout', 2500);
     expect(seen.some((t) => t.includes('Processing Failed'))).toBe(true);
     await waitFor('the queues to empty', () => SCREENSHOT_DIRS.every((d) => queued(d).length === 0));
-    await overlayShows('4-timeout-queue', ['Take first screenshot']);
+    await desktop.overlayShows('4-timeout-queue', ['Take first screenshot']);
   });
 
   it('Start Over during a slow generate cancels it and returns to an empty queue', async () => {
@@ -397,7 +383,7 @@ describe('failures', () => {
     await desktop.key('ctrl+Return');
     await waitFor('the generate request', () => stack.model.received.length > asked);
     await desktop.key('ctrl+r');
-    await overlayShows('4-start-over', ['Take first screenshot']);
+    await desktop.overlayShows('4-start-over', ['Take first screenshot']);
     expect(queued()).toEqual([]);
   });
 
@@ -413,7 +399,7 @@ describe('failures', () => {
     await desktop.selectorGone();
     // The keyboard goes back to the window that had it, not to whatever lies under the pointer.
     expect(await desktop.inputFocus()).toBe(focused);
-    await overlayShows('4-escape', ['Solve']);
+    await desktop.overlayShows('4-escape', ['Solve']);
     expect(queued()).toEqual(before);
   });
 
@@ -440,7 +426,7 @@ describe('failures', () => {
     await program.waitForLog(`OCR completed for ${join(desktop.userData, 'screenshots', file!)} in`);
     writeFileSync(join(desktop.userData, 'screenshots', file!), 'not a picture at all');
     await desktop.key('ctrl+Return');
-    await overlayShows('6-spoilt-file', ['Transpose the reversed rows']);
+    await desktop.overlayShows('6-spoilt-file', ['Transpose the reversed rows']);
     expect(program.has('Error compressing image')).toBe(true);
   });
 
@@ -449,7 +435,7 @@ describe('failures', () => {
     stack.garbage = true;
     await desktop.key('ctrl+Return');
     // The answer is drawn as it streams in: the complexity line comes after the thoughts.
-    await overlayShows('6-garbage', [
+    await desktop.overlayShows('6-garbage', [
       'Automatically extracted from text response',
       'Not specified in response',
     ]);
@@ -457,7 +443,7 @@ describe('failures', () => {
     await startOver();
     await captureRegion('ctrl+h', PROBLEM_AREA);
     await desktop.key('ctrl+Return');
-    await overlayShows('6-after-garbage', ['Transpose the reversed rows']);
+    await desktop.overlayShows('6-after-garbage', ['Transpose the reversed rows']);
   });
 });
 

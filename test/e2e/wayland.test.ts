@@ -64,26 +64,9 @@ async function pixels(file: string | Buffer, area?: Box): Promise<Buffer> {
 /** What the problem window's input holds. */
 const typed = () => desktop.problemPage().$eval('#typed', (el) => (el as HTMLInputElement).value);
 
-async function overlayShows(name: string, words: string[], timeoutMs = 30_000): Promise<string> {
-  let last = '';
-  try {
-    return await waitFor(
-      `the overlay to show ${words.join(', ')}`,
-      async () => {
-        last = await desktop.overlayText(name);
-        return words.every((w) => last.includes(w)) && last;
-      },
-      timeoutMs,
-      500,
-    );
-  } catch (error) {
-    throw new Error(`${(error as Error).message}\nThe overlay read:\n${last}`, { cause: error });
-  }
-}
-
 /** The overlay once it is drawn on the screen (mapped, it may still be clear for a moment). */
 async function overlayDrawn(name: string): Promise<Box> {
-  await overlayShows(name, ['Ctrl']);
+  await desktop.overlayShows(name, ['Ctrl']);
   return (await desktop.overlayBox())!;
 }
 
@@ -206,7 +189,7 @@ describe('captures in a Wayland session', () => {
 
   it('a bound key solves what was captured and the answer shows on the screen', async () => {
     await desktop.key('Ctrl+Alt+Return');
-    await overlayShows('wl-3-solution', [
+    await desktop.overlayShows('wl-3-solution', [
       'Solution',
       'Transpose the reversed rows',
       'every cell is moved once',

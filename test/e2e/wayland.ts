@@ -22,6 +22,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connectX11 } from '../../src/platform/x11/connection';
 import { findChromium } from '../support/browser';
+import { makeThrowAwayUser, type ThrowAwayUser } from '../support/users';
 import { VirtualPointer } from '../support/virtualPointer';
 import type { VirtualDisplay } from '../support/xvfb';
 import { ARTIFACTS, Desktop, PROGRAM, REPO, waitFor } from './desktop';
@@ -41,31 +42,15 @@ interface SessionUser {
   uid: number;
   gid: number;
   /** Made by this test, and removed by it. */
-  madeHere: boolean;
+  throwAway?: ThrowAwayUser;
 }
 
 async function sessionUser(): Promise<SessionUser> {
   const uid = process.getuid?.() ?? 0;
   const gid = process.getgid?.() ?? 0;
-  if (uid !== 0) return { name: process.env.USER ?? String(uid), uid, gid, madeHere: false };
-  const name = `qvwl${randomBytes(4).toString('hex')}`;
-  await run('useradd', ['--no-create-home', '--user-group', '--shell', '/usr/sbin/nologin', name]);
-  const ids = async (flag: string) => Number((await run('id', [flag, name])).stdout.trim());
-  return { name, uid: await ids('-u'), gid: await ids('-g'), madeHere: true };
-}
-
-/** Processes whose real user is `uid`, read from /proc. */
-function processesOf(uid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (statSync(`/proc/${entry}`).uid === uid) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
+  if (uid !== 0) return { name: process.env.USER ?? String(uid), uid, gid };
+  const throwAway = await makeThrowAwayUser('qvwl');
+  return { ...throwAway, throwAway };
 }
 
 function chownTree(path: string, uid: number, gid: number): void {
@@ -136,7 +121,7 @@ export class WaylandDesktop extends Desktop {
       return desktop;
     } catch (error) {
       await stop().catch(() => undefined);
-      if (!desktop && user.madeHere) await run('userdel', [user.name]).catch(() => undefined);
+      if (!desktop) await user.throwAway?.remove();
       throw error;
     }
   }
@@ -151,7 +136,7 @@ export class WaylandDesktop extends Desktop {
     // The stand-in commands' records, written by the program as the user.
     for (const record of ['xdg-open.jsonl', 'xdg-mime.jsonl']) writeFileSync(join(this.root, record), '');
     for (const entry of readdirSync(this.root)) chownTree(join(this.root, entry), user.uid, user.gid);
-    if (user.madeHere) {
+    if (user.throwAway) {
       try {
         accessSync(PROGRAM, constants.R_OK);
       } catch (error) {
@@ -161,14 +146,14 @@ export class WaylandDesktop extends Desktop {
   }
 
   override identity(): { uid?: number; gid?: number } {
-    return this.user.madeHere ? { uid: this.user.uid, gid: this.user.gid } : {};
+    return this.user.throwAway ? { uid: this.user.uid, gid: this.user.gid } : {};
   }
 
   override env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     const env = super.env({ ...this.session, ...extra });
     if (this.busAddress) env.DBUS_SESSION_BUS_ADDRESS = this.busAddress;
     else env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-    if (this.user.madeHere) {
+    if (this.user.throwAway) {
       env.USER = this.user.name;
       env.LOGNAME = this.user.name;
     }
@@ -255,7 +240,7 @@ export class WaylandDesktop extends Desktop {
     if (!this.session.WAYLAND_DISPLAY || !this.session.DISPLAY)
       throw new Error(`sway named no Wayland socket or X display: ${said}`);
     // XWayland lets in only the session's user: the test, as root, is let in by it.
-    if (this.user.madeHere)
+    if (this.user.throwAway)
       await waitFor('XWayland', () => this.runAs('xhost', ['+si:localuser:root']), 30_000, 100);
     await waitFor(
       'XWayland',
@@ -433,24 +418,7 @@ export class WaylandDesktop extends Desktop {
       sway.kill('SIGTERM');
       await Promise.race([ended(sway), sleep(5000)]);
     }
-    if (this.user.madeHere) {
-      // What the session started by itself (the portal's helpers, a program's browser): all of the
-      // throw-away user's processes are this test's.
-      for (let i = 0; i < 50; i++) {
-        const left = processesOf(this.user.uid);
-        if (left.length === 0) break;
-        for (const pid of left) {
-          try {
-            process.kill(pid, i < 20 ? 'SIGTERM' : 'SIGKILL');
-          } catch {
-            // ended meanwhile
-          }
-        }
-        await sleep(100);
-      }
-      await run('userdel', [this.user.name]).catch((error: unknown) =>
-        console.error(`The session user ${this.user.name} could not be removed:`, error),
-      );
-    }
+    // What the session started by itself (the portal's helpers, a program's browser) ends with the user.
+    await this.user.throwAway?.remove();
   }
 }

@@ -284,4 +284,20 @@ describe('the browser’s environment', () => {
   ])('$name', ({ env, gl }) => {
     expect(chromiumEnv({ DISPLAY: ':5', ...env })).toEqual({ DISPLAY: ':5', GDK_GL: gl });
   });
+
+  const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
+  it.each([
+    {
+      name: 'the allocator the start script preloaded for the core is left out',
+      env: { LD_PRELOAD: JEMALLOC, QUORVANE_PRELOAD: JEMALLOC, MALLOC_CONF: 'narenas:2' },
+      want: {},
+    },
+    {
+      name: 'a preload the user set stays',
+      env: { LD_PRELOAD: '/opt/lib/mine.so', MALLOC_CONF: 'narenas:1' },
+      want: { LD_PRELOAD: '/opt/lib/mine.so', MALLOC_CONF: 'narenas:1' },
+    },
+  ])('$name', ({ env, want }) => {
+    expect(chromiumEnv({ DISPLAY: ':5', ...env })).toEqual({ DISPLAY: ':5', GDK_GL: 'disable', ...want });
+  });
 });

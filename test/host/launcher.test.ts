@@ -1,6 +1,6 @@
 // The start script as a user, a desktop entry or the package's /usr/bin/quorvane runs it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ describe('bin/quorvane', () => {
     const { args: given } = launch({ PATH: process.env.PATH }, args);
     expect(given).toEqual([
       '--max-semi-space-size=1',
+      '--expose-gc',
       join(LAUNCHER, '..', '..', 'out', 'main', 'chromium.js'),
       ...args,
     ]);
@@ -36,6 +37,38 @@ describe('bin/quorvane', () => {
     expect(launch({ PATH: process.env.PATH, ...env }).env).toMatchObject(want);
   });
 
+  const jemalloc = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu']
+    .map((dir) => join(dir, 'libjemalloc.so.2'))
+    .find((file) => existsSync(file));
+  it.runIf(jemalloc).each([
+    {
+      name: 'preloads jemalloc for the core, marked, with its settings',
+      env: {},
+      want: {
+        LD_PRELOAD: jemalloc,
+        QUORVANE_PRELOAD: jemalloc,
+        MALLOC_CONF: 'narenas:2,background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0',
+      },
+      absent: [],
+    },
+    {
+      name: 'keeps a preload the user set, an empty one included, and preloads nothing',
+      env: { LD_PRELOAD: '' },
+      want: { LD_PRELOAD: '' },
+      absent: ['QUORVANE_PRELOAD', 'MALLOC_CONF'],
+    },
+    {
+      name: 'keeps the allocator settings the user set',
+      env: { MALLOC_CONF: 'narenas:1' },
+      want: { LD_PRELOAD: jemalloc, MALLOC_CONF: 'narenas:1' },
+      absent: [],
+    },
+  ])('$name', ({ env, want, absent }) => {
+    const given = launch({ PATH: process.env.PATH, ...env }).env;
+    expect(given).toMatchObject(want);
+    for (const name of absent) expect(given).not.toHaveProperty(name);
+  });
+
   describe('the Node.js it runs', () => {
     // An installed tree: the script reached through a link, as /usr/bin/quorvane is.
     const root = join(folder, 'lib', 'quorvane');
@@ -53,7 +86,7 @@ describe('bin/quorvane', () => {
 
     it('is the one QUORVANE_NODE names, before the bundled one', () => {
       const run = launch({ PATH: system }, [], link);
-      expect(run.args[1]).toBe(join(root, 'out', 'main', 'chromium.js'));
+      expect(run.args.at(-1)).toBe(join(root, 'out', 'main', 'chromium.js'));
       expect(run.node).not.toBe(join(root, 'node', 'bin', 'node'));
     });
 
@@ -61,7 +94,7 @@ describe('bin/quorvane', () => {
       execFileSync(link, ['x'], { env: { PATH: system } });
       expect(readLaunch(join(folder, 'bundled'))).toMatchObject({
         node: join(root, 'node', 'bin', 'node'),
-        args: ['--max-semi-space-size=1', join(root, 'out', 'main', 'chromium.js'), 'x'],
+        args: ['--max-semi-space-size=1', '--expose-gc', join(root, 'out', 'main', 'chromium.js'), 'x'],
       });
       rmSync(join(root, 'node'), { recursive: true });
       execFileSync(link, ['y'], { env: { PATH: system } });

@@ -17,7 +17,8 @@ import {
   FakeShell,
   FakeWindowFactory,
 } from '../support/fakes';
-import { PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portalStandIn';
+import { PortalStandIn } from '../support/portalStandIn';
+import { startPrivateBus, type PrivateBus } from '../support/privateBus';
 
 let bus: PrivateBus;
 let root: string;

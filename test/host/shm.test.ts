@@ -1,6 +1,8 @@
 // The shared-memory segment screen pictures move through: lent in turn, and given back once unused, so
 // no screen's worth of memory stays between captures.
 import { readdirSync, readlinkSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectX11, type X11Connection } from '../../src/platform/x11/connection';
 import { SEGMENT_IDLE_MS, withSegment } from '../../src/platform/x11/shm';
@@ -35,7 +37,9 @@ describe('the shared-memory segment', () => {
     async () => {
       const before = openSegments();
       const order: string[] = [];
+      let copy: WeakRef<Buffer> | undefined;
       const first = withSegment(x, async (segment) => {
+        if (segment) copy = new WeakRef(segment.buffer);
         order.push('first in');
         await new Promise((r) => setTimeout(r, 50));
         order.push('first out');
@@ -53,6 +57,10 @@ describe('the shared-memory segment', () => {
       await new Promise((r) => setTimeout(r, SEGMENT_IDLE_MS + 200));
       await x.sync();
       await expect.poll(openSegments).toBe(before);
+      // Nothing keeps the library's copy of it either, once collected.
+      setFlagsFromString('--expose-gc');
+      (runInNewContext('gc') as () => void)();
+      expect(copy?.deref()).toBeUndefined();
       // The next user gets a fresh one.
       expect(await withSegment(x, async (segment) => segment?.size)).toBe(640 * 480 * 4);
     },

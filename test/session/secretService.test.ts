@@ -8,29 +8,15 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIALS_FILE } from '../../src/session/credentialStore';
 import { SESSION_RECORD_KEY } from '../../src/shared/credentials';
+import { startPrivateBus, type PrivateBus } from '../support/privateBus';
 
 const RECORD = JSON.stringify({ access_token: 'eyJ.access.secret-4f1e', refresh_token: 'refresh-9c2d' });
 
 let root: string;
-let bus: ChildProcess | undefined;
+let bus: PrivateBus | undefined;
 let keyring: ChildProcess | undefined;
 let address: string;
 const exec = promisify(execFile);
-
-/** A session bus of our own; answers its address. */
-async function startBus(): Promise<string> {
-  bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    bus!.once('error', reject);
-    bus!.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-  });
-}
 
 async function startKeyring(env: NodeJS.ProcessEnv): Promise<void> {
   keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
@@ -48,7 +34,8 @@ beforeAll(async () => {
   const runtime = join(root, 'run');
   mkdirSync(home);
   mkdirSync(runtime, { mode: 0o700 });
-  address = await startBus();
+  bus = await startPrivateBus();
+  address = bus.address;
   const env = {
     ...process.env,
     HOME: home,
@@ -60,13 +47,12 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const child of [keyring, bus]) {
-    if (child && child.exitCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    }
+  if (keyring && keyring.exitCode === null) {
+    const gone = new Promise((r) => keyring!.once('exit', r));
+    keyring.kill('SIGTERM');
+    await gone;
   }
+  await bus?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 

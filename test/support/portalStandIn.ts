@@ -1,41 +1,11 @@
-// A private session bus, and a stand-in for the desktop portal on it: the GlobalShortcuts interface as
+// A stand-in for the desktop portal on a private session bus: the GlobalShortcuts interface as
 // KDE Plasma and GNOME offer it (or a portal without it, as wlroots desktops have), answering each
 // request as a user who confirms, or cancels, the shortcuts.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Message, MessageType, sessionBus, Variant, type MessageBus } from '@particle/dbus-next';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
-
-export interface PrivateBus {
-  address: string;
-  stop(): Promise<void>;
-}
-
-/** `dbus-daemon --session` of the test's own; answers its address. */
-export async function startPrivateBus(): Promise<PrivateBus> {
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    daemon.once('error', reject);
-    daemon.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-  });
-  return {
-    address,
-    async stop() {
-      if (daemon.exitCode !== null) return;
-      const gone = new Promise((r) => daemon.once('exit', r));
-      daemon.kill('SIGTERM');
-      await gone;
-    },
-  };
-}
 
 export interface StandInOptions {
   /** Whether the portal has the GlobalShortcuts interface at all. */

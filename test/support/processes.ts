@@ -1,5 +1,5 @@
-// The processes below another, read from /proc (Linux).
-import { readdirSync, readFileSync } from 'node:fs';
+// Processes as /proc lists them (Linux): those below another, those of a user.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 
 /** Every process below `roots` (children, theirs, and so on), not the roots themselves. */
 export function descendants(...roots: number[]): number[] {
@@ -20,6 +20,20 @@ export function descendants(...roots: number[]): number[] {
     const pid = todo.pop()!;
     found.push(pid);
     todo.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+/** Processes of the user `uid` (the owner of their /proc entry). */
+export function processesOf(uid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (statSync(`/proc/${entry}`).uid === uid) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
   }
   return found;
 }

@@ -2,8 +2,8 @@
 // with its sandbox, for one). Made with useradd and removed with every process left behind.
 import { execFile as execFileCb } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { processesOf } from './processes';
 
 const run = promisify(execFileCb);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -12,27 +12,25 @@ export interface ThrowAwayUser {
   name: string;
   uid: number;
   gid: number;
+  /** The user's home folder, where one was asked for; removed with the user. */
+  home: string | undefined;
+  /** The user's processes, by id. */
+  processes(): number[];
   /** Ends every process of the user, then removes it. */
   remove(): Promise<void>;
 }
 
-/** Processes whose real user is `uid`, read from /proc. */
-function processesOf(uid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (statSync(`/proc/${entry}`).uid === uid) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
-
-export async function makeThrowAwayUser(prefix: string): Promise<ThrowAwayUser> {
+/** `home`: a user who logs in, with a home folder and a shell; else one with neither. */
+export async function makeThrowAwayUser(
+  prefix: string,
+  { home = false }: { home?: boolean } = {},
+): Promise<ThrowAwayUser> {
   const name = `${prefix}${randomBytes(4).toString('hex')}`;
-  await run('useradd', ['--no-create-home', '--user-group', '--shell', '/usr/sbin/nologin', name]);
+  const folder = home ? `/home/${name}` : undefined;
+  const kind = folder
+    ? ['--create-home', '--home-dir', folder, '--shell', '/bin/sh']
+    : ['--no-create-home', '--shell', '/usr/sbin/nologin'];
+  await run('useradd', [...kind, '--user-group', name]);
   const id = async (flag: string) => Number((await run('id', [flag, name])).stdout.trim());
   const uid = await id('-u');
   const gid = await id('-g');
@@ -40,6 +38,8 @@ export async function makeThrowAwayUser(prefix: string): Promise<ThrowAwayUser> 
     name,
     uid,
     gid,
+    home: folder,
+    processes: () => processesOf(uid),
     async remove() {
       // All of the throw-away user's processes are this run's.
       for (let i = 0; i < 50; i++) {
@@ -54,7 +54,7 @@ export async function makeThrowAwayUser(prefix: string): Promise<ThrowAwayUser> 
         }
         await sleep(100);
       }
-      await run('userdel', [name]).catch((error: unknown) =>
+      await run('userdel', [...(folder ? ['--remove'] : []), name]).catch((error: unknown) =>
         console.error(`The throw-away user ${name} could not be removed:`, error),
       );
     },

@@ -68,10 +68,16 @@ const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Chromium's environment. GTK would load the whole GL stack (Mesa, LLVM) in the browser process only
- * to choose visuals at display open, for a browser that draws in software. Values the user set stay.
+ * to choose visuals at display open, for a browser that draws in software. Values the user set stay;
+ * the allocator the start script preloaded for the core is left out (Chromium has its own).
  */
 export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { GDK_GL: 'disable', ...env };
+  const { QUORVANE_PRELOAD: preloaded, ...rest } = env;
+  if (preloaded && rest.LD_PRELOAD === preloaded) {
+    delete rest.LD_PRELOAD;
+    delete rest.MALLOC_CONF;
+  }
+  return { GDK_GL: 'disable', ...rest };
 }
 
 /**

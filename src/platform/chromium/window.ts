@@ -13,6 +13,7 @@ import type {
   WindowLike,
   WindowOpenHandlerResponse,
 } from '../types';
+import { withinTime } from '../withinTime';
 import { noteUnsupported, type X11Window } from '../x11/windowControl';
 import { NOTIFY_FUNCTION } from './bindings';
 import type { ChromiumPage as Page } from './browser';
@@ -44,14 +45,6 @@ const NOTICE_DELIVERY_MS = 5000;
  */
 const PAGE_QUIET_MS = 2000;
 const NOTICES_BEFORE_COLLECTING = 20;
-
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 export class ChromiumContents extends EventEmitter implements WebContentsLike {
   readonly id = nextContentsId++;

@@ -5,12 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Message as DBusMessage, MessageBus, Variant } from '@particle/dbus-next';
+import { addMatch, PORTAL, PORTAL_PATH, REQUEST, requestPath } from '../portal';
 import { sessionBusAddress } from '../sessionBus';
 
-const PORTAL = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const SCREENSHOT = 'org.freedesktop.portal.Screenshot';
-const REQUEST = 'org.freedesktop.portal.Request';
 
 /** How long the desktop may take to answer, its one-time permission question included. */
 const ANSWER_MS = 60_000;
@@ -43,16 +41,7 @@ export class PortalScreenshot {
       const dbus = load('@particle/dbus-next') as DBus;
       const bus = dbus.sessionBus({ busAddress });
       bus.on('error', () => (this.bus = undefined));
-      await bus.call(
-        new dbus.Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [`type='signal',interface='${REQUEST}',member='Response'`],
-        }),
-      );
+      await addMatch(dbus, bus, `type='signal',interface='${REQUEST}',member='Response'`);
       return { dbus, bus };
     })().catch((error: unknown) => {
       this.bus = undefined;
@@ -65,11 +54,7 @@ export class PortalScreenshot {
   async take(): Promise<string> {
     const { dbus, bus } = await this.open();
     const token = `quorvane_${randomUUID().replace(/-/g, '')}`;
-    // Set once connected; the library's types leave it out.
-    const name = (bus as MessageBus & { name?: string | null }).name ?? '';
-    const sender = name.replace(/^:/, '').replace(/\./g, '_');
-    // The request's path is known before the call, so its answer cannot slip by unheard.
-    let handle = `${PORTAL_PATH}/request/${sender}/${token}`;
+    let handle = requestPath(bus, token);
     let onMessage: ((message: DBusMessage) => void) | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answered = new Promise<string>((resolve, reject) => {

@@ -4,6 +4,7 @@
 // by active grabs, so the keyboard focus never moves.
 import type { XEvent } from 'x11';
 import { createLogger } from '../../shared/log';
+import { intersect } from '../../shared/regions';
 import type { ScreenRegion } from '../../shared/types';
 import type { X11Connection } from './connection';
 import { withSegment } from './shm';
@@ -154,14 +155,6 @@ function subtract(a: ScreenRegion, b: ScreenRegion): ScreenRegion[] {
     { x: bRight, y: by, width: right - bRight, height: bBottom - by },
   ];
   return out.filter((r) => r.width > 0 && r.height > 0);
-}
-
-function intersect(a: ScreenRegion, b: ScreenRegion): ScreenRegion | undefined {
-  const x = Math.max(a.x, b.x);
-  const y = Math.max(a.y, b.y);
-  const right = Math.min(a.x + a.width, b.x + b.width);
-  const bottom = Math.min(a.y + a.height, b.y + b.height);
-  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
 }
 
 /** A frame `t` wide along the inside of `r`, as PolyFillRectangle's flat list. */

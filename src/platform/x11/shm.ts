@@ -33,7 +33,11 @@ interface ShmExtension {
 }
 
 interface Lender {
-  segment: Promise<ShmSegment | undefined>;
+  /**
+   * The segment, in a box emptied when it is let go: the X library keeps the callbacks that made it,
+   * and with them this promise, after the segment is detached.
+   */
+  made: Promise<{ segment: ShmSegment | undefined }>;
   /** Settles when the last borrower is done. */
   queue: Promise<unknown>;
   /** Borrowers waiting or using it. */
@@ -49,17 +53,20 @@ const lenders = new WeakMap<X11Connection, Lender>();
 function lender(conn: X11Connection): Lender {
   let found = lenders.get(conn);
   if (!found) {
-    const segment = new Promise<ShmSegment | undefined>((resolve) => {
+    const made = new Promise<{ segment: ShmSegment | undefined }>((resolve) => {
+      const none = () => resolve({ segment: undefined });
       conn.X.require('shm', (error, ext) => {
-        if (error || !ext) return resolve(undefined);
+        if (error || !ext) return none();
         const shm = ext as ShmExtension;
         shm.usable((_e, ok) => {
-          if (!ok) return resolve(undefined);
-          shm.createSegment(conn.width * conn.height * 4, (e, made) => resolve(e ? undefined : made));
+          if (!ok) return none();
+          shm.createSegment(conn.width * conn.height * 4, (e, segment) =>
+            e ? none() : resolve({ segment }),
+          );
         });
       });
-    }).catch(() => undefined);
-    found = { segment, queue: Promise.resolve(), users: 0 };
+    }).catch(() => ({ segment: undefined }));
+    found = { made, queue: Promise.resolve(), users: 0 };
     lenders.set(conn, found);
   }
   return found;
@@ -76,19 +83,24 @@ export function withSegment<T>(
   const l = lender(conn);
   clearTimeout(l.release);
   l.users++;
-  const run = l.queue.then(async () => use(await l.segment));
+  const run = l.queue.then(async () => use((await l.made).segment));
   l.queue = run
     .catch(() => undefined)
     .finally(() => {
       if (--l.users > 0) return;
       l.release = setTimeout(() => {
         lenders.delete(conn);
-        void l.segment.then((segment) => {
+        void l.made.then((box) => {
+          const { segment } = box;
+          box.segment = undefined;
           try {
             segment?.detach();
           } catch {
             // the connection is gone, and the segment with it
           }
+          // The library's copy of the segment is outside the heap: freed only once collected, which
+          // an idle heap may not be for a long time.
+          (globalThis as { gc?: () => void }).gc?.();
         });
       }, SEGMENT_IDLE_MS);
       l.release.unref();

@@ -77,7 +77,7 @@ function settleReserved(): void {
  * Keeps every size report at least this large until the returned release is called; several held at
  * once (a dialog and a toast) keep the largest of each.
  */
-export function reserveContentSize(size: ContentSize): () => void {
+function reserveContentSize(size: ContentSize): () => void {
   const mine = { ...size };
   reservations.add(mine);
   settleReserved();
@@ -85,6 +85,34 @@ export function reserveContentSize(size: ContentSize): () => void {
     if (!reservations.delete(mine)) return;
     settleReserved();
   };
+}
+
+/**
+ * A callback ref for an element the window holds room for while it is drawn and `active`: `size` reads
+ * that room off the element, again whenever the element resizes. A callback ref, since a portal draws
+ * its element a pass after the state that shows it. `size` is to be a function made once.
+ */
+export function useRoomFor<T extends HTMLElement>(
+  size: (el: T) => ContentSize,
+  active = true,
+): (el: T | null) => void {
+  const [el, setEl] = useState<T | null>(null);
+  useEffect(() => {
+    if (!el || !active) return;
+    let release = () => {};
+    const reserve = () => {
+      release();
+      release = reserveContentSize(size(el));
+    };
+    reserve();
+    const observer = new ResizeObserver(reserve);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      release();
+    };
+  }, [el, active, size]);
+  return setEl;
 }
 
 /** The root's full content size (overflow included), plus the open tooltip's height. */

@@ -4,7 +4,7 @@ import * as RadixToast from '@radix-ui/react-toast';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { asText } from '../../shared/text';
 import { CheckCircleIcon, CloseIcon, ErrorIcon, InfoIcon } from '../components/icons';
-import { reserveContentSize } from './hooks';
+import { useRoomFor } from './hooks';
 
 type ToastVariant = 'neutral' | 'success' | 'error';
 /** `durationMs` for a toast the user has to read and act on; the short default suits the rest. */
@@ -61,31 +61,13 @@ const VARIANT_LOOK: Record<ToastVariant, { box: string; icon: ReactNode }> = {
 const TOAST_MARGIN = 8;
 
 /**
- * Keeps the window tall enough for the toast while it is shown: the window fits its content, and a
+ * The window is kept tall enough for the toast while it is shown: the window fits its content, and a
  * toast of several lines would be cut off below a short screen.
  */
-function useRoomForToast(open: boolean) {
-  const [el, setEl] = useState<HTMLLIElement | null>(null);
-  useEffect(() => {
-    if (!el || !open) return;
-    let release = () => {};
-    const reserve = () => {
-      release();
-      release = reserveContentSize({
-        width: 0,
-        height: Math.ceil(el.getBoundingClientRect().bottom) + TOAST_MARGIN,
-      });
-    };
-    reserve();
-    const observer = new ResizeObserver(reserve);
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      release();
-    };
-  }, [el, open]);
-  return setEl;
-}
+const toastRoom = (el: HTMLLIElement) => ({
+  width: 0,
+  height: Math.ceil(el.getBoundingClientRect().bottom) + TOAST_MARGIN,
+});
 
 /** Holds the slot, offers `showToast` to everything inside, and draws the toast and its area last. */
 export function ToastProvider({ children }: { children: ReactNode }) {
@@ -113,7 +95,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   const value = useMemo(() => ({ showToast }), [showToast]);
   const look = VARIANT_LOOK[slot.variant];
-  const toastRef = useRoomForToast(slot.open);
+  const toastRef = useRoomFor(toastRoom, slot.open);
 
   return (
     <ToastContext.Provider value={value}>

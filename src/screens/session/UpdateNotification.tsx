@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { createLogger } from '../../shared/log';
 import { succeeded } from '../lib/actions';
 import { bridge, subscribe } from '../lib/bridge';
-import { reserveContentSize } from '../lib/hooks';
+import { useRoomFor } from '../lib/hooks';
 import type { ShowToast } from '../lib/toast';
 
 const log = createLogger('UpdateNotification');
@@ -31,36 +31,17 @@ const keepOpen = (event: Event) => event.preventDefault();
 const DIALOG_WIDTH = 360;
 const DIALOG_MARGIN = 16;
 
-/** Holds the window open wide and tall enough for the dialog while it is drawn. */
-function useRoomForDialog() {
-  // A callback ref: the portal draws the dialog a pass after the state that shows it.
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!el) return;
-    let release = () => {};
-    const reserve = () => {
-      release();
-      release = reserveContentSize({
-        width: DIALOG_WIDTH + DIALOG_MARGIN,
-        height: Math.ceil(el.getBoundingClientRect().height) + DIALOG_MARGIN,
-      });
-    };
-    reserve();
-    const observer = new ResizeObserver(reserve);
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      release();
-    };
-  }, [el]);
-  return setEl;
-}
+/** The window is held open wide and tall enough for the dialog while it is drawn. */
+const dialogRoom = (el: HTMLDivElement) => ({
+  width: DIALOG_WIDTH + DIALOG_MARGIN,
+  height: Math.ceil(el.getBoundingClientRect().height) + DIALOG_MARGIN,
+});
 
 export function UpdateNotification({ showToast }: UpdateNotificationProps) {
   const [updateAvailable, setUpdateAvailable] = useState(false);
   const [updateDownloaded, setUpdateDownloaded] = useState(false);
   const [downloading, setDownloading] = useState(false);
-  const contentRef = useRoomForDialog();
+  const contentRef = useRoomFor(dialogRoom);
 
   useEffect(() => {
     log.info('Subscribing to update notifications');
