@@ -2,7 +2,7 @@
 // put together from whole records and appended texts, then the final record or the service's failure.
 import type { Readable } from 'node:stream';
 import { createParser } from 'eventsource-parser';
-import { ANSWER_STREAM } from 'quorvane-service-api';
+import { ANSWER_STREAM, type RecordTexts } from 'quorvane-service-api';
 
 /** How a stream ended: with its record, or with the failure the JSON reply would have carried. */
 export type StreamEnd =
@@ -29,7 +29,7 @@ export interface StreamReading {
   /** The cap of one event and of the record put together from events. */
   maxEventBytes: number;
   /** The record so far: its own keys, each a text or a list of texts. */
-  onPartial(record: Record<string, string | string[]>): void;
+  onPartial(record: RecordTexts): void;
 }
 
 export const isEventStream = (contentType: unknown): boolean =>
@@ -112,19 +112,17 @@ export function readAnswerStream(body: Readable, reading: StreamReading): Promis
   });
 }
 
-type Texts = Record<string, string | string[]>;
-
 /**
  * The record as `partial` events give it whole and `append` events add to it. Only texts and lists of
  * texts are kept, under the event's own keys; its size is counted as it grows, never summed again.
  */
 class RecordSoFar {
-  private texts: Texts = Object.create(null) as Texts;
+  private texts: RecordTexts = Object.create(null) as RecordTexts;
   bytes = 0;
 
   replace(value: unknown): boolean {
     if (!isPlainRecord(value)) return false;
-    this.texts = Object.create(null) as Texts;
+    this.texts = Object.create(null) as RecordTexts;
     this.bytes = 0;
     this.append(value);
     return true;
@@ -156,8 +154,8 @@ class RecordSoFar {
   }
 
   /** A copy the receiver may keep: later events change this one. */
-  copy(): Texts {
-    const copy: Texts = {};
+  copy(): RecordTexts {
+    const copy: RecordTexts = {};
     for (const [key, value] of Object.entries(this.texts)) {
       // Written as a definition: a key named "__proto__" stays a key.
       Object.defineProperty(copy, key, {

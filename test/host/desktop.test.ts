@@ -22,6 +22,9 @@ import { descendants, isRenderer } from '../support/processes';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb';
 
 const ORIGIN = 'http://localhost:54321';
+const EXPOSURE = 0x8000;
+const VISIBILITY_CHANGE = 0x10000;
+const STRUCTURE_NOTIFY = 0x20000;
 const run = promisify(execFile);
 
 let screen: VirtualDisplay;
@@ -211,6 +214,41 @@ describe('the page after a run of notifications', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(await held()).toBe(true);
     await until('the collection', async () => !(await held()), 5000);
+  });
+});
+
+describe('the overlay at its greatest height', () => {
+  it('an answer growing below the window leaves the window alone: not resized, covered or redrawn', async () => {
+    windows.showMainWindow();
+    await until('the overlay on screen', mapped);
+    const { x11 } = await overlay().parts();
+    // Another client's view of the window, as a compositing manager has it.
+    const watcher = await connectX11(screen.display);
+    const seen: string[] = [];
+    try {
+      watcher.X.on('event', (event: { name: string; wid?: number; width?: number; height?: number }) => {
+        if (event.wid !== x11.xid) return;
+        seen.push(event.name === 'ConfigureNotify' ? `${event.width}x${event.height}` : event.name);
+      });
+      watcher.X.ChangeWindowAttributes(x11.xid, {
+        eventMask: EXPOSURE | VISIBILITY_CHANGE | STRUCTURE_NOTIFY,
+      });
+      await watcher.sync();
+      // The page reports its content on every streamed part; past 80 % of the screen the window stops.
+      const panel = (height: number) => [{ x: 0, y: 0, width: 400, height, radius: 8 }];
+      windows.setWindowDimensions(400, 2000, panel(2000));
+      await until('the window at its greatest height', () => seen.includes('432x640'));
+      await new Promise((r) => setTimeout(r, 500));
+      seen.length = 0;
+      for (let height = 2020; height < 2400; height += 20)
+        windows.setWindowDimensions(400, height, panel(height));
+      await (await page()).evaluate(() => document.title);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(seen).toEqual([]);
+      expect(await mapped()).toBe(true);
+    } finally {
+      watcher.close();
+    }
   });
 });
 

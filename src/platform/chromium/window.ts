@@ -300,6 +300,9 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
   setBounds(next: Partial<Rectangle>): void {
     const before = this.bounds;
     const after = { ...before, ...next };
+    // Chromium redraws the whole window for every bounds it is sent, even unchanged ones: the page
+    // reports its size on each streamed part, and at the window's greatest height each would blink.
+    if (sameRectangle(after, before)) return;
     this.bounds = after;
     void this.enqueue('bounds', async ({ cdp, windowId, x11 }) => {
       await cdp.send('Browser.setWindowBounds', {
@@ -398,4 +401,8 @@ export class ChromiumWindow extends EventEmitter implements WindowLike {
     if (!address) return Promise.reject(new Error(`Not a file of the built page: ${path}`));
     return this.loadURL(address);
   }
+}
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
