@@ -131,6 +131,15 @@ describe('the overlay in a Wayland session', () => {
     await desktop.type('b');
     expect(await typed()).toBe('ab');
   });
+
+  it('a click on its bar, through the compositor, leaves the keyboard in the native window', async () => {
+    const box = (await desktop.overlayBox())!;
+    // The bar's own padding, left of its first button.
+    await desktop.click({ x: box.x + 11, y: box.y + 29 });
+    await desktop.type('x');
+    expect(await typed()).toBe('abx');
+    await desktop.problemPage().$eval('#typed', (el) => ((el as HTMLInputElement).value = 'ab'));
+  });
 });
 
 describe('captures in a Wayland session', () => {

@@ -78,9 +78,17 @@ class SwaySession implements VirtualDisplay {
 /** Key bindings of the session: each runs the program with one action, as a user's config would. */
 const BINDINGS: Record<string, string> = {
   'Ctrl+Alt+h': 'screenshot',
+  'Ctrl+Alt+l': 'work-screenshot',
   'Ctrl+Alt+Return': 'solve',
   'Ctrl+Alt+b': 'show-hide',
   'Ctrl+Alt+r': 'reset',
+  'Ctrl+Alt+Left': 'move-left',
+  'Ctrl+Alt+Right': 'move-right',
+  'Ctrl+Alt+Up': 'move-up',
+  'Ctrl+Alt+Down': 'move-down',
+  'Ctrl+Alt+Page_Up': 'scroll-up',
+  'Ctrl+Alt+Page_Down': 'scroll-down',
+  'Ctrl+Alt+q': 'quit',
 };
 
 export class WaylandDesktop extends Desktop {
@@ -314,6 +322,16 @@ export class WaylandDesktop extends Desktop {
       await sleep(30);
     }
     pointer.button(false);
+  }
+
+  /** A left click through the compositor, reaching whichever surface it puts under the pointer. */
+  override async click(at: { x: number; y: number }): Promise<void> {
+    this.pointer ??= await VirtualPointer.open(this.env(), WIDTH, HEIGHT);
+    this.pointer.moveTo(at.x, at.y);
+    await sleep(100);
+    this.pointer.button(true);
+    await sleep(30);
+    this.pointer.button(false);
   }
 
   override async xdotool(...args: string[]): Promise<void> {

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { NEVER, rejectWith, shot, usePageHarness, type OpenOptions, type PageUnderTest } from './harness';
 import { command, currentView, openMenu, shortcut, shownToasts, thumbnails } from './pageHelpers';
@@ -49,6 +50,33 @@ describe('work queue screen', () => {
     await command(page, 'work').click();
     await expect.poll(() => currentView(page)).toBe('workqueue');
     await expect.poll(() => thumbnails(page)).toEqual(['/work/1.png', '/work/2.png']);
+  });
+
+  it('every part the window is shaped to shows something on its own background, the list title too', async () => {
+    // The Chromium host's window is opaque (the page's white) wherever it is shaped: a panel without a
+    // background of its own shows as a blank white bar there.
+    app = await openWorkQueue({ answers: { getWorkScreenshots: [shot('/work/1.png')] } });
+    const { page } = app;
+    await expect.poll(() => thumbnails(page)).toEqual(['/work/1.png']);
+    type Panel = { x: number; y: number; width: number; height: number };
+    const panels = async () =>
+      ((await app!.calls('updateContentDimensions')).at(-1)?.[0] as { panels: Panel[] } | undefined)
+        ?.panels ?? [];
+    // Shaped once the page has reported the list: a panel over the title's line.
+    const title = (await page.locator('[data-screenshot-list] h2').boundingBox())!;
+    const overTitle = (p: Panel) =>
+      Math.abs(p.y - title.y) <= 1 && Math.abs(p.height - title.height) <= 1 && Math.abs(p.x - title.x) <= 1;
+    await expect.poll(async () => (await panels()).filter(overTitle).length).toBeGreaterThan(0);
+    const blank: Panel[] = [];
+    for (const p of await panels()) {
+      const clip = { x: p.x, y: p.y, width: Math.max(1, p.width), height: Math.max(1, p.height) };
+      const { data } = await sharp(await page.screenshot({ clip }))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      if (data.every((v) => v >= 245)) blank.push(p);
+    }
+    expect(blank).toEqual([]);
   });
 
   it('a failed submission says why and offers Generate again', async () => {

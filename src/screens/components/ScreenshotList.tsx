@@ -18,7 +18,13 @@ export function ScreenshotList({
   if (screenshots.length === 0) return null;
   return (
     <div data-screenshot-list="" className="space-y-1.5">
-      {title && <h2 className="text-[11px] font-semibold tracking-wide text-white/70">{title}</h2>}
+      {/* On a background of its own: where the window is opaque (the Chromium host) bare text would
+          sit on the page's white. */}
+      {title && (
+        <h2 className="w-max rounded-md bg-neutral-950/75 px-2 py-0.5 text-[11px] font-semibold tracking-wide text-white/70">
+          {title}
+        </h2>
+      )}
       <div className="flex gap-2">
         {screenshots.slice(0, MAX_SHOWN).map((screenshot, index) => (
           <ScreenshotItem
