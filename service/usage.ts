@@ -305,10 +305,10 @@ async function tokenUsageDays(owner: UsageOwner, count: number): Promise<UsageDa
   }));
 }
 
-/** The store of the mode the service runs in. */
 /** Where the local store says what went wrong with its file. */
 type UsageLog = Pick<FastifyBaseLogger, 'error'>;
 
+/** The store of the mode the service runs in. */
 export function usageStore(
   dataDir: string,
   accounts: Pick<Accounts, 'userClient' | 'serviceClient'> | undefined,

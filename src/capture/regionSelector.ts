@@ -228,8 +228,10 @@ export class RegionSelector {
     resolve?.(region);
   }
 
-  /** Completes with the user's rectangle, or with no region; never raises. */
-  /** `monitor`: where the user looks (root coordinates), where the display spans several monitors. */
+  /**
+   * Completes with the user's rectangle, or with no region; never raises. `monitor`: where the user
+   * looks (root coordinates), where the display spans several monitors.
+   */
   selectRegion(backdrop?: Backdrop, monitor?: ScreenRegion): Promise<ScreenRegion | undefined> {
     if (this.isCreatingSelector) {
       // The selection being set up keeps the slot.

@@ -190,12 +190,12 @@ export class ChromiumPage extends EventEmitter {
     this.emit('close');
   }
 
-  /** A function the page calls by `name` with any arguments; its promise settles with the answer. */
   /** A full collection in the page's process, of its script objects and the document's with them. */
   async collectGarbage(): Promise<void> {
     await this.session.send('HeapProfiler.collectGarbage');
   }
 
+  /** A function the page calls by `name` with any arguments; its promise settles with the answer. */
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     this.bindings.set(name, handler);
     await this.session.send('Runtime.addBinding', { name });

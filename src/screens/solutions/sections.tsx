@@ -125,10 +125,10 @@ export function ComplexitySection({
   );
 }
 
-/** The dark translucent panel that holds the sections. */
 /** The panel's corner radius (rounded-xl), kept where the window cuts it. */
 const PANEL_RADIUS = 12;
 
+/** The dark translucent panel that holds the sections. */
 export function ContentPanel({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const cut = useCutAtWindowEnd(ref);
