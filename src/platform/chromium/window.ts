@@ -41,7 +41,7 @@ const NOTICE_DELIVERY_MS = 5000;
 /**
  * After a run of notifications (a streamed answer drawn as it grows), the page's garbage is collected
  * once it has had none for this long: its collector would otherwise leave tens of MB of drawn and
- * dropped records for a minute or more.
+ * dropped records for up to a minute.
  */
 const PAGE_QUIET_MS = 2000;
 const NOTICES_BEFORE_COLLECTING = 20;

@@ -36,9 +36,7 @@ export interface DebugProps {
 
 async function fetchExtraScreenshots() {
   try {
-    const answer = await bridge().getScreenshots();
-    log.info('Raw screenshot data:', answer);
-    return toPreviewList(answer);
+    return toPreviewList(await bridge().getScreenshots());
   } catch (error) {
     log.error('Error fetching screenshots:', error);
     throw error;
