@@ -30,8 +30,6 @@ const run = promisify(execFileCb);
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO = resolve(here, '..', '..');
 export const ARTIFACTS = join(REPO, 'test-artifacts', 'e2e');
-/** The built core's entry. */
-export const PROGRAM = join(REPO, 'out', 'main', 'chromium.js');
 /** The program as users start it: the start script, which hands its process to the core. */
 const START_SCRIPT = join(REPO, 'bin', 'quorvane');
 export const OVERLAY_TITLE = 'Quorvane';

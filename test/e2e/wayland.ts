@@ -5,16 +5,12 @@
 import { execFile as execFileCb, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  accessSync,
   chmodSync,
   chownSync,
-  constants,
   copyFileSync,
   existsSync,
   mkdirSync,
   readFileSync,
-  readdirSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +21,7 @@ import { findChromium } from '../support/browser';
 import { makeThrowAwayUser, type ThrowAwayUser } from '../support/users';
 import { VirtualPointer } from '../support/virtualPointer';
 import type { VirtualDisplay } from '../support/xvfb';
-import { ARTIFACTS, Desktop, PROGRAM, REPO, waitFor } from './desktop';
+import { ARTIFACTS, Desktop, REPO, waitFor } from './desktop';
 
 const run = promisify(execFileCb);
 /** The command a user binds: `quorvane <action>`. */
@@ -51,12 +47,6 @@ async function sessionUser(): Promise<SessionUser> {
   if (uid !== 0) return { name: process.env.USER ?? String(uid), uid, gid };
   const throwAway = await makeThrowAwayUser('qvwl');
   return { ...throwAway, throwAway };
-}
-
-function chownTree(path: string, uid: number, gid: number): void {
-  chownSync(path, uid, gid);
-  if (!statSync(path).isDirectory()) return;
-  for (const entry of readdirSync(path)) chownTree(join(path, entry), uid, gid);
 }
 
 /** sway itself as the virtual display the desktop rig knows. */
@@ -127,36 +117,19 @@ export class WaylandDesktop extends Desktop {
   }
 
   private constructor(screen: SwaySession, user: SessionUser) {
-    // The X connection is made once XWayland runs.
-    super(screen, undefined as never);
+    // The X connection is made once XWayland runs; the rig hands the session user its folders.
+    super(screen, undefined as never, user.throwAway);
     this.user = user;
-    // The user reaches its own folders, and the program's build, through the rig's root folder.
-    chmodSync(this.root, 0o755);
-    for (const dir of ['shots', 'cache', 'state']) mkdirSync(join(this.root, dir), { recursive: true });
-    // The stand-in commands' records, written by the program as the user.
-    for (const record of ['xdg-open.jsonl', 'xdg-mime.jsonl']) writeFileSync(join(this.root, record), '');
-    for (const entry of readdirSync(this.root)) chownTree(join(this.root, entry), user.uid, user.gid);
-    if (user.throwAway) {
-      try {
-        accessSync(PROGRAM, constants.R_OK);
-      } catch (error) {
-        throw new Error(`The build is not readable by the session user ${user.name}`, { cause: error });
-      }
+    for (const dir of ['shots', 'state']) {
+      mkdirSync(join(this.root, dir), { recursive: true });
+      chownSync(join(this.root, dir), user.uid, user.gid);
     }
-  }
-
-  override identity(): { uid?: number; gid?: number } {
-    return this.user.throwAway ? { uid: this.user.uid, gid: this.user.gid } : {};
   }
 
   override env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     const env = super.env({ ...this.session, ...extra });
     if (this.busAddress) env.DBUS_SESSION_BUS_ADDRESS = this.busAddress;
     else env.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
-    if (this.user.throwAway) {
-      env.USER = this.user.name;
-      env.LOGNAME = this.user.name;
-    }
     return env;
   }
 

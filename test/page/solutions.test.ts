@@ -370,6 +370,37 @@ describe('a long answer', () => {
       })
       .toBe(true);
 
+    // Read scrolled down while the answer grows: each frame drawn ends the panel at the same place.
+    await app.page.mouse.move(300, 300);
+    await app.page.mouse.wheel(0, 300);
+    await expect.poll(async () => (await scrolled()).top).toBeGreaterThan(0);
+    const hintEnd = async () => {
+      const box = await more.boundingBox();
+      return box ? box.y + box.height : 0;
+    };
+    await expect.poll(hintEnd).toBeCloseTo(end, 0);
+    const misplaced = await page.evaluate(async (end) => {
+      const panel = document.querySelector('[data-content-panel]')!;
+      const seen: number[] = [];
+      // Observed after the panel's own observer: sees what the frame about to be drawn shows.
+      const watch = new ResizeObserver(() => {
+        const bottom = document.querySelector('[data-more-below]')?.getBoundingClientRect().bottom;
+        if (bottom === undefined || Math.abs(bottom - end) > 1) seen.push(bottom ?? -1);
+      });
+      watch.observe(panel);
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await frame();
+      for (let i = 0; i < 10; i++) {
+        const line = document.createElement('p');
+        line.style.height = '18px';
+        panel.firstElementChild!.append(line);
+        await frame();
+      }
+      watch.disconnect();
+      return seen;
+    }, end);
+    expect(misplaced).toEqual([]);
+
     for (let i = 0; i < 8; i++) await app.emit('onScrollContent', 'down');
     await expect.poll(async () => (await scrolled()).top).toBe((await scrolled()).end);
     await expect.poll(() => more.count()).toBe(0);

@@ -6,7 +6,11 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { EXIT, helpText, NOT_RUNNING, readCommandLine, userWords } from '../commandLine';
 import { linuxFolders } from '../../platform/chromium/app';
+import { dropCorePreload } from '../../platform/chromium/preload';
 import { SingleInstance } from '../../platform/chromium/singleInstance';
+
+// Preloaded for this process alone: nothing it starts inherits it.
+dropCorePreload(process.env);
 
 const entryFile = fileURLToPath(import.meta.url);
 const outDir = resolve(dirname(entryFile), '..');

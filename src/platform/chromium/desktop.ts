@@ -12,6 +12,7 @@ import type { X11Desktop } from '../x11/windowControl';
 import { INVOKE_BINDING, SEND_BINDING } from './bindings';
 import { ChromiumBrowser, type ChromiumPage as Page, type PausedRequest } from './browser';
 import type { ChromiumIpc } from './ipc';
+import { dropCorePreload } from './preload';
 import { ChromiumWindow, type WindowParts } from './window';
 
 const log = createLogger('ChromiumDesktop');
@@ -72,12 +73,9 @@ const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * the allocator the start script preloaded for the core is left out (Chromium has its own).
  */
 export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { QUORVANE_PRELOAD: preloaded, ...rest } = env;
-  if (preloaded && rest.LD_PRELOAD === preloaded) {
-    delete rest.LD_PRELOAD;
-    delete rest.MALLOC_CONF;
-  }
-  return { GDK_GL: 'disable', ...rest };
+  const own = { ...env };
+  dropCorePreload(own);
+  return { GDK_GL: 'disable', ...own };
 }
 
 /**

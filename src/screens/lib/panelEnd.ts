@@ -2,6 +2,7 @@
 // and nothing to say that more follows. Instead it ends a little above the edge, its corners rounded as
 // at its top, under a fade that says there is more.
 import { useEffect, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Room between the panel's drawn end and the window's bottom edge, as the page's own padding. */
 const END_GAP = 8;
@@ -21,7 +22,10 @@ export function useCutAtWindowEnd(ref: RefObject<HTMLElement | null>): number {
     let grewAt = performance.now();
     let lastHeight = scroller.clientHeight;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const measure = () => {
+    // Called by the observers, the new end is drawn in the same frame as the growth or scroll that
+    // moved it; a render later, the frame between would show the panel and its fade out of place.
+    const measure = (now = false) => {
+      const set = (value: number) => (now ? flushSync(() => setCut(value)) : setCut(value));
       clearTimeout(timer);
       if (scroller.clientHeight !== lastHeight) {
         lastHeight = scroller.clientHeight;
@@ -32,21 +36,22 @@ export function useCutAtWindowEnd(ref: RefObject<HTMLElement | null>): number {
       const overflows = scroller.scrollHeight > scroller.clientHeight + 1 && past > 0.5;
       const waited = performance.now() - grewAt;
       if (overflows && scroller.scrollTop === 0 && waited < SETTLED_MS) {
-        timer = setTimeout(measure, SETTLED_MS - waited);
-        setCut(0);
+        timer = setTimeout(() => measure(true), SETTLED_MS - waited);
+        set(0);
         return;
       }
-      setCut(overflows ? past : 0);
+      set(overflows ? past : 0);
     };
     measure();
-    const resized = new ResizeObserver(measure);
+    const observed = () => measure(true);
+    const resized = new ResizeObserver(observed);
     resized.observe(el);
     resized.observe(scroller);
-    scroller.addEventListener('scroll', measure, { passive: true });
+    scroller.addEventListener('scroll', observed, { passive: true });
     return () => {
       clearTimeout(timer);
       resized.disconnect();
-      scroller.removeEventListener('scroll', measure);
+      scroller.removeEventListener('scroll', observed);
     };
   }, [ref]);
   return cut;
