@@ -91,12 +91,10 @@ declare module 'x11' {
     ): void;
     MapWindow(wid: number, cb?: VoidCallback): void;
     UnmapWindow(wid: number): void;
-    RaiseWindow(wid: number): void;
     ConfigureWindow(wid: number, values: Record<string, number>): void;
     SetInputFocus(wid: number, revertTo: number, cb?: (error: XError | null) => boolean | void): void;
     GetInputFocus(cb: XCallback<{ focus: number; revertTo: number }>): void;
     GetSelectionOwner(selection: number, cb: XCallback<number>): void;
-    SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
     GetImage(
       format: number,
       drawable: number,
