@@ -67,11 +67,9 @@ export interface ScreenshotHelperOptions {
   /** The X display Linux captures read. */
   display?: string | undefined;
   /**
-   * Set in a Wayland session (its compositor's socket): the screen is then read through the
-   * compositor, and the program's own X windows are XWayland's.
+   * The environment the Wayland capture tools run in. Its `WAYLAND_DISPLAY` marks a Wayland session:
+   * the screen is then read through the compositor, and the program's own X windows are XWayland's.
    */
-  wayland?: string | undefined;
-  /** The environment the Wayland capture tools run in. */
   env?: NodeJS.ProcessEnv;
   screen: ScreenLike;
   createWindow: CreateWindow;
@@ -106,12 +104,13 @@ export class ScreenshotHelper {
     this.view = options.view ?? 'queue';
     const linux = options.platform === 'linux';
     const xScreen = linux && options.display ? new ScreenConnection(options.display) : undefined;
+    const { env } = options;
     const wayland =
-      linux && options.wayland
+      linux && env?.WAYLAND_DISPLAY
         ? new WaylandScreen({
             execFile: options.execFile,
             tempDir: options.tempDir,
-            env: options.env ?? {},
+            env,
             size: () => options.screen.getPrimaryDisplay().bounds,
           })
         : undefined;

@@ -119,7 +119,6 @@ function buildHelpers({ host, mode, state, fns, windows, tokens }: Wiring): Cred
     isPackaged: mode.installed,
     execFile: host.execFile,
     display: env.DISPLAY,
-    wayland: env.WAYLAND_DISPLAY,
     env,
     screen: host.screen,
     createWindow: host.createWindow,

@@ -4,7 +4,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createLogger } from '../shared/log';
 import type { Language, UserProfile } from '../shared/types';
 import { subscribe } from './lib/bridge';
-import { publishLanguage } from './lib/language';
+import { markStarted, publishLanguage } from './lib/language';
 import { ToastProvider, useToast } from './lib/toast';
 import { SignInWatcher } from './session/SignInWatcher';
 import { UpdateNotification } from './session/UpdateNotification';
@@ -43,6 +43,8 @@ function Root({ initialLanguage }: { initialLanguage: Language }) {
       ),
     [showToast],
   );
+  // After the subscriptions above and those of every child (children's effects run first).
+  useEffect(markStarted, []);
 
   const setLanguage = useCallback((language: Language) => {
     setCurrentLanguage(language);

@@ -77,6 +77,8 @@ export interface OpenOptions {
   ipEcho?: string | null;
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** Sent the moment the page says it has started, as the core's first notice can be. */
+  noticeAtStart?: { name: NoticeName; payload: unknown };
 }
 
 /** A preview image that decodes: a 16x9 PNG of one colour, as a data URL. */
@@ -286,6 +288,23 @@ export async function startHarness(): Promise<Harness> {
       noBridge: options.noBridge ?? false,
       storage: options.storage ?? {},
     });
+    if (options.noticeAtStart) {
+      await page.addInitScript(({ name, payload }) => {
+        let started: unknown;
+        Object.defineProperty(window, '__IS_INITIALIZED__', {
+          configurable: true,
+          get: () => started,
+          set: (value: unknown) => {
+            started = value;
+            if (value !== true) return;
+            const harness = (
+              window as unknown as { __harness: { handlers: Record<string, Array<(x?: unknown) => void>> } }
+            ).__harness;
+            for (const handler of [...(harness.handlers[name] ?? [])]) handler(payload);
+          },
+        });
+      }, options.noticeAtStart);
+    }
     await page.goto(baseUrl);
     await page.waitForSelector('#root > *', { state: 'attached' });
 

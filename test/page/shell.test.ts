@@ -162,6 +162,15 @@ describe('toast slot', () => {
     expect(await shownToasts(page)).toEqual([{ ...notice, variant: 'neutral' }]);
   });
 
+  it('a notice sent the moment the page says it has started is shown, over the start’s own toasts', async () => {
+    const notice = {
+      title: 'Bind the keys in your desktop',
+      description: 'Bind these commands to keys in its keyboard settings: quorvane screenshot.',
+    };
+    app = await harness.open({ noticeAtStart: { name: 'onDesktopNotice', payload: notice } });
+    await expect.poll(() => shownToasts(app!.page)).toEqual([{ ...notice, variant: 'neutral' }]);
+  });
+
   it('shows a close control on hover that closes the toast at once', async () => {
     app = await harness.open();
     const { page } = app;

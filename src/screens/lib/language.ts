@@ -41,7 +41,15 @@ export function publishLanguage(language: Language): void {
   window.__LANGUAGE__ = language;
 }
 
-/** Root start: the language from storage, published, then the started flag. */
+/**
+ * The started flag the core waits for before its first notices: raised once the root has subscribed
+ * to them, as a notice nobody listens to is lost.
+ */
+export function markStarted(): void {
+  window.__IS_INITIALIZED__ = true;
+}
+
+/** Root start: the language from storage, published. */
 export function startRoot(): Language {
   let storage: Storage | undefined;
   try {
@@ -51,6 +59,5 @@ export function startRoot(): Language {
   }
   const language = readStoredLanguage(storage);
   publishLanguage(language);
-  window.__IS_INITIALIZED__ = true;
   return language;
 }
