@@ -3,7 +3,7 @@
 // confirm or change them, and signals each press back.
 import type { Message as DBusMessage, MessageBus } from '@particle/dbus-next';
 import { createLogger } from '../shared/log';
-import { addMatch, PORTAL, PORTAL_PATH, REQUEST, requestPath } from './portal';
+import { addMatch, loadDBus, PORTAL, PORTAL_PATH, REQUEST, requestPath, type DBus } from './portal';
 import { sessionBusAddress } from './sessionBus';
 import { withinTime } from './withinTime';
 import type { DesktopShortcut, DesktopShortcutsLike } from './types';
@@ -52,8 +52,6 @@ export function portalTrigger(accelerator: string): string {
   const name = KEY_NAMES[key] ?? (key.length === 1 ? key.toLowerCase() : key);
   return [...mods, name].join('+');
 }
-
-type DBus = typeof import('@particle/dbus-next');
 
 /** One connection to the portal, kept for the run: the shortcuts live as long as their session. */
 class PortalSession {
@@ -200,7 +198,7 @@ export function portalShortcuts(env: NodeJS.ProcessEnv = process.env): DesktopSh
     async bind(shortcuts, onActivated) {
       const address = sessionBusAddress(env);
       if (!address) throw new Error('no D-Bus session bus');
-      const dbus = await import('@particle/dbus-next');
+      const dbus = loadDBus();
       const bus = dbus.sessionBus({ busAddress: address });
       let connected = false;
       // A bus lost later only ends the shortcuts; a failure to connect is the caller's to tell.

@@ -2,20 +2,15 @@
 // screen: a non-interactive request on the session bus, answered by the portal's Response signal with
 // the address of the file it wrote.
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Message as DBusMessage, MessageBus, Variant } from '@particle/dbus-next';
-import { addMatch, PORTAL, PORTAL_PATH, REQUEST, requestPath } from '../portal';
+import { addMatch, loadDBus, PORTAL, PORTAL_PATH, REQUEST, requestPath, type DBus } from '../portal';
 import { sessionBusAddress } from '../sessionBus';
 
 const SCREENSHOT = 'org.freedesktop.portal.Screenshot';
 
 /** How long the desktop may take to answer, its one-time permission question included. */
 const ANSWER_MS = 60_000;
-
-type DBus = typeof import('@particle/dbus-next');
-// The package is CommonJS; loaded at run time so bundles keep it external.
-const load = createRequire(import.meta.url);
 
 /** The portal's Response: 0 with the results, 1 refused by the user, 2 ended some other way. */
 export function screenshotAnswer(body: unknown[] | undefined): string {
@@ -38,7 +33,7 @@ export class PortalScreenshot {
     this.bus ??= (async () => {
       const busAddress = sessionBusAddress(this.env);
       if (!busAddress) throw new Error('No session bus is named in DBUS_SESSION_BUS_ADDRESS');
-      const dbus = load('@particle/dbus-next') as DBus;
+      const dbus = loadDBus();
       const bus = dbus.sessionBus({ busAddress });
       bus.on('error', () => (this.bus = undefined));
       await addMatch(dbus, bus, `type='signal',interface='${REQUEST}',member='Response'`);
