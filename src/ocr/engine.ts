@@ -2,7 +2,7 @@
 import { access, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import Tesseract from 'tesseract.js';
+import type Tesseract from 'tesseract.js';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 import {
@@ -27,9 +27,11 @@ export type CreateWorker = (
   config: Record<string, string>,
 ) => Promise<EngineInstance & Partial<Pick<Tesseract.Worker, 'FS'>>>;
 
-export const defaultCreateWorker: CreateWorker = (langs, oem, options, config) => {
+// Loaded with the first engine: an idle program has not read anything yet.
+export const defaultCreateWorker: CreateWorker = async (langs, oem, options, config) => {
   const workerPath = unpackedWorkerScript();
-  return Tesseract.createWorker(
+  const { createWorker } = (await import('tesseract.js')).default;
+  return createWorker(
     langs,
     oem,
     workerPath ? { workerPath, ...options } : options,

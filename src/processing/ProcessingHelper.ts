@@ -28,6 +28,7 @@ import {
 import { forwardPartials } from './partials';
 import { RequestContext } from './requestContext';
 import { SolutionServiceClient, SolutionServiceError } from './solutionService';
+import { httpClient } from '../web/exchange';
 
 const log = createLogger('ProcessingHelper');
 
@@ -134,6 +135,9 @@ export class ProcessingHelper {
       return;
     }
     this.setProcessing(true);
+    // The HTTP client loads while the screenshots are read and the request is built; a failure to
+    // load shows in the request itself.
+    httpClient().catch(() => undefined);
     try {
       const view = this.deps.getView();
       log.info(`Processing screenshots in view: ${view}`);

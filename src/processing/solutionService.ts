@@ -1,6 +1,6 @@
 // HTTP client of the solution service: the four endpoints, their transport settings and reply reading.
 import type { Readable } from 'node:stream';
-import axios, { type AxiosResponse } from 'axios';
+import type { AxiosResponse } from 'axios';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
 import { redactedExcerpt, redactSecrets } from '../shared/redact';
@@ -14,6 +14,9 @@ import {
 import type { PartialDebugResult, PartialSolution, ProblemInfo, Solution } from '../shared/types';
 import { asTextList } from '../shared/text';
 import {
+  httpClient,
+  isClientCancel,
+  isClientError,
   isReplyTooLarge,
   MAX_REPLY_BYTES,
   REPLY_TOO_LARGE,
@@ -311,7 +314,9 @@ export class SolutionServiceClient {
     let response: AxiosResponse<unknown>;
     const deadline = startDeadline(this.timeoutMs, signal);
     try {
-      response = await axios.post<unknown>(this.url(path), JSON.stringify(payload), {
+      response = await (
+        await httpClient()
+      ).post<unknown>(this.url(path), JSON.stringify(payload), {
         headers: streaming
           ? { ...headers, Accept: `${ANSWER_STREAM.mediaType}, application/json` }
           : { ...headers },
@@ -404,14 +409,14 @@ export class SolutionServiceClient {
       log.info(`${path} was cancelled`);
       return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
     }
-    const code = axios.isAxiosError(error) ? error.code : undefined;
+    const code = isClientError(error) ? error.code : undefined;
     if (deadline.timedOut() || code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
       log.error(`${path} timed out after ${this.timeoutMs} ms`);
       return new SolutionServiceError('timeout', `Request timed out after ${this.timeoutMs} ms`, {
         cause: error,
       });
     }
-    if (axios.isCancel(error)) {
+    if (isClientCancel(error)) {
       log.info(`${path} was cancelled`);
       return new SolutionServiceError('cancelled', 'Request was cancelled', { cause: error });
     }

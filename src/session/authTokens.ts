@@ -1,7 +1,7 @@
 // The core's side of sign-in: the held token pair, the callback address, profile and refresh calls,
 // and the machine identifier. No part of a token is ever logged: at most whether one is held and its length.
 import { randomBytes } from 'node:crypto';
-import axios, { type AxiosResponse } from 'axios';
+import type { AxiosResponse } from 'axios';
 import machineIdModule from 'node-machine-id';
 import { sendNotice } from '../platform/sendNotice';
 import type { WindowLike } from '../platform/types';
@@ -18,7 +18,14 @@ import type {
   TokenPair,
   UserProfile,
 } from '../shared/types';
-import { isReplyTooLarge, MAX_REPLY_BYTES, REPLY_TOO_LARGE, startDeadline } from '../web/exchange';
+import {
+  httpClient,
+  isClientError,
+  isReplyTooLarge,
+  MAX_REPLY_BYTES,
+  REPLY_TOO_LARGE,
+  startDeadline,
+} from '../web/exchange';
 import { siteAddresses, type SiteAddresses } from '../web/website';
 
 const log = createLogger('AuthTokens');
@@ -211,7 +218,9 @@ export class AuthTokens {
   ): Promise<AxiosResponse<string>> {
     const deadline = startDeadline(this.timeoutMs);
     try {
-      return await axios.request<string>({
+      return await (
+        await httpClient()
+      ).request<string>({
         method,
         url: `${this.accountAddress()}${path}`,
         headers,
@@ -223,7 +232,7 @@ export class AuthTokens {
         validateStatus: () => true,
       });
     } catch (error) {
-      const code = axios.isAxiosError(error) ? error.code : undefined;
+      const code = isClientError(error) ? error.code : undefined;
       if (deadline.timedOut() || code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
         throw new Error(`Request timed out after ${this.timeoutMs} ms`, { cause: error });
       }
