@@ -2,7 +2,6 @@
 // and the machine identifier. No part of a token is ever logged: at most whether one is held and its length.
 import { randomBytes } from 'node:crypto';
 import type { AxiosResponse } from 'axios';
-import machineIdModule from 'node-machine-id';
 import { sendNotice } from '../platform/sendNotice';
 import type { WindowLike } from '../platform/types';
 import { notices } from '../shared/contract';
@@ -62,7 +61,7 @@ export class AuthTokens {
 
   constructor(readonly options: AuthTokensOptions) {
     this.timeoutMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
-    this.machineId = options.machineId ?? (() => machineIdModule.machineId());
+    this.machineId = options.machineId ?? (async () => (await import('node-machine-id')).default.machineId());
   }
 
   /** Read at each call: the configuration is loaded after the tokens exist. */
