@@ -88,6 +88,8 @@ export default defineConfig(({ mode }) => ({
     plugins: [react(), tailwindcss(), contentSecurityPolicy(mode)],
     build: {
       outDir: resolve('out/renderer'),
+      // The renderer keeps the page's script text for as long as it runs: smaller text, less memory.
+      minify: true,
       rollupOptions: { input: { index: resolve('src/screens/index.html') } },
     },
     server: { port: 54321, strictPort: true },
