@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { messageOf } from '../shared/errors';
 import { createLogger } from '../shared/log';
+import { collectGarbage } from '../shared/memory';
 import { combineOCRResults } from './combine';
 import { defaultCreateWorker, setUpEngine, type CreateWorker, type EngineInstance } from './engine';
 import sharp from './imaging';
@@ -176,7 +177,10 @@ export class OCRManager {
   /** Stops the engine while no job runs; results stay, the next job sets the engine up again. */
   private async releaseIdleEngine(): Promise<void> {
     this.idleTimer = undefined;
-    if (this.isIdle()) await this.stopEngine('Stopping the idle OCR engine');
+    if (!this.isIdle()) return;
+    await this.stopEngine('Stopping the idle OCR engine');
+    // What the burst left behind goes with it, rather than whenever the idle heap next collects.
+    collectGarbage();
   }
 
   private async stopEngine(reason: string): Promise<void> {

@@ -2,6 +2,7 @@
 // offers it: one the size of the screen per connection, made on first use, lent to one user at a time,
 // and given back a few seconds after its last use: between captures it would hold a screen's worth of
 // this process's memory (the library's copy of it) and as much again in /dev/shm.
+import { collectGarbage } from '../../shared/memory';
 import type { X11Connection } from './connection';
 
 export interface ShmSegment {
@@ -98,9 +99,8 @@ export function withSegment<T>(
           } catch {
             // the connection is gone, and the segment with it
           }
-          // The library's copy of the segment is outside the heap: freed only once collected, which
-          // an idle heap may not be for a long time.
-          (globalThis as { gc?: () => void }).gc?.();
+          // The library's copy of the segment is outside the heap: freed only once collected.
+          collectGarbage();
         });
       }, SEGMENT_IDLE_MS);
       l.release.unref();
