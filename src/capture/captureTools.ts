@@ -179,7 +179,7 @@ export class ScreenConnection implements ScreenSource {
       const forget = () => {
         if (this.pending === pending) this.pending = undefined;
       };
-      pending.then((conn) => conn.X.on('end', forget)).catch(forget);
+      pending.then((conn) => conn.onLost(forget)).catch(forget);
     }
     return this.pending;
   }

@@ -171,16 +171,31 @@ describe('global shortcuts through key grabs', () => {
 });
 
 describe('an X server that goes away', () => {
-  it('fails what waits on it at once, and the key grabs answer without their wait', async () => {
+  // Killed with requests it has not read, the server resets the socket instead of ending it.
+  it.each([
+    ['ends', false],
+    ['is killed with requests unread', true],
+  ])('%s: what waits on it fails at once, and the key grabs answer without their wait', async (_, unread) => {
     const gone = await startXvfb(320, 240);
     const conn = await connectX11(gone.display);
     const grabs = createX11Shortcuts({ workerFile: WORKER, display: gone.display });
     try {
       expect(grabs.register('Control+J', () => {})).toBe(true);
-      const pending = conn.call<unknown>((done) => conn.X.GetInputFocus(done));
+      let pending: Promise<string> | undefined;
+      if (unread) {
+        process.kill(gone.pid, 'SIGSTOP');
+        pending = conn
+          .call<unknown>((done) => conn.X.GetInputFocus(done))
+          .then(
+            () => 'answered',
+            (error: Error) => error.message,
+          );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        process.kill(gone.pid, 'SIGKILL');
+      }
       await gone.close();
       await expect(conn.sync()).rejects.toThrow('X connection closed');
-      await pending.catch(() => undefined);
+      if (pending) expect(await pending).toBe('X connection closed');
       const started = performance.now();
       grabs.unregisterAll();
       // The grab's own wait is 3 s; a lost server answers well before.

@@ -163,7 +163,16 @@ export function chunkedJson(bytes: number, status = 200): Handler {
     res.write('"');
     for (let left = bytes - 2; left > 0 && !res.destroyed; left -= piece.length) {
       const ok = res.write(left >= piece.length ? piece : piece.subarray(0, left));
-      if (!ok) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+      if (!ok) {
+        // Both listeners go once either fires: a slow reader drains many times.
+        await new Promise<void>((r) => {
+          const done = () => {
+            res.off('drain', done).off('close', done);
+            r();
+          };
+          res.once('drain', done).once('close', done);
+        });
+      }
     }
     res.end('"');
   };

@@ -7,6 +7,7 @@ export interface VirtualDisplay {
   display: string;
   width: number;
   height: number;
+  pid: number;
   /** Sockets the server holds open: one per connected client, plus its listeners. */
   openSockets(): number;
   close(): Promise<void>;
@@ -55,6 +56,7 @@ export async function startXvfb(width = 1920, height = 1080, args: string[] = []
     display: `:${number}`,
     width,
     height,
+    pid: child.pid!,
     openSockets: () =>
       readdirSync(`/proc/${child.pid}/fd`).filter((fd) => {
         try {

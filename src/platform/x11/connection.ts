@@ -26,6 +26,8 @@ export interface X11Connection {
   atom(name: string): Promise<number>;
   /** Round trip: every request sent before it has been handled by the server. */
   sync(): Promise<void>;
+  /** Calls `listener` once the server is gone (or at once if it is); returns its removal. */
+  onLost(listener: () => void): () => void;
   close(): void;
 }
 
@@ -68,12 +70,19 @@ function wrap(display: XDisplay): X11Connection {
   let closed = false;
   // A server that goes away answers nothing more: what waits on it fails at once instead.
   const waiting = new Set<(error: Error) => void>();
+  const onLost = new Set<() => void>();
+  let gone = false;
   const lost = () => {
-    closed = true;
+    if (gone) return;
+    gone = closed = true;
     for (const fail of waiting) fail(new Error('X connection closed'));
     waiting.clear();
+    for (const listener of [...onLost]) listener();
+    onLost.clear();
   };
+  // A server killed while requests are unread resets the socket: 'error' and 'close', never 'end'.
   X.on('end', lost);
+  X.stream.on('close', lost);
   const awaitReply = <T>(send: (settle: (error: unknown, result?: T) => void) => void): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (closed) {
@@ -114,6 +123,14 @@ function wrap(display: XDisplay): X11Connection {
       return pending;
     },
     sync: () => awaitReply<void>((settle) => X.sync((error) => settle(error))),
+    onLost(listener) {
+      if (gone) {
+        listener();
+        return () => {};
+      }
+      onLost.add(listener);
+      return () => onLost.delete(listener);
+    },
     close() {
       if (closed) return;
       closed = true;

@@ -189,7 +189,7 @@ export async function openXSelector(conn: X11Connection, pictures: XSelectorPict
     life.gone = true;
     life.lost?.();
   };
-  X.on('end', onEnd);
+  const unwatch = conn.onLost(onEnd);
   // A press in the moment between the map and the drag's handler is kept for it.
   const early: XEvent[] = [];
   const keepEarly = (event: XEvent) => {
@@ -203,13 +203,13 @@ export async function openXSelector(conn: X11Connection, pictures: XSelectorPict
   try {
     await Promise.race([setUp(conn, pictures, depth, ids), lost]);
   } catch (error) {
-    X.removeListener('end', onEnd);
+    unwatch();
     free(conn, ids, life);
     throw error;
   } finally {
     X.removeListener('event', keepEarly);
   }
-  return run(conn, pictures, ids, life, early, () => X.removeListener('end', onEnd));
+  return run(conn, pictures, ids, life, early, unwatch);
 }
 
 interface Ids {

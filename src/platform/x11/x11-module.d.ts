@@ -45,6 +45,8 @@ declare module 'x11' {
   }
   export interface XClient {
     atoms: Record<string, number>;
+    /** The socket to the server. */
+    readonly stream: { on(event: 'close', listener: () => void): void };
     AllocID(): number;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): void;
