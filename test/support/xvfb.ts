@@ -7,14 +7,18 @@ export interface VirtualDisplay {
   display: string;
   width: number;
   height: number;
-  pid: number;
   /** Sockets the server holds open: one per connected client, plus its listeners. */
   openSockets(): number;
   close(): Promise<void>;
 }
 
+/** Xvfb's own process, for tests that stop or kill the server. */
+export interface XvfbDisplay extends VirtualDisplay {
+  pid: number;
+}
+
 /** `args` are further server options (a default visual class, for one). */
-export async function startXvfb(width = 1920, height = 1080, args: string[] = []): Promise<VirtualDisplay> {
+export async function startXvfb(width = 1920, height = 1080, args: string[] = []): Promise<XvfbDisplay> {
   const child: ChildProcess = spawn(
     'Xvfb',
     [
