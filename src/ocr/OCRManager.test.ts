@@ -274,6 +274,32 @@ describe('OCRManager after a quiet spell', () => {
   });
 });
 
+describe('OCRManager released on request', () => {
+  it('keeps the engine while a job runs; once none does, stops it and keeps the results', async () => {
+    const { count, createWorker } = trackingFactory();
+    const options = await freshOptions({ createWorker });
+    const manager = new OCRManager(options);
+    const first = path.join(options.userDataDir, 'first.png');
+    const second = path.join(options.userDataDir, 'second.png');
+    await writeTextImage(first, ['Two Sum Problem']);
+    await writeTextImage(second, ['Sorted Linked List']);
+    try {
+      await manager.startOCRForScreenshot(first);
+      expect(await manager.releaseIdle()).toBe(false);
+      await manager.waitForAllOCRComplete([first]);
+      expect(await manager.releaseIdle()).toBe(true);
+      expect(manager.getStatus()).toMatchObject({ isInitialized: false, workers: 0 });
+      expect(count.live).toBe(0);
+      expect(manager.getOCRResult(first)?.text).toContain('Two Sum');
+      const results = await manager.waitForAllOCRComplete([second]);
+      expect(results.get(second)?.text).toContain('Linked List');
+      expect(count.made).toBe(2);
+    } finally {
+      await manager.cleanup();
+    }
+  });
+});
+
 describe('OCRManager after a large image', () => {
   it('swaps the grown engine for a fresh one once no job waits; small images keep theirs', async () => {
     const { count, createWorker } = trackingFactory();

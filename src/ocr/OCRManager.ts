@@ -174,13 +174,21 @@ export class OCRManager {
     this.idleTimer.unref();
   }
 
-  /** Stops the engine while no job runs; results stay, the next job sets the engine up again. */
   private async releaseIdleEngine(): Promise<void> {
     this.idleTimer = undefined;
-    if (!this.isIdle()) return;
-    await this.stopEngine('Stopping the idle OCR engine');
     // What the burst left behind goes with it, rather than whenever the idle heap next collects.
-    collectGarbage();
+    if (await this.releaseIdle()) collectGarbage();
+  }
+
+  /**
+   * Stops the engine now if no job runs or waits; results stay, the next job sets the engine up
+   * again. Answers whether an engine was stopped.
+   */
+  async releaseIdle(): Promise<boolean> {
+    if (!this.isIdle()) return false;
+    this.cancelIdleRelease();
+    await this.stopEngine('Stopping the idle OCR engine');
+    return true;
   }
 
   private async stopEngine(reason: string): Promise<void> {

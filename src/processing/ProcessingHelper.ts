@@ -15,6 +15,7 @@ import {
   type ProcessingPayloads,
 } from '../shared/contract';
 import { createLogger } from '../shared/log';
+import { collectGarbage } from '../shared/memory';
 import { runDebugBranch } from './branches/debug';
 import { runSolveBranch } from './branches/solve';
 import { runWorkBranch } from './branches/work';
@@ -32,6 +33,12 @@ import { httpClient } from '../web/exchange';
 
 const log = createLogger('ProcessingHelper');
 
+/**
+ * An answer on screen is read for a while: captures pause, so the recognition engine (its thread and
+ * grown memory) and the streamed answer's garbage go once this much time has passed quietly.
+ */
+const SETTLE_AFTER_ANSWER_MS = 2000;
+
 export interface ProcessingHelperOptions {
   /** The loaded configuration (process environment after the configuration file). */
   env: NodeJS.ProcessEnv;
@@ -47,6 +54,8 @@ export interface ProcessingHelperOptions {
   streamSilenceMs?: number;
   /** Pause between polls of the page's started flag; 100 ms unless a test shortens it. */
   initPollIntervalMs?: number;
+  /** Quiet time after an answer before the engine and garbage go; 2000 ms unless a test changes it. */
+  settleAfterAnswerMs?: number;
 }
 
 type HandleSlot = 'currentProcessingAbortController' | 'currentExtraProcessingAbortController';
@@ -64,6 +73,7 @@ export class ProcessingHelper {
   private currentProcessingAbortController: AbortController | undefined;
   private currentExtraProcessingAbortController: AbortController | undefined;
   private isProcessing = false;
+  private settling: NodeJS.Timeout | undefined;
   private readonly ctx: PipelineContext;
   private readonly branches: Record<string, Branch>;
 
@@ -188,8 +198,18 @@ export class ProcessingHelper {
     if (processing === this.isProcessing) return;
     this.isProcessing = processing;
     log.info(`Processing state changed to: ${processing}`);
+    clearTimeout(this.settling);
+    if (!processing) this.settleAfterAnswer();
     this.deps.getShortcutsHelper()?.onProcessingStateChanged(processing);
     this.notify(notices.onGlobalProcessingStateChanged, { isProcessing: processing });
+  }
+
+  private settleAfterAnswer(): void {
+    this.settling = setTimeout(() => {
+      // A capture meanwhile keeps the engine: it stops only when no job runs or waits.
+      void this.ctx.ocr.releaseIdle().then(collectGarbage, () => undefined);
+    }, this.options.settleAfterAnswerMs ?? SETTLE_AFTER_ANSWER_MS);
+    this.settling.unref();
   }
 
   private liveWindow(): WindowLike | undefined {

@@ -86,7 +86,7 @@ export interface PipelineContext {
   readonly deps: IProcessingHelperDeps;
   readonly screenshotHelper: ScreenshotHelper;
   /** The recognition of the queued screenshots. */
-  readonly ocr: Pick<OCRManager, 'waitForAllOCRComplete' | 'combineOCRResults'>;
+  readonly ocr: Pick<OCRManager, 'waitForAllOCRComplete' | 'combineOCRResults' | 'releaseIdle'>;
   readonly request: RequestContext;
   readonly service: SolutionServiceClient;
   readonly env: NodeJS.ProcessEnv;

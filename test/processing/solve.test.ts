@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { STREAM_CUT_OFF } from '../../src/processing/solutionService';
 import { delayed, eventStream, hang, reply, startServer, type Routes } from '../support/httpServer';
 import { captureLogs } from '../support/fakes';
@@ -46,6 +46,17 @@ describe('a solve run', () => {
     expect(existsSync(extra)).toBe(false);
     expect(rigs.queues.helper.getScreenshotQueue()).toEqual(main);
     expect(r.pipeline.getIsProcessing()).toBe(false);
+  });
+
+  it('stops the recognition engine once the answer has stood a moment; the next capture gets a fresh one', async () => {
+    const r = await start({ '/api/ai/generate': reply(200, SOLUTION) }, { settleAfterAnswerMs: 50 });
+    const ocr = rigs.queues.helper.getOCRManager();
+    await r.shoot('main', IMAGES.problem);
+    await r.pipeline.processScreenshots();
+    expect(r.payloads('SOLUTION_SUCCESS')).toEqual([SOLUTION]);
+    await vi.waitFor(() => expect(ocr.getStatus()).toMatchObject({ isInitialized: false, workers: 0 }));
+    const next = await r.shoot('extra', IMAGES.problem);
+    expect((await ocr.waitForAllOCRComplete([next])).get(next)?.text).toMatch(/sum of two numbers/);
   });
 
   it.each([

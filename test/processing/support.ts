@@ -176,6 +176,8 @@ export async function createRig(queues: Queues, o: RigOptions = {}): Promise<Rig
     platform: 'darwin',
     requestTimeoutMs: 20_000,
     initPollIntervalMs: 1,
+    // The engine is shared by a file's tests: kept unless a test asks for its stop.
+    settleAfterAnswerMs: 600_000,
     ...o.options,
   });
   const { scripted } = queues;
