@@ -47,7 +47,7 @@ describe('bin/quorvane', () => {
       want: {
         LD_PRELOAD: jemalloc,
         QUORVANE_PRELOAD: jemalloc,
-        MALLOC_CONF: 'narenas:2,background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0',
+        MALLOC_CONF: 'narenas:1,tcache:false,background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0',
       },
       absent: [],
     },
