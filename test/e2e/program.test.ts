@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { answerJson, promptText, streamJson, type ChatRequest } from '../support/modelStandIn';
 import { Desktop, Program, waitFor, type Box } from './desktop';
-import { bodiesTo, recordAsked, startServiceStack, type ServiceStack } from './service';
+import { bodiesTo, recordAsked, ROTATE_SOLUTION, startServiceStack, type ServiceStack } from './service';
 
 const PROBLEM_WORDS = ['Rotate', 'clockwise', 'matrix'];
 const PROBLEM_AREA: Box = { x: 1000, y: 150, width: 860, height: 330 };
@@ -31,12 +31,7 @@ const PROBLEM_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Pr
 <section style="top:${JOB_AREA.y + 20}px">Senior backend engineer, Kotlin and Postgres</section>
 </body></html>`;
 
-const SOLUTION = {
-  code: 'def rotate(matrix):\n    matrix[:] = [list(r) for r in zip(*matrix[::-1])]',
-  thoughts: ['Transpose the reversed rows'],
-  time_complexity: 'O(n^2) every cell is moved once',
-  space_complexity: 'O(n^2) for the copy',
-};
+const SOLUTION = ROTATE_SOLUTION;
 const DEBUG = {
   new_code: 'def rotate(matrix):\n    matrix.reverse()\n    for i in range(len(matrix)):\n        pass',
   thoughts: ['Reverse the rows first, then swap across the diagonal'],

@@ -27,6 +27,14 @@ export function recordAsked(request: ChatRequest): string | undefined {
   return request.response_format?.json_schema?.name;
 }
 
+/** The answer the end-to-end runs script for their rotate-the-matrix problem page. */
+export const ROTATE_SOLUTION = {
+  code: 'def rotate(matrix):\n    matrix[:] = [list(r) for r in zip(*matrix[::-1])]',
+  thoughts: ['Transpose the reversed rows'],
+  time_complexity: 'O(n^2) every cell is moved once',
+  space_complexity: 'O(n^2) for the copy',
+};
+
 export async function startServiceStack(env: NodeJS.ProcessEnv = {}): Promise<ServiceStack> {
   const model = await startModelStandIn();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-service-'));

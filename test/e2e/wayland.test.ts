@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerJson, type ChatRequest } from '../support/modelStandIn';
 import { Program, waitFor, type Box } from './desktop';
-import { recordAsked, startServiceStack, type ServiceStack } from './service';
+import { recordAsked, ROTATE_SOLUTION, startServiceStack, type ServiceStack } from './service';
 import { WaylandDesktop, WIDTH } from './wayland';
 
 const PROBLEM_AREA: Box = { x: 700, y: 200, width: 900, height: 300 };
@@ -30,12 +30,7 @@ const PROBLEM_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Pr
 <input id="typed" autofocus>
 </body></html>`;
 
-const SOLUTION = {
-  code: 'def rotate(matrix):\n    matrix[:] = [list(r) for r in zip(*matrix[::-1])]',
-  thoughts: ['Transpose the reversed rows'],
-  time_complexity: 'O(n^2) every cell is moved once',
-  space_complexity: 'O(n^2) for the copy',
-};
+const SOLUTION = ROTATE_SOLUTION;
 
 function answerByRecord(request: ChatRequest) {
   if (recordAsked(request) === 'solution') return answerJson(SOLUTION);
