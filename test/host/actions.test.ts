@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +100,25 @@ describe('quorvane <action> from another process', () => {
     const late = await quorvane(env, 'solve');
     expect(late).toMatchObject({ code: 1, stderr: 'Quorvane is not running\n' });
     expect(existsSync(join(linuxFolders(env).instance, LOCK_FILE))).toBe(false);
+  });
+
+  it('with nothing running, says so without ever holding the lock or socket a start would hand over to', async () => {
+    const env = folders();
+    const dir = linuxFolders(env).instance;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const touched: string[] = [];
+    const watcher = watch(dir, (_event, name) => touched.push(String(name)));
+    try {
+      expect(await quorvane(env, 'screenshot')).toMatchObject({
+        code: 1,
+        stderr: 'Quorvane is not running\n',
+      });
+      // Let the last change notices arrive.
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      watcher.close();
+    }
+    expect(touched).toEqual([]);
   });
 
   it('--help answers without a display or a running program, and leaves nothing behind', async () => {

@@ -28,12 +28,9 @@ const PROGRAM_WORDS = 1;
 /** Hands an action to the running program straight from the start: a bound key answers sooner. */
 async function handOverAction(): Promise<number> {
   const instance = new SingleInstance(linuxFolders(process.env).instance, () => {});
-  if (instance.request(process.argv)) {
-    instance.release();
-    console.error(NOT_RUNNING);
-    return EXIT.notRunning;
-  }
-  return (await instance.whenHandedOver()) ? EXIT.handedOver : EXIT.notRunning;
+  if (await instance.handOverIfRunning(process.argv)) return EXIT.handedOver;
+  console.error(NOT_RUNNING);
+  return EXIT.notRunning;
 }
 
 /** Help, errors and actions are answered without starting the host (or a display); a start runs it. */

@@ -119,6 +119,17 @@ export class SingleInstance {
     return true;
   }
 
+  /**
+   * Hands `argv` to a running instance without ever becoming one, as an action from outside does: a
+   * start meanwhile must find no socket of this process to hand its own arguments to. False at once
+   * when no instance runs.
+   */
+  handOverIfRunning(argv: string[]): Promise<boolean> {
+    const pid = readLockPid(this.lockFile);
+    if (pid === undefined || !isAlive(pid) || !someoneListens(this.socketFile)) return Promise.resolve(false);
+    return this.send({ argv, workingDirectory: process.cwd() });
+  }
+
   /** Settles once a second start's arguments have reached the first instance (true) or could not. */
   whenHandedOver(): Promise<boolean> {
     return this.handOver;
