@@ -1,6 +1,7 @@
 // The Wayland screen: grim's pictures read as the capture's pixels, the portal taken when grim cannot
 // read the compositor, and the portal's answers told apart.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +10,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ppmToBgrx, WaylandScreen } from '../../src/capture/waylandScreen';
 import type { ExecFile } from '../../src/platform/types';
-import { screenshotAnswer } from '../../src/platform/wayland/portalScreenshot';
+import { PortalScreenshot, screenshotAnswer } from '../../src/platform/wayland/portalScreenshot';
 
 /** A binary PPM of `width` × 1 pixels, each the given red, green, blue. */
 function ppm(pixels: Array<[number, number, number]>): Buffer {
@@ -127,5 +128,27 @@ describe('the desktop portal', () => {
   ])('answer $body.0 is read as the file or the reason', ({ body, result, error }) => {
     if (error) expect(() => screenshotAnswer(body)).toThrow(error);
     else expect(screenshotAnswer(body)).toBe(result);
+  });
+});
+
+describe('a session bus that takes the connection and never answers', () => {
+  it('fails the portal capture within its wait, and a later one tries a new connection', async () => {
+    const path = join(temp, 'bus');
+    const held: Socket[] = [];
+    const server = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    const portal = new PortalScreenshot(
+      { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` },
+      { connectMs: 200, answerMs: 400 },
+    );
+    try {
+      await expect(portal.take()).rejects.toThrow('the session bus did not answer within 200 ms');
+      await expect(portal.take()).rejects.toThrow('the session bus did not answer within 200 ms');
+      expect(held).toHaveLength(2);
+    } finally {
+      portal.close();
+      for (const socket of held) socket.destroy();
+      server.close();
+    }
   });
 });

@@ -6,11 +6,14 @@ import { fileURLToPath } from 'node:url';
 import type { Message as DBusMessage, MessageBus, Variant } from '@particle/dbus-next';
 import { addMatch, loadDBus, PORTAL, PORTAL_PATH, REQUEST, requestPath, type DBus } from '../portal';
 import { sessionBusAddress } from '../sessionBus';
+import { withinTime } from '../withinTime';
 
 const SCREENSHOT = 'org.freedesktop.portal.Screenshot';
 
 /** How long the desktop may take to answer, its one-time permission question included. */
 const ANSWER_MS = 60_000;
+/** The bus library never fails what waits on a connection that could not be made: this long, then. */
+const CONNECT_MS = 10_000;
 
 /** The portal's Response: 0 with the results, 1 refused by the user, 2 ended some other way. */
 export function screenshotAnswer(body: unknown[] | undefined): string {
@@ -27,7 +30,11 @@ export function screenshotAnswer(body: unknown[] | undefined): string {
 export class PortalScreenshot {
   private bus: Promise<{ dbus: DBus; bus: MessageBus }> | undefined;
 
-  constructor(private readonly env: NodeJS.ProcessEnv) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    /** The waits, unless a test shortens them. */
+    private readonly timing = { connectMs: CONNECT_MS, answerMs: ANSWER_MS },
+  ) {}
 
   private open(): Promise<{ dbus: DBus; bus: MessageBus }> {
     this.bus ??= (async () => {
@@ -36,7 +43,16 @@ export class PortalScreenshot {
       const dbus = loadDBus();
       const bus = dbus.sessionBus({ busAddress });
       bus.on('error', () => (this.bus = undefined));
-      await addMatch(dbus, bus, `type='signal',interface='${REQUEST}',member='Response'`);
+      try {
+        await withinTime(
+          addMatch(dbus, bus, `type='signal',interface='${REQUEST}',member='Response'`),
+          this.timing.connectMs,
+          'the session bus',
+        );
+      } catch (error) {
+        bus.disconnect();
+        throw error;
+      }
       return { dbus, bus };
     })().catch((error: unknown) => {
       this.bus = undefined;
@@ -64,12 +80,13 @@ export class PortalScreenshot {
       };
       timer = setTimeout(
         () => reject(new Error('The desktop did not answer the screenshot request')),
-        ANSWER_MS,
+        this.timing.answerMs,
       );
       bus.on('message', onMessage);
     });
     try {
-      const reply = await bus
+      // A call on a connection that fails is never answered: the answer's deadline covers it too.
+      const call = bus
         .call(
           new dbus.Message({
             destination: PORTAL,
@@ -88,6 +105,8 @@ export class PortalScreenshot {
             `The screenshot portal is not available: ${error instanceof Error ? error.message : String(error)}`,
           );
         });
+      call.catch(() => undefined);
+      const reply = await Promise.race([call, answered.then(() => undefined)]);
       // An older portal answers on a path of its own making.
       const path: unknown = reply?.body[0];
       if (typeof path === 'string') handle = path;
