@@ -142,8 +142,10 @@ async function main(): Promise<void> {
   const dirs = { corpus: join(root, 'corpus'), work: join(root, 'work'), userData: join(root, 'userData') };
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
   try {
-    progress('building the program and the tests’ page...');
-    buildWhatRuns();
+    if (['desktop', 'selector', 'stream'].some((n) => chosen.has(n as SectionName))) {
+      progress('building the program and the tests’ page...');
+      buildWhatRuns();
+    }
     const needsCorpus = ['ocr', 'compression', 'capture', 'solve', 'service', 'core'].some((n) =>
       chosen.has(n as SectionName),
     );

@@ -356,13 +356,13 @@ export function buildReport(r: Results): Report {
         [
           'selector',
           `${run.desktop}: on screen with its picture after the 300-ms wait, first selection | later (${later.length})`,
-          `${num(first ?? NaN, 0)} ms | median ${num(sorted[sorted.length >> 1] ?? NaN, 0)} ms, ` +
+          `${num(first ?? NaN, 0)} ms | median ${num(median(later), 0)} ms, ` +
             `${num(sorted[0] ?? NaN, 0)}–${num(sorted.at(-1) ?? NaN, 0)} ms`,
         ],
         [
           'selector',
           `${run.desktop}: thumbnail drawn after the mouse-up (${thumbnails.length})`,
-          `median ${num(thumbnails[thumbnails.length >> 1] ?? NaN, 0)} ms, ` +
+          `median ${num(median(run.thumbnailMs), 0)} ms, ` +
             `${num(thumbnails[0] ?? NaN, 0)}–${num(thumbnails.at(-1) ?? NaN, 0)} ms`,
         ],
       );

@@ -86,15 +86,10 @@ function fromOwnPage(request: FastifyRequest, isOwn: ReturnType<typeof ownAddres
   const { origin: from, referer, 'sec-fetch-site': site } = request.headers;
   // Same-site is not enough: another port of localhost is the same site.
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
-  if (from !== undefined) {
-    const url = parse(from);
-    return !!url && isOwn(url.protocol, url.host);
-  }
-  if (referer !== undefined) {
-    const url = parse(referer);
-    return !!url && isOwn(url.protocol, url.host);
-  }
-  return true;
+  const claimed = from ?? referer;
+  if (claimed === undefined) return true;
+  const url = parse(claimed);
+  return !!url && isOwn(url.protocol, url.host);
 }
 
 export const originPlugin = fp(origin, { name: 'origin' });

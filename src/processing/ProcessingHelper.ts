@@ -206,7 +206,8 @@ export class ProcessingHelper {
 
   private settleAfterAnswer(): void {
     this.settling = setTimeout(() => {
-      // A capture meanwhile keeps the engine: it stops only when no job runs or waits.
+      // A capture meanwhile keeps the engine: it stops only when no job runs or waits. The collection
+      // runs either way, for what drawing the streamed answer left in the core's heap.
       void this.ctx.ocr.releaseIdle().then(collectGarbage, () => undefined);
     }, this.options.settleAfterAnswerMs ?? SETTLE_AFTER_ANSWER_MS);
     this.settling.unref();

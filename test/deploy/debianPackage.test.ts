@@ -185,20 +185,11 @@ describe.skipIf(!!skipReason)('the Debian package', () => {
       );
       await program.waitForLog('Screenshot captured on Linux');
       await d.key('ctrl+Return');
-      let shown = '';
-      await waitFor(
-        'the solution on the overlay',
-        async () => {
-          shown = await d.overlayText('deb-solution');
-          return ['Solution', 'Remember each number', 'one pass over the numbers'].every((w) =>
-            shown.includes(w),
-          );
-        },
+      await d.overlayShows(
+        'deb-solution',
+        ['Solution', 'Remember each number', 'one pass over the numbers'],
         60_000,
-        500,
-      ).catch((error: unknown) => {
-        throw new Error(`${String(error)}\nThe overlay read:\n${shown}`);
-      });
+      );
       const [generate] = bodiesTo(stack!, '/api/ai/generate');
       expect(String(generate!.problemText)).toMatch(/indices of the two numbers/);
     } catch (error) {

@@ -100,7 +100,7 @@ export function withSegment<T>(
             // the connection is gone, and the segment with it
           }
           // The library's copy of the segment is outside the heap: freed only once collected.
-          collectGarbage();
+          if (segment) collectGarbage();
         });
       }, SEGMENT_IDLE_MS);
       l.release.unref();
