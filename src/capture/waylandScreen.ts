@@ -85,28 +85,37 @@ export class WaylandScreen implements ScreenSource {
   }
 
   async freeze(): Promise<FrozenScreen> {
-    if (this.tool !== 'portal') {
-      try {
-        const frozen = await this.grim();
-        this.tool = 'grim';
-        return frozen;
-      } catch (error) {
-        // Once grim has worked, a failure is that capture's, not the compositor's lack.
-        if (this.tool === 'grim') throw error;
-        log.warn("grim could not read the screen; using the desktop portal's Screenshot:", error);
-        this.tool = 'portal';
-      }
-    }
-    return this.fromPortal();
+    const frozen = this.tool === 'portal' ? undefined : await this.byGrim();
+    return frozen ?? this.fromPortal();
   }
 
   async read(area: ScreenRegion): Promise<Buffer> {
-    if (this.tool === 'grim') return (await this.grim(area)).bgrx;
+    if (this.tool !== 'portal') {
+      const picture = await this.byGrim(area);
+      // A look at a part of the screen is not worth a whole portal screenshot: the caller goes without.
+      if (!picture) throw new Error('grim cannot read this screen');
+      return picture.bgrx;
+    }
     const frozen = await this.freeze();
     const picture = areaOf(frozen, area);
     // A copy was cut from the whole screen: that is not kept.
     if (picture !== frozen.bgrx) releasePicture(frozen.bgrx);
     return picture;
+  }
+
+  /** grim's picture, or undefined where the compositor lets it read nothing (the portal from then on). */
+  private async byGrim(area?: ScreenRegion): Promise<FrozenScreen | undefined> {
+    try {
+      const frozen = await this.grim(area);
+      this.tool = 'grim';
+      return frozen;
+    } catch (error) {
+      // Once grim has worked, a failure is that capture's, not the compositor's lack.
+      if (this.tool === 'grim') throw error;
+      log.warn("grim could not read the screen; using the desktop portal's Screenshot:", error);
+      this.tool = 'portal';
+      return undefined;
+    }
   }
 
   private async grim(area?: ScreenRegion): Promise<FrozenScreen> {

@@ -100,6 +100,35 @@ describe('the screen of a Wayland session', () => {
     expect(grim.runs).toHaveLength(1);
   });
 
+  it('a first look at an area where grim reads nothing takes no portal screenshot; the capture takes one', async () => {
+    const grim = grimStandIn(() => new Error('compositor doesn’t support wlr-screencopy-unstable-v1'));
+    const shot = join(temp, 'Screenshot.png');
+    let taken = 0;
+    const portal = {
+      take: async () => {
+        taken++;
+        await sharp({ create: { width: 3, height: 2, channels: 3, background: '#0080ff' } })
+          .png()
+          .toFile(shot);
+        return shot;
+      },
+      close: () => undefined,
+    };
+    const screen = new WaylandScreen({
+      ...grim,
+      portal,
+      tempDir: temp,
+      env: {},
+      size: () => ({ width: 3, height: 2 }),
+    });
+    await expect(screen.read({ x: 0, y: 0, width: 2, height: 1 })).rejects.toThrow('grim cannot read');
+    expect(taken).toBe(0);
+    expect(screen.readsAreas).toBe(false);
+    expect(await screen.freeze()).toMatchObject({ width: 3, height: 2 });
+    expect(taken).toBe(1);
+    expect(grim.runs).toHaveLength(1);
+  });
+
   it('a grim that has worked and then fails fails that capture, with no turn to the portal', async () => {
     let fail = false;
     const grim = grimStandIn(() => (fail ? new Error('grim ended') : ppm([[1, 2, 3]])));
